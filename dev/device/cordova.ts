@@ -1,0 +1,13 @@
+// The browser device: a cordova.js for desktop browsers that offers the plugin
+// APIs the shell uses, with the real plugins' shapes, so the shell runs unchanged.
+// window.pivraDevice lets a test or a person steer it.
+import { installCore } from './core';
+import { installUrlScheme } from './url-scheme';
+import { installWebView } from './webview';
+import { loadSettings } from './settings';
+
+const settings = loadSettings();
+const device = installCore(settings);
+installWebView(device);
+installUrlScheme(device);
+device.ready();

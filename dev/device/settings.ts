@@ -1,0 +1,28 @@
+// Which device this browser tab plays: a profile (its own data directory on the
+// tenant service) and a platform name. Chosen with ?device=<profile>&platform=<name>
+// once; kept in session storage so that it survives reloads and the shell's
+// clearing of local storage.
+export type PlatformName = 'android' | 'ios' | 'browser';
+
+export interface DeviceSettings { profile: string; platform: PlatformName }
+
+const KEY = 'pivra-device';
+const PLATFORMS: PlatformName[] = ['android', 'ios', 'browser'];
+
+export function loadSettings(): DeviceSettings {
+  let saved: Partial<DeviceSettings> = {};
+  try { saved = JSON.parse(sessionStorage.getItem(KEY) ?? '{}'); } catch { /* start afresh */ }
+  const query = new URLSearchParams(location.search);
+  const profile = query.get('device') ?? saved.profile ?? 'default';
+  const platform = (query.get('platform') ?? saved.platform ?? 'android') as PlatformName;
+  const settings: DeviceSettings = {
+    profile: /^[A-Za-z0-9_-]{1,64}$/.test(profile) ? profile : 'default',
+    platform: PLATFORMS.includes(platform) ? platform : 'android',
+  };
+  saveSettings(settings);
+  return settings;
+}
+
+export function saveSettings(settings: DeviceSettings): void {
+  try { sessionStorage.setItem(KEY, JSON.stringify(settings)); } catch { /* private mode: settings last one page */ }
+}

@@ -1,0 +1,111 @@
+// The local tenant service: everything a phone would reach over the network
+// (tenant API, package CDN, telemetry collector) plus what the browser device
+// needs (host page, cordova.js, the device's data directory), on https://localhost.
+import { createServer, type Server } from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadCertificate, type Certificate } from './certificate';
+import { Router, type Request } from './router';
+import { routeModules } from './routes/index';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface TenantServiceOptions {
+  port?: number;
+  /** Built web assets of the edition under test. */
+  wwwDir?: string;
+  tenantsFile?: string;
+  frontendsDir?: string;
+  /** One data directory per device profile lives below this. */
+  devicesDir?: string;
+  certDir?: string;
+  /** Host name the service answers on. */
+  host?: string;
+}
+
+export interface LoggedRequest { method: string; path: string; headers: IncomingHttpHeaders; time: number }
+
+export interface ServiceContext {
+  readonly root: string;
+  readonly options: Required<TenantServiceOptions>;
+  /** https://localhost:<port>, known once listening. */
+  origin(): string;
+  readonly requestLog: LoggedRequest[];
+  /** Reset hooks that control routes register; run by POST /__control/reset. */
+  readonly resets: Array<() => void>;
+  /** State shared between route modules by name. */
+  readonly shared: Map<string, unknown>;
+}
+
+export class TenantService {
+  readonly context: ServiceContext;
+  private server?: Server;
+  private certificate?: Certificate;
+  private readonly router = new Router();
+
+  constructor(options: TenantServiceOptions = {}) {
+    const opts: Required<TenantServiceOptions> = {
+      port: options.port ?? 8443,
+      wwwDir: options.wwwDir ?? join(ROOT, 'www'),
+      tenantsFile: options.tenantsFile ?? join(ROOT, 'dev/tenants.json'),
+      frontendsDir: options.frontendsDir ?? join(ROOT, 'dev/frontends'),
+      devicesDir: options.devicesDir ?? join(ROOT, 'dev/.devices'),
+      certDir: options.certDir ?? join(ROOT, 'dev/.cert'),
+      host: options.host ?? 'localhost',
+    };
+    let origin = '';
+    this.context = {
+      root: ROOT,
+      options: opts,
+      origin: () => origin,
+      requestLog: [],
+      resets: [],
+      shared: new Map(),
+    };
+    for (const register of routeModules) register(this.router, this.context);
+    this.setOrigin = (o) => { origin = o; };
+  }
+
+  private setOrigin: (origin: string) => void;
+
+  get url(): string { return this.context.origin(); }
+  /** Base64 SHA-256 of the certificate's public key. */
+  get spki(): string { return this.certificate?.spki ?? ''; }
+  /** The certificate in PEM form, for clients that verify against it. */
+  get certificatePem(): string { return this.certificate?.cert ?? ''; }
+
+  async start(): Promise<string> {
+    this.certificate = await loadCertificate(this.context.options.certDir);
+    const server = createServer({ key: this.certificate.key, cert: this.certificate.cert }, (req, res) => {
+      const request = req as Request;
+      const url = new URL(request.url, 'https://localhost');
+      if (!url.pathname.startsWith('/__control/')) {
+        this.context.requestLog.push({ method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, time: Date.now() });
+      }
+      this.router.handle(request, res, url).then((taken) => {
+        if (!taken && !res.headersSent) { res.writeHead(404, { 'Content-Type': 'text/plain' }); res.end('Not found'); }
+      }, (e) => {
+        console.error('[tenant-service]', e);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+        res.end(String(e));
+      });
+    });
+    this.server = server;
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(this.context.options.port, '127.0.0.1', () => ok());
+    });
+    const { port } = server.address() as AddressInfo;
+    this.setOrigin(`https://${this.context.options.host}:${port}`);
+    return this.url;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((ok) => server.close(() => ok()));
+  }
+}

@@ -1,0 +1,85 @@
+// The one place that names the device bridge's globals. Services take the
+// facility they need through their constructors; this module supplies the
+// real ones at the page entry.
+import type {
+  ConfirmDialog, MobileAccessibilityFacility, NetworkConnection, ResolveLocalFileSystemURL, ZipFacility,
+} from './cordova-types';
+
+interface CordovaGlobal {
+  platformId?: string;
+  file?: { dataDirectory: string | null };
+  InAppBrowser?: unknown;
+  exec?: (ok: unknown, fail: unknown, service: string, action: string, args: unknown[]) => void;
+}
+
+type BridgeWindow = Window & {
+  cordova?: CordovaGlobal;
+  resolveLocalFileSystemURL?: ResolveLocalFileSystemURL;
+  zip?: ZipFacility;
+  handleOpenURL?: (url: string) => void;
+  MobileAccessibility?: MobileAccessibilityFacility;
+  Ionic?: { WebView?: { convertFileSrc?: (url: string) => string } };
+};
+
+export class DeviceBridge {
+  constructor(private readonly win: BridgeWindow = window as BridgeWindow) {}
+
+  /** Lower-case platform name: "android", "ios" or "browser"; empty when unknown. */
+  platformId(): string {
+    return this.win.cordova?.platformId ?? '';
+  }
+
+  /** deviceready is sticky: a late listener runs at once. */
+  onDeviceReady(listener: () => void): void {
+    this.win.document.addEventListener('deviceready', listener, false);
+  }
+
+  dataDirectory(): string | null {
+    return this.win.cordova?.file?.dataDirectory ?? null;
+  }
+
+  resolveLocalFileSystemURL(): ResolveLocalFileSystemURL | undefined {
+    const fn = this.win.resolveLocalFileSystemURL;
+    return fn ? fn.bind(this.win) : undefined;
+  }
+
+  zip(): ZipFacility | undefined {
+    return this.win.zip;
+  }
+
+  connection(): NetworkConnection | undefined {
+    return (this.win.navigator as Navigator & { connection?: NetworkConnection }).connection;
+  }
+
+  confirm(): ConfirmDialog | undefined {
+    const n = (this.win.navigator as Navigator & { notification?: { confirm?: ConfirmDialog } }).notification;
+    return n?.confirm ? n.confirm.bind(n) : undefined;
+  }
+
+  setOpenUrlHook(hook: (url: string) => void): void {
+    this.win.handleOpenURL = hook;
+  }
+
+  hasInAppBrowser(): boolean {
+    return !!this.win.cordova?.InAppBrowser;
+  }
+
+  /** Hides whichever in-app browser view is open; the shell holds no reference to it. */
+  hideInAppBrowser(): void {
+    this.win.cordova?.exec?.(null, null, 'InAppBrowser', 'hide', []);
+  }
+
+  convertFileSrc(): ((url: string) => string) | undefined {
+    return this.win.Ionic?.WebView?.convertFileSrc;
+  }
+
+  mobileAccessibility(): MobileAccessibilityFacility | undefined {
+    return this.win.MobileAccessibility;
+  }
+
+  /** The web view's cryptography facility, under the standard or the older prefixed name. */
+  crypto(): Crypto | undefined {
+    const w = this.win as BridgeWindow & { msCrypto?: Crypto };
+    return w.crypto ?? w.msCrypto;
+  }
+}

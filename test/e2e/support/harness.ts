@@ -1,0 +1,80 @@
+// Shared set-up of the browser tests: a tenant service on port 0, Debian's
+// Chromium through playwright-core, and one browser context per device.
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request as httpsRequest } from 'node:https';
+import { findChromium } from '../../../scripts/ensure-chromium.mjs';
+import { TenantService, type TenantServiceOptions } from '../../../dev/server/tenant-service';
+
+export interface Harness { service: TenantService; browser: Browser; close(): Promise<void> }
+
+export async function startHarness(options: TenantServiceOptions = {}): Promise<Harness> {
+  const service = new TenantService({ port: 0, devicesDir: mkdtempSync(join(tmpdir(), 'pivra-devices-')), ...options });
+  await service.start();
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs');
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      // Trust exactly the tenant service's self-signed certificate; every other one is still verified.
+      `--ignore-certificate-errors-spki-list=${service.spki}`,
+      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+    ],
+  });
+  return {
+    service,
+    browser,
+    async close() { await browser.close(); await service.stop(); },
+  };
+}
+
+let profileCounter = 0;
+
+export interface DeviceOptions { platform?: 'android' | 'ios' | 'browser'; locale?: string; profile?: string; path?: string }
+
+export interface TestDevice { context: BrowserContext; page: Page; profile: string; logs: string[]; url: string }
+
+/** A fresh device: its own browser context (storage) and data-directory profile. */
+export async function openDevice(h: Harness, options: DeviceOptions = {}): Promise<TestDevice> {
+  const profile = options.profile ?? `p${process.pid}x${++profileCounter}x${Date.now().toString(36)}`;
+  const context = await h.browser.newContext({ locale: options.locale ?? 'en-GB' });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m: ConsoleMessage) => logs.push(m.text()));
+  const url = `${h.service.url}${options.path ?? '/'}?device=${profile}&platform=${options.platform ?? 'android'}`;
+  return { context, page, profile, logs, url };
+}
+
+export interface ServiceAnswer { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer; json(): any }
+
+/** A request to the tenant service from the test process, verified against its certificate. */
+export function serviceRequest(h: Harness, path: string, init: { method?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<ServiceAnswer> {
+  const url = new URL(path, h.service.url);
+  const payload = init.body === undefined ? undefined : Buffer.isBuffer(init.body) ? init.body : Buffer.from(JSON.stringify(init.body));
+  return new Promise((ok, fail) => {
+    const req = httpsRequest(url, {
+      method: init.method ?? (payload ? 'POST' : 'GET'),
+      ca: h.service.certificatePem,
+      headers: { ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) } : {}), ...init.headers },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        ok({ status: res.statusCode ?? 0, headers: res.headers, body, json: () => JSON.parse(body.toString('utf8')) });
+      });
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end(payload);
+  });
+}
+
+/** GET (no body) or POST (with a JSON body) to a control route; answers the parsed JSON. */
+export async function control(h: Harness, path: string, body?: unknown): Promise<any> {
+  const answer = await serviceRequest(h, `/__control/${path}`, { method: body === undefined ? 'GET' : 'POST', body });
+  if (answer.status >= 400) throw new Error(`control ${path}: ${answer.status} ${answer.body.toString()}`);
+  return answer.body.length ? answer.json() : undefined;
+}
