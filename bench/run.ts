@@ -1,0 +1,16 @@
+// npm run bench: sizes and timings of the shell, printed as a table.
+// Each benchmark is a module exporting `run(): Promise<BenchResult[]>`.
+import { benchSizes } from './sizes';
+
+export interface BenchResult { name: string; value: string; note?: string }
+
+const suites: Array<[string, () => Promise<BenchResult[]>]> = [
+  ['sizes', benchSizes],
+];
+
+const only = process.argv.slice(2);
+for (const [name, run] of suites) {
+  if (only.length && !only.includes(name)) continue;
+  console.log(`\n## ${name}`);
+  for (const r of await run()) console.log(`${r.name.padEnd(52)} ${r.value.padStart(14)}${r.note ? `  ${r.note}` : ''}`);
+}
