@@ -1,0 +1,50 @@
+/**
+ * JSON key-value persistence over the web view's local storage.
+ *
+ * Persistence trouble must never stop start-up, so every failure of the storage
+ * or of the JSON reader and writer is logged and swallowed here.
+ */
+export class Store {
+  /** Tag of every console line written by the loader and its store. */
+  private static readonly LOG_TAG = '[PVL]';
+
+  constructor(private readonly storage: Storage) {}
+
+  setItem(key: string, value: unknown): void {
+    try {
+      // An absent value serialises to nothing; the storage then keeps the text "undefined",
+      // which later reads report as unreadable instead of inventing a value.
+      this.storage.setItem(key, JSON.stringify(value) as string);
+    } catch {
+      console.log(`${Store.LOG_TAG} Could not store item ${key}`);
+    }
+  }
+
+  getItem<T = unknown>(key: string): T | undefined {
+    try {
+      const text = this.storage.getItem(key);
+      if (text === null || text === '') return undefined;
+      return JSON.parse(text) as T;
+    } catch {
+      console.log(`${Store.LOG_TAG} Could not get item ${key}`);
+      return undefined;
+    }
+  }
+
+  removeItem(key: string): void {
+    try {
+      this.storage.removeItem(key);
+    } catch {
+      console.log(`${Store.LOG_TAG} Could not remove item ${key}`);
+    }
+  }
+
+  /** Empties the whole origin's storage, the front end's entries included. */
+  clearStorage(): void {
+    try {
+      this.storage.clear();
+    } catch {
+      console.log(`${Store.LOG_TAG} Could not clear storage`);
+    }
+  }
+}
