@@ -1,0 +1,70 @@
+import type { PivraLoaderObject } from '../startup/pivra-loader';
+import type { Store } from '../services/store';
+import cy from './dictionaries/cy.json';
+import da from './dictionaries/da.json';
+import enGb from './dictionaries/en-gb.json';
+import enUs from './dictionaries/en-us.json';
+import gdGb from './dictionaries/gd-gb.json';
+import lv from './dictionaries/lv.json';
+import nl from './dictionaries/nl.json';
+import pl from './dictionaries/pl.json';
+import sv from './dictionaries/sv.json';
+
+/** Every dictionary must carry the en-GB keys; the type makes a missing key a compile error. */
+type Dictionary = typeof enGb;
+
+/** Texts of the shell in nine languages, with the language decided once per page life. */
+export class I18n {
+  /** Storage key of the chosen language code. */
+  static readonly LS_KEY_LANG = 'pivra-lang';
+  /** Used when neither the stored choice nor the platform's language is one of ours. */
+  private static readonly DEFAULT_LANG = 'en-GB';
+  /** Dictionaries are bundled so that selecting one never waits; found by lower-case code. */
+  private static readonly DICTIONARIES: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(
+    Object.entries({ cy, da, 'en-gb': enGb, 'en-us': enUs, 'gd-gb': gdGb, lv, nl, pl, sv } satisfies Record<string, Dictionary>).map(
+      ([code, texts]) => [code, new Map(Object.entries(texts))],
+    ),
+  );
+
+  readonly langs: string[] = ['cy', 'da', 'en-GB', 'en-US', 'gd-GB', 'lv', 'nl', 'pl', 'sv'];
+  lang?: string;
+  private dictionary?: ReadonlyMap<string, string>;
+
+  /**
+   * @param document the element whose `lang` attribute names the current language (the page's root element)
+   * @param preferredLanguage the user's preferred language as the platform reports it
+   */
+  constructor(
+    private readonly pvLoader: PivraLoaderObject,
+    private readonly store: Store,
+    private readonly document: Element,
+    private readonly preferredLanguage: () => string | undefined = () =>
+      typeof navigator === 'undefined' ? undefined : navigator.language,
+  ) {
+    // The front end sees the same list, in the same order, as the discovery screen.
+    pvLoader.languages = this.langs;
+  }
+
+  /** Stored choice, else the platform's language, else the default; codes match exactly, case included. */
+  detect(): void {
+    const stored = this.store.getItem<unknown>(I18n.LS_KEY_LANG);
+    // An empty stored value counts as no choice, like every other stored value in the shell.
+    const candidate = stored ? stored : this.preferredLanguage();
+    this.setLanguage(typeof candidate === 'string' && this.langs.includes(candidate) ? candidate : I18n.DEFAULT_LANG);
+  }
+
+  /** Applies and stores a language; switching to another one restarts the page so every text follows. */
+  setLanguage(code: string): void {
+    const dictionary = I18n.DICTIONARIES.get(code.toLowerCase());
+    if (dictionary === undefined) throw new Error(`No dictionary for language ${code}`);
+    this.dictionary = dictionary;
+    this.document.setAttribute('lang', code);
+    this.store.setItem(I18n.LS_KEY_LANG, code);
+    if (this.lang !== undefined && this.lang !== code) this.pvLoader.reload();
+    this.lang = code;
+  }
+
+  get(key: string): string | undefined {
+    return this.dictionary?.get(key);
+  }
+}
