@@ -1,0 +1,120 @@
+// The updater's only access to the device's file system: one directory inside
+// the app's data directory (the front-end directory) holding package zips and
+// extracted version directories. Failures come back as the file plugin's
+// FileError record, or with no value at all where the plugin gives none.
+import { DeviceBridge } from '../platform/device-bridge';
+import type { DirectoryEntry, FileError, FileWriter } from '../platform/cordova-types';
+
+export type FileBridge = Pick<DeviceBridge, 'dataDirectory' | 'resolveLocalFileSystemURL' | 'zip'>;
+
+export class FileStore {
+  /** FileError code of a lookup that found nothing; a removal then has nothing to do. */
+  static readonly NOT_FOUND = 1;
+  /** The zip plugin's result for a completed extraction. */
+  static readonly UNZIP_OK = 0;
+  /** Lookups never create and never fail on an existing entry. */
+  private static readonly OPEN = { create: false, exclusive: false };
+  private static readonly CREATE = { create: true, exclusive: false };
+
+  /** The opened front-end directory; set once init has resolved. */
+  directory?: DirectoryEntry;
+
+  constructor(readonly directoryName: string, private readonly bridge: FileBridge = new DeviceBridge()) {}
+
+  init(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const url = this.bridge.dataDirectory();
+      const resolveUrl = this.bridge.resolveLocalFileSystemURL();
+      if (!url || !resolveUrl) { reject(undefined); return; }
+      resolveUrl(url, (entry) => {
+        if (!entry.isDirectory) { reject(undefined); return; }
+        (entry as DirectoryEntry).getDirectory(this.directoryName, FileStore.CREATE, (directory) => {
+          this.directory = directory;
+          resolve();
+        }, (e) => reject(e));
+      }, (e) => reject(e));
+    });
+  }
+
+  removeDirectory(name: string): Promise<void> {
+    return this.inDirectory(name, (directory, resolve, reject) => {
+      directory.getDirectory(name, FileStore.OPEN, (found) => {
+        found.removeRecursively(() => resolve(), (e) => reject(e));
+      }, (e) => FileStore.absentIsDone(e, resolve, reject));
+    });
+  }
+
+  /** Extracts <name> into the directory named like it without its last extension, beside it. */
+  unzip(zipName: string): Promise<void> {
+    if (!FileStore.isEntryName(zipName)) return Promise.reject(undefined);
+    return new Promise((resolve, reject) => {
+      const dataDirectory = this.bridge.dataDirectory();
+      const zip = this.bridge.zip();
+      if (!dataDirectory || !zip) { reject(undefined); return; }
+      // Built from the URL text, not the opened handle: the zip plugin takes paths.
+      const source = `${dataDirectory}${this.directoryName}/${zipName}`;
+      const dot = source.lastIndexOf('.');
+      const destination = dot < 0 ? source : source.slice(0, dot);
+      zip.unzip(source, destination, (result) => {
+        if (result === FileStore.UNZIP_OK) resolve();
+        else reject(undefined);
+      });
+    });
+  }
+
+  saveFile(name: string, bytes: ArrayBuffer): Promise<void> {
+    return this.inDirectory(name, (directory, resolve, reject) => {
+      directory.getFile(name, FileStore.CREATE, (file) => {
+        file.createWriter((writer) => FileStore.writeOnce(writer, bytes, resolve, reject), (e) => reject(e));
+      }, (e) => reject(e));
+    });
+  }
+
+  removeFile(name: string): Promise<void> {
+    return this.inDirectory(name, (directory, resolve, reject) => {
+      directory.getFile(name, FileStore.OPEN, (file) => {
+        file.remove(() => resolve(), (e) => reject(e));
+      }, (e) => FileStore.absentIsDone(e, resolve, reject));
+    });
+  }
+
+  /** One entry of the front-end directory: never a path, never a way out of it. */
+  private static isEntryName(name: unknown): name is string {
+    return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+  }
+
+  private inDirectory(
+    name: string,
+    run: (directory: DirectoryEntry, resolve: () => void, reject: (e?: FileError) => void) => void,
+  ): Promise<void> {
+    const directory = this.directory;
+    if (!FileStore.isEntryName(name) || !directory) return Promise.reject(undefined);
+    return new Promise((resolve, reject) => run(directory, () => resolve(), reject));
+  }
+
+  private static absentIsDone(e: FileError, resolve: () => void, reject: (e?: FileError) => void): void {
+    if (e?.code === FileStore.NOT_FOUND) resolve();
+    else reject(e);
+  }
+
+  /**
+   * A failed write signals error and then write-end as well, so the first of
+   * the two decides. The writer gets an ArrayBuffer: a typed-array view crosses
+   * the Android bridge as text and corrupts the file.
+   */
+  private static writeOnce(writer: FileWriter, bytes: ArrayBuffer, resolve: () => void, reject: (e?: FileError) => void): void {
+    let settled = false;
+    writer.onwriteend = () => { if (!settled) { settled = true; resolve(); } };
+    writer.onerror = () => { if (!settled) { settled = true; reject(undefined); } };
+    const view: unknown = bytes;
+    const buffer = ArrayBuffer.isView(view)
+      ? (view.buffer as ArrayBuffer).slice(view.byteOffset, view.byteOffset + view.byteLength)
+      : bytes;
+    try {
+      writer.write(buffer);
+    } catch {
+      // A writer that is already busy throws instead of signalling.
+      if (!settled) { settled = true; reject(undefined); }
+    }
+  }
+}
