@@ -1,0 +1,117 @@
+// Checks a downloaded package before it reaches the zip plugin, which writes
+// each entry at destination + name without any guard: every entry name must
+// stay inside the destination, and when the manifest carries a Subresource
+// Integrity value, the package's digest must match it.
+import { unzipSync } from 'fflate';
+import type { FrontendManifest } from '../services/tenant-protocol';
+
+type Algorithm = 'sha256' | 'sha384' | 'sha512';
+
+interface Expected { algorithm: Algorithm; digests: string[] }
+
+export class PackageVerifier {
+  /** Digest algorithms of Subresource Integrity, weakest first, with their digest lengths in bytes. */
+  private static readonly ALGORITHMS: ReadonlyArray<{ name: Algorithm; subtle: string; bytes: number }> = [
+    { name: 'sha256', subtle: 'SHA-256', bytes: 32 },
+    { name: 'sha384', subtle: 'SHA-384', bytes: 48 },
+    { name: 'sha512', subtle: 'SHA-512', bytes: 64 },
+  ];
+  private static readonly UNREADABLE = 'not a readable zip';
+  /** Unix file type bits of an entry's external attributes, and the type of a symbolic link. */
+  private static readonly S_IFMT = 0o170000;
+  private static readonly S_IFLNK = 0o120000;
+
+  constructor(private readonly subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle) {}
+
+  /** undefined when every entry is safe to extract; otherwise what is wrong with the first bad one. */
+  entryProblem(bytes: ArrayBuffer): string | undefined {
+    let problem: string | undefined;
+    try {
+      // A filter that answers false lists the central directory without inflating anything.
+      unzipSync(PackageVerifier.view(bytes), {
+        filter: (entry) => {
+          problem ??= PackageVerifier.nameProblem(entry.name, entry.attrs);
+          return false;
+        },
+      });
+    } catch {
+      return PackageVerifier.UNREADABLE;
+    }
+    return problem;
+  }
+
+  async verify(bytes: ArrayBuffer, manifest: FrontendManifest): Promise<void> {
+    const problem = this.entryProblem(bytes);
+    if (problem) throw new Error(`Package refused: ${problem}`);
+    if (manifest.integrity === undefined || manifest.integrity === null) return;
+    const expected = PackageVerifier.parseIntegrity(manifest.integrity);
+    if (!this.subtle) throw new Error('Package integrity cannot be checked: no digest facility');
+    const spec = PackageVerifier.ALGORITHMS.find((a) => a.name === expected.algorithm)!;
+    const digest = PackageVerifier.base64(new Uint8Array(await this.subtle.digest(spec.subtle, PackageVerifier.view(bytes))));
+    if (!expected.digests.includes(digest)) {
+      throw new Error(`Package integrity mismatch: ${expected.algorithm}-${digest} is not ${expected.digests.map((d) => `${expected.algorithm}-${d}`).join(' or ')}`);
+    }
+  }
+
+  private static nameProblem(name: string, attrs: number): string | undefined {
+    const unsafe = (why: string) => `unsafe entry ${JSON.stringify(name)} (${why})`;
+    if (name === '') return unsafe('empty name');
+    if (name.includes('\0')) return unsafe('NUL character');
+    if (name.includes('\\')) return unsafe('backslash');
+    if (name.startsWith('/')) return unsafe('absolute path');
+    const segments = name.split('/');
+    if (segments.some((s) => /^[A-Za-z]:/.test(s))) return unsafe('drive letter');
+    if (segments.includes('..')) return unsafe('parent directory segment');
+    // iOS's extractor creates links, through which a later entry could be written anywhere.
+    if (((attrs >>> 16) & PackageVerifier.S_IFMT) === PackageVerifier.S_IFLNK) return unsafe('symbolic link');
+    return undefined;
+  }
+
+  /**
+   * Subresource Integrity metadata: tokens "<algorithm>-<base64 digest>[?options]";
+   * tokens of unknown algorithms are skipped and the strongest algorithm present counts.
+   */
+  private static parseIntegrity(value: unknown): Expected {
+    const malformed = (why: string) => new Error(`Package integrity value is malformed: ${why}`);
+    if (typeof value !== 'string') throw malformed('not a text');
+    let best: Expected | undefined;
+    let bestRank = -1;
+    for (const token of value.trim().split(/\s+/).filter(Boolean)) {
+      const match = /^([a-z0-9]+)-([^?]*)(\?.*)?$/i.exec(token);
+      const rank = match ? PackageVerifier.ALGORITHMS.findIndex((a) => a.name === match[1].toLowerCase()) : -1;
+      if (!match || rank < 0) continue;
+      const spec = PackageVerifier.ALGORITHMS[rank];
+      const decoded = PackageVerifier.decodeBase64(match[2]);
+      if (!decoded || decoded.length !== spec.bytes) throw malformed(`${JSON.stringify(token)} is not a ${spec.name} digest in base64`);
+      const digest = PackageVerifier.base64(decoded);
+      if (rank > bestRank) { best = { algorithm: spec.name, digests: [digest] }; bestRank = rank; }
+      else if (rank === bestRank) best!.digests.push(digest);
+    }
+    if (!best) throw malformed(`no sha256, sha384 or sha512 digest in ${JSON.stringify(value)}`);
+    return best;
+  }
+
+  /** Standard or URL-safe base64, padding optional; undefined when it is not base64 at all. */
+  private static decodeBase64(text: string): Uint8Array | undefined {
+    if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) return undefined;
+    const standard = text.replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
+    if (standard.length % 4 === 1) return undefined;
+    try {
+      const binary = atob(standard + '='.repeat((4 - (standard.length % 4)) % 4));
+      return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    } catch {
+      return undefined;
+    }
+  }
+
+  private static base64(bytes: Uint8Array): string {
+    let binary = '';
+    for (const b of bytes) binary += String.fromCharCode(b);
+    return btoa(binary);
+  }
+
+  private static view(bytes: ArrayBuffer): Uint8Array {
+    const value: unknown = bytes;
+    return ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : new Uint8Array(bytes);
+  }
+}

@@ -1,0 +1,134 @@
+import { createHash, webcrypto } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PackageVerifier } from '../../src/updater/package-verifier';
+import { packageZip, samplePackage, symlinkZip, toArrayBuffer } from '../fixtures/zips';
+
+const subtle = webcrypto.subtle as unknown as SubtleCrypto;
+const verifier = new PackageVerifier(subtle);
+const zipWith = (...names: string[]) => toArrayBuffer(packageZip(Object.fromEntries(names.map((n) => [n, `contents of ${n}`]))));
+const sri = (algorithm: 'sha256' | 'sha384' | 'sha512', bytes: ArrayBuffer | Uint8Array) =>
+  `${algorithm}-${createHash(algorithm).update(new Uint8Array(bytes as ArrayBuffer)).digest('base64')}`;
+const manifest = (integrity?: unknown) => ({ version: '2.7.1', ...(integrity === undefined ? {} : { integrity }) }) as { version: string; integrity?: string };
+
+const PACKAGE = toArrayBuffer(packageZip(samplePackage()));
+const OTHER = toArrayBuffer(packageZip({ 'app.js': 'something else' }));
+
+describe('PackageVerifier.entryProblem', () => {
+  it.each([
+    ['a parent segment at the start', '../evil.js'],
+    ['a parent segment inside', 'a/../../evil.js'],
+    ['a parent segment at the end', 'a/..'],
+    ['an absolute path', '/etc/evil.js'],
+    ['a leading backslash', '\\evil.js'],
+    ['a backslash inside', 'a\\..\\evil.js'],
+    ['a drive letter', 'C:/evil.js'],
+    ['a drive letter without a slash', 'c:evil.js'],
+    ['a drive-letter segment further in', 'a/D:/evil.js'],
+    ['a NUL character', 'app.js\0.png'],
+    ['an empty name', ''],
+  ])('refuses %s: %j', (_, name) => {
+    const bytes = zipWith('index.html', name, 'z.js');
+    expect(verifier.entryProblem(bytes)).toMatch(`unsafe entry ${JSON.stringify(name)}`);
+  });
+
+  it('names the first bad entry', () => {
+    expect(verifier.entryProblem(zipWith('ok.js', '../one.js', '/two.js'))).toMatch('unsafe entry "../one.js"');
+  });
+
+  it('refuses a symbolic link entry', () => {
+    expect(verifier.entryProblem(toArrayBuffer(symlinkZip('assets', '/', { 'app.js': 'js' })))).toMatch('unsafe entry "assets" (symbolic link)');
+  });
+
+  it.each([
+    ['dots inside a name', 'a..b/c.js'],
+    ['a directory entry', 'dir/'],
+    ['non-ASCII names', 'é/ü.js'],
+    ['a leading dot', '.well-known/x.json'],
+    ['a colon not after a single letter', 'ab:c/d.js'],
+    ['three dots', '.../x.js'],
+  ])('accepts %s: %j', (_, name) => {
+    expect(verifier.entryProblem(zipWith('app.js', name))).toBeUndefined();
+  });
+
+  it('accepts a real package and a zip without entries', () => {
+    expect(verifier.entryProblem(PACKAGE)).toBeUndefined();
+    expect(verifier.entryProblem(toArrayBuffer(packageZip({})))).toBeUndefined();
+  });
+
+  it.each([
+    ['plain text', toArrayBuffer(new TextEncoder().encode('<html>not found</html>'))],
+    ['no bytes', new ArrayBuffer(0)],
+    ['a zip cut short', PACKAGE.slice(0, PACKAGE.byteLength - 30)],
+  ])('calls %s not a readable zip', (_, bytes) => {
+    expect(verifier.entryProblem(bytes)).toBe('not a readable zip');
+  });
+
+  it('reads a typed-array view over a larger buffer by its own bytes', () => {
+    const zip = packageZip({ '../x': 'x' });
+    const padded = new Uint8Array(zip.length + 20);
+    padded.set(zip, 10);
+    expect(verifier.entryProblem(padded.subarray(10, 10 + zip.length) as unknown as ArrayBuffer)).toMatch('unsafe entry "../x"');
+  });
+});
+
+describe('PackageVerifier.verify', () => {
+  afterEach(() => { vi.unstubAllGlobals(); });
+
+  it('refuses an unsafe entry before looking at the integrity', async () => {
+    const bytes = zipWith('../evil.js');
+    await expect(verifier.verify(bytes, manifest(sri('sha512', bytes)))).rejects.toThrow(/unsafe entry "\.\.\/evil\.js"/);
+    await expect(verifier.verify(toArrayBuffer(new TextEncoder().encode('nope')), manifest())).rejects.toThrow('not a readable zip');
+  });
+
+  it('checks only the entries when the manifest has no integrity', async () => {
+    await expect(verifier.verify(PACKAGE, manifest())).resolves.toBeUndefined();
+    await expect(new PackageVerifier(undefined).verify(PACKAGE, manifest(null))).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['sha256', sri('sha256', PACKAGE)],
+    ['sha384', sri('sha384', PACKAGE)],
+    ['sha512', sri('sha512', PACKAGE)],
+    ['options after "?" are ignored', `${sri('sha384', PACKAGE)}?ct=application/zip`],
+    ['surrounding and repeated white space', `  ${sri('sha256', OTHER)}\n\t${sri('sha256', PACKAGE)}  `],
+    ['one of several values of the strongest algorithm', `${sri('sha512', OTHER)} ${sri('sha512', PACKAGE)}`],
+    ['the strongest matches while a weaker one does not', `${sri('sha256', OTHER)} ${sri('sha384', PACKAGE)}`],
+    ['unknown algorithms are skipped', `md5-abc sha1-${createHash('sha1').update(new Uint8Array(OTHER)).digest('base64')} ${sri('sha256', PACKAGE)}`],
+    ['URL-safe base64 without padding', sri('sha384', PACKAGE).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')],
+  ])('accepts a matching digest: %s', async (_, integrity) => {
+    await expect(verifier.verify(PACKAGE, manifest(integrity))).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['another package\'s digest', sri('sha256', OTHER)],
+    ['a weaker matching digest does not save a stronger mismatch', `${sri('sha256', PACKAGE)} ${sri('sha512', OTHER)}`],
+    ['a matching sha384 beside a mismatching sha512', `${sri('sha384', PACKAGE)} ${sri('sha512', OTHER)}?x`],
+  ])('refuses a mismatch: %s', async (_, integrity) => {
+    await expect(verifier.verify(PACKAGE, manifest(integrity))).rejects.toThrow(/integrity mismatch/);
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['no known algorithm', 'md5-1B2M2Y8AsgTpgAmY7PhCfg=='],
+    ['no digest after the algorithm', 'sha256-'],
+    ['not base64', 'sha256-not*base64!'],
+    ['a sha256 digest labelled sha512', sri('sha256', PACKAGE).replace('sha256', 'sha512')],
+    ['a digest one byte short', `sha256-${createHash('sha256').update('x').digest().subarray(1).toString('base64')}`],
+    ['a well-formed token beside a malformed one', `${sri('sha512', PACKAGE)} sha384-AAAA`],
+    ['not a text', 42],
+  ])('refuses a malformed integrity value: %s', async (_, integrity) => {
+    await expect(verifier.verify(PACKAGE, manifest(integrity))).rejects.toThrow(/integrity value is malformed/);
+  });
+
+  it('refuses to pass an integrity value it cannot check without a digest facility', async () => {
+    vi.stubGlobal('crypto', {});
+    const withoutSubtle = new PackageVerifier();
+    await expect(withoutSubtle.verify(PACKAGE, manifest(sri('sha256', PACKAGE)))).rejects.toThrow(/no digest facility/);
+    await expect(withoutSubtle.verify(PACKAGE, manifest())).resolves.toBeUndefined();
+  });
+
+  it('rejects with Error instances', async () => {
+    const failure = await verifier.verify(PACKAGE, manifest(sri('sha256', OTHER))).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+  });
+});
