@@ -1,5 +1,6 @@
 import type { Router } from '../router';
 import type { ServiceContext } from '../tenant-service';
+import { registerCollector } from './collector';
 import { registerControl } from './control';
 import { registerStatic } from './static';
 
@@ -8,5 +9,6 @@ export type RouteModule = (router: Router, context: ServiceContext) => void;
 // Order matters: control routes first, the static files last.
 export const routeModules: RouteModule[] = [
   registerControl,
+  registerCollector,
   registerStatic,
 ];
