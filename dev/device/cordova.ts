@@ -1,6 +1,7 @@
 // The browser device: a cordova.js for desktop browsers that offers the plugin
 // APIs the shell uses, with the real plugins' shapes, so the shell runs unchanged.
 // window.pivraDevice lets a test or a person steer it.
+import { installAccessibility } from './accessibility';
 import { installCore } from './core';
 import { installUrlScheme } from './url-scheme';
 import { installWebView } from './webview';
@@ -10,4 +11,5 @@ const settings = loadSettings();
 const device = installCore(settings);
 installWebView(device);
 installUrlScheme(device);
+installAccessibility(device);
 device.ready();

@@ -1,10 +1,376 @@
-import { edition } from '../edition';
-import type { PivraLoaderObject } from './pivra-loader';
+import { Discovery } from '../discovery/discovery';
+import { edition as builtEdition, type EditionSettings } from '../edition';
+import { I18n } from '../i18n/i18n';
+import { FrontendAssets, type PublicPathRecord } from '../loading/frontend-assets';
+import type { NetworkConnection } from '../platform/cordova-types';
+import { DeviceBridge } from '../platform/device-bridge';
+import { Progress } from '../progress/progress';
+import { Http, isHttpFailure } from '../services/http';
+import { Network } from '../services/network';
+import { Store } from '../services/store';
+import { SeverityLevel, Telemetry, type ExceptionReport, type TelemetryClient, type TelemetrySettings } from '../services/telemetry';
+import { bootstrapUrl, type BootstrapConfig, type FrontendManifest, type TenantResult } from '../services/tenant-protocol';
+import { Updater } from '../updater/updater';
+import type { DebugSettings, PivraLoaderObject } from './pivra-loader';
 
+/** What the Loader needs of the page window: events and the cryptography facility. */
+export type LoaderWindow = Pick<Window, 'dispatchEvent'> & { crypto?: unknown; msCrypto?: unknown };
+
+export type LoaderBridge = Pick<DeviceBridge,
+  'platformId' | 'onDeviceReady' | 'setOpenUrlHook' | 'hasInAppBrowser' | 'hideInAppBrowser'
+  | 'convertFileSrc' | 'mobileAccessibility' | 'connection' | 'dataDirectory'>;
+
+export type LoaderNetwork = Pick<Network, 'getConnection' | 'whenOnline'>;
+export type LoaderAssets = Pick<FrontendAssets, 'publicPath' | 'load' | 'lazy'>;
+
+/**
+ * The page and the platform as the Loader reaches them, and the factories of the
+ * services it owns. The page entry uses the defaults; tests hand in fakes.
+ */
+export interface LoaderEnvironment {
+  window: LoaderWindow;
+  document: Document;
+  location: Pick<Location, 'hostname' | 'reload' | 'replace'>;
+  history: Pick<History, 'replaceState'>;
+  /** Obtaining local storage can itself raise (site data disabled), so it is asked for. */
+  localStorage: () => Storage;
+  bridge: LoaderBridge;
+  edition: EditionSettings;
+  createStore: (storage: Storage) => Store;
+  createI18n: (pvLoader: PivraLoaderObject, store: Store, root: Element) => I18n;
+  createProgress: (pvLoader: PivraLoaderObject, i18n: I18n, store: Store, document: Document, brandKey: string) => Progress;
+  createHttp: (mobileVersion: string) => Http;
+  createTelemetry: (settings: TelemetrySettings, origin: string) => Pick<Telemetry, 'client' | 'start'>;
+  createNetwork: (connection: NetworkConnection | undefined, document: Document) => LoaderNetwork;
+  createDiscovery: (i18n: I18n, http: Http, pvLoader: PivraLoaderObject, document: Document) => Pick<Discovery, 'wait'>;
+  createUpdater: (...args: ConstructorParameters<typeof Updater>) => Pick<Updater, 'start'>;
+  createAssets: (pvLoader: PivraLoaderObject, progress: Progress, document: Document, dataDirectory: () => string | null) => LoaderAssets;
+}
+
+function defaultEnvironment(): LoaderEnvironment {
+  return {
+    window,
+    document,
+    location,
+    history,
+    localStorage: () => window.localStorage,
+    bridge: new DeviceBridge(),
+    edition: builtEdition,
+    createStore: (storage) => new Store(storage),
+    createI18n: (pvLoader, store, root) => new I18n(pvLoader, store, root),
+    createProgress: (pvLoader, i18n, store, doc, brandKey) => new Progress(pvLoader, i18n, store, doc, brandKey),
+    createHttp: (mobileVersion) => new Http(mobileVersion),
+    createTelemetry: (settings, origin) => new Telemetry(settings, origin),
+    createNetwork: (connection, doc) => new Network(connection, doc),
+    createDiscovery: (i18n, http, pvLoader, doc) => new Discovery(i18n, http, pvLoader, doc),
+    createUpdater: (...args) => new Updater(...args),
+    createAssets: (pvLoader, progress, doc, dataDirectory) => new FrontendAssets(pvLoader, progress, doc, dataDirectory),
+  };
+}
+
+/**
+ * Creates and owns every service of the shell for the life of the page, routes
+ * links opened through the app's URL scheme to the front end, and runs the flow
+ * that finds the tenant's bootstrap configuration and hands over to the updater.
+ */
 export class Loader {
-  constructor(readonly pvLoader: PivraLoaderObject) {
-    pvLoader.version = edition.version;
-    pvLoader.scheme = edition.urlScheme;
-    pvLoader.mobile = { id: edition.appId, name: edition.displayName, version: edition.version, brand: edition.brand };
+  /** Computed once, when the script is evaluated; some web views report no origin. */
+  static readonly ORIGIN: string = Loader._originOf(typeof location === 'undefined' ? undefined : location);
+  static readonly LS_KEY_DEBUG = 'pivra-debug';
+  static readonly LS_KEY_BRAND = 'pivra-brand';
+  static readonly LS_KEY_RETRY = 'pivra-config-retry-counter';
+  /** Restarts that the bootstrap flow may cause before it gives up. */
+  private static readonly MAX_RETRIES = 5;
+  /** Each restart waits this much longer than the one before: 0, 3, 6, 9, 12 s. */
+  private static readonly RETRY_STEP_MS = 2 * 1500;
+  /** How long a failed fetch waits for an unknown connection type to settle. */
+  private static readonly CONNECTION_TIMEOUT_MS = 5000;
+  /** Written and removed to tell whether local storage accepts writes. */
+  private static readonly STORAGE_TEST_KEY = '__storage_test__';
+  private static readonly STORAGE_MESSAGE = 'Incompatible browser. Please ensure you have cookies enabled.';
+
+  readonly pvLoader: PivraLoaderObject;
+  store!: Store;
+  i18n!: I18n;
+  progress!: Progress;
+  debug?: DebugSettings;
+  brand?: string;
+  http!: Http;
+  applicationInsights!: TelemetryClient & object;
+  network?: LoaderNetwork;
+  discovery?: Pick<Discovery, 'wait'>;
+  private readonly env: LoaderEnvironment;
+  private assets?: LoaderAssets;
+
+  constructor(pvLoader: PivraLoaderObject, env: Partial<LoaderEnvironment> = {}) {
+    const e = { ...defaultEnvironment(), ...env };
+    this.env = e;
+    const root = e.document.documentElement;
+    this.pvLoader = pvLoader;
+    pvLoader.version = e.edition.version;
+    pvLoader.scheme = e.edition.urlScheme;
+    pvLoader.mobile = { id: e.edition.appId, name: e.edition.displayName, version: e.edition.version, brand: e.edition.brand };
+    this._registerForDeeplinks();
+    this.platforms(root);
+    pvLoader.convertFileSrc = (path) => this._convert(path);
+    pvLoader.reload = () => this._reload();
+
+    if (!this._storageAvailable()) {
+      const paragraph = e.document.createElement('p');
+      paragraph.style.textAlign = 'center';
+      paragraph.style.fontSize = '1.5em';
+      paragraph.textContent = Loader.STORAGE_MESSAGE;
+      e.document.body.appendChild(paragraph);
+      return;
+    }
+    this.store = e.createStore(e.localStorage());
+    this.i18n = e.createI18n(pvLoader, this.store, root);
+    this.i18n.detect();
+    this.compatibility(e.window, e.document);
+
+    this.progress = e.createProgress(pvLoader, this.i18n, this.store, e.document, Loader.LS_KEY_BRAND);
+    this.progress.render();
+    this.debug = Loader._asDebugSettings(this.store.getItem(Loader.LS_KEY_DEBUG));
+    const brand = this.store.getItem(Loader.LS_KEY_BRAND);
+    this.brand = typeof brand === 'string' ? brand : undefined;
+    this.http = e.createHttp(pvLoader.mobile.version);
+    const telemetry = e.createTelemetry({ telemetryKey: e.edition.telemetryKey, telemetryEndpoint: e.edition.telemetryEndpoint }, Loader.ORIGIN);
+    this.applicationInsights = telemetry.client;
+    telemetry.start();
+    const tenantApi = this.debug?.tenantApi;
+    pvLoader.tenantApiBaseUrl = typeof tenantApi === 'string' && tenantApi !== '' ? tenantApi : this._getTenantApiUrl(e.location.hostname);
+
+    let ready = false;
+    e.bridge.onDeviceReady(() => {
+      if (ready) return;
+      ready = true;
+      this.network = e.createNetwork(e.bridge.connection(), e.document);
+      e.bridge.mobileAccessibility()?.usePreferredTextZoom(false);
+      Loader._dropRaised(this.bootstrapOrDiscover(pvLoader.mobile.brand || this.brand));
+    });
+  }
+
+  /** Stops start-up with a message when the web view has no cryptography facility. */
+  compatibility(win: LoaderWindow, doc: Document): void {
+    if (win.crypto || win.msCrypto) return;
+    const message = this.i18n.get('COMPATIBILITYERR') ?? '';
+    const paragraph = doc.createElement('p');
+    paragraph.textContent = message;
+    doc.body.appendChild(paragraph);
+    throw new Error(message);
+  }
+
+  platforms(root: Element): void {
+    root.setAttribute('class', `platform--cordova platform--${this.env.bridge.platformId()}`);
+  }
+
+  /**
+   * With a key: fetch its configuration and start, let the user pick another tenant when
+   * the key is refused, or retry by restart. Without one: the discovery screen.
+   */
+  async bootstrapOrDiscover(key?: string): Promise<void> {
+    if (!key) return this.discover();
+    this.progress.update('FETCHINGBASICCONF');
+    let config: BootstrapConfig;
+    try {
+      config = await this.bootstrap(key);
+    } catch (failure) {
+      if (isHttpFailure(failure) && failure.status === 400) return this.discover();
+      this._retryOrGiveUp(key, failure);
+      return;
+    }
+    // Failures of the start belong to the updater's own handling, not to the retry policy.
+    return this.start(config, key);
+  }
+
+  async bootstrap(key: string): Promise<BootstrapConfig> {
+    const config = await this.http.req<BootstrapConfig | null>({ url: bootstrapUrl(this.pvLoader.tenantApiBaseUrl, key) });
+    if (config === null || typeof config !== 'object') throw new Error('Bootstrap answer is empty');
+    const override = this.debug?.frontendVersion;
+    if (override) {
+      config.frontendVersion = override;
+      console.log("[PVL] Replacing 'frontendVersion' with", override);
+      delete config.frontendVersion404;
+    }
+    if (config.frontendVersion404) {
+      console.log('[PVL] Could not find front-end version');
+      // Raises while the bar is shown, which fails this fetch with the shown text.
+      this.progress.error('FRONTEND404');
+    }
+    return config;
+  }
+
+  async discover(): Promise<void> {
+    const discovery = this.env.createDiscovery(this.i18n, this.http, this.pvLoader, this.env.document);
+    this.discovery = discovery;
+    this.progress.addSteps(1);
+    this.progress.update('LOADINGDISCOVERY');
+    this.progress.visibility(false);
+    const tenant: TenantResult = await discovery.wait();
+    this.progress.visibility(true);
+    this.discovery = undefined;
+    this.store.removeItem(Loader.LS_KEY_RETRY);
+    return this.bootstrapOrDiscover(tenant.defaultDomain || tenant.tenantId);
+  }
+
+  start(config: BootstrapConfig, key: string): Promise<void> {
+    this.store.setItem(Loader.LS_KEY_BRAND, key);
+    const template = this.publicPath(this.debug?.path, config.cdnBaseUrl).path;
+    this.pvLoader.bootstrap = config;
+    this.pvLoader.progress = this.progress;
+    this.pvLoader.ai = this.applicationInsights;
+    const updater = this.env.createUpdater(
+      this.i18n, this.progress, this.http, this.network as LoaderNetwork, this.store, this.applicationInsights,
+      () => this.bootstrap(key), (manifest) => this.load(template, manifest), this.pvLoader, config,
+    );
+    this.store.removeItem(Loader.LS_KEY_RETRY);
+    return updater.start();
+  }
+
+  publicPath(path?: string, cdnBaseUrl?: string): PublicPathRecord {
+    return this._assets().publicPath(path, cdnBaseUrl);
+  }
+
+  load(template: string, manifest: FrontendManifest): Promise<void> {
+    return this._assets().load(template, manifest);
+  }
+
+  lazy(name: string, kind: 'css' | 'js', head: HTMLHeadElement, legacy: boolean): Promise<void> {
+    return this._assets().lazy(name, kind, head, legacy);
+  }
+
+  _convert(path: string): string {
+    const convert = this.env.bridge.convertFileSrc();
+    return convert ? convert(path) : path;
+  }
+
+  /** iOS restarts from the root address; elsewhere from whatever address a deep link left. */
+  _reload(): void {
+    if (this.env.bridge.platformId() === 'ios') this.env.location.replace(Loader.ORIGIN);
+    else this.env.location.reload();
+  }
+
+  _registerForDeeplinks(): void {
+    const { bridge } = this.env;
+    bridge.setOpenUrlHook((url: string) => {
+      if (bridge.hasInAppBrowser()) bridge.hideInAppBrowser();
+      const scheme = this.pvLoader.scheme;
+      if (typeof url !== 'string' || url === '' || !url.startsWith(scheme)) {
+        console.log(`[PVL] Could not redirect from ${url}`);
+        return;
+      }
+      const path = url.slice(scheme.length);
+      console.log(`[PVL] Redirecting to: ${path}`);
+      this.env.window.dispatchEvent(new CustomEvent('deeplink', { detail: { path }, bubbles: false, cancelable: false }));
+      try {
+        this.env.history.replaceState(null, '', Loader.ORIGIN + path);
+      } catch (e) {
+        // A path that makes the address name another origin may not enter the history.
+        if (!(e instanceof DOMException && e.name === 'SecurityError')) throw e;
+      }
+    });
+  }
+
+  /** https://<host label>[.<environment label>].<service domain>, the environment taken from the page's host. */
+  _getTenantApiUrl(hostname: string): string {
+    const { tenantApiHost, serviceDomain } = this.env.edition;
+    const escaped = serviceDomain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const match = new RegExp(`^.+\\.([a-z0-9-]+)\\.${escaped}$`, 'i').exec(hostname);
+    const environment = match ? `.${match[1]}` : '';
+    return `https://${tenantApiHost}${environment}.${serviceDomain}`;
+  }
+
+  /**
+   * A full storage still serves reads, so a quota failure counts as usable when it
+   * already holds entries; any other failure, or no storage at all, does not.
+   */
+  _storageAvailable(): boolean {
+    let storage: Storage | undefined;
+    try {
+      storage = this.env.localStorage();
+      storage.setItem(Loader.STORAGE_TEST_KEY, Loader.STORAGE_TEST_KEY);
+      storage.removeItem(Loader.STORAGE_TEST_KEY);
+      return true;
+    } catch (e) {
+      const quota = e instanceof DOMException
+        && (e.code === 22 || e.code === 1014 || e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED');
+      return quota && storage !== undefined && storage.length !== 0;
+    }
+  }
+
+  /** Counts the failure and restarts, or reports it and shows the final message. */
+  private _retryOrGiveUp(key: string, failure: unknown): void {
+    console.log(`[PVL] Cannot get bootstrap information for ${key}`, failure);
+    const stored = this.store.getItem(Loader.LS_KEY_RETRY);
+    const n = typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
+    const report: ExceptionReport = {
+      exception: failure instanceof Error ? failure : new Error(Loader._bootstrapMessage(failure)),
+      severityLevel: SeverityLevel.Critical,
+      properties: this._reportProperties(key),
+    };
+    const network = this.network as LoaderNetwork;
+    Loader._dropRaised(network.getConnection(Loader.CONNECTION_TIMEOUT_MS).then((type) => {
+      if (type === 'none') {
+        this.progress.error('NONETWORK');
+      } else if (n < Loader.MAX_RETRIES) {
+        this.store.setItem(Loader.LS_KEY_RETRY, n + 1);
+        this.progress.indeterminate(true);
+        this.progress.update('RETRYING');
+        setTimeout(() => this.pvLoader.reload(), n * Loader.RETRY_STEP_MS);
+      } else {
+        report.properties.connection = type;
+        this._send(report);
+        this.store.removeItem(Loader.LS_KEY_RETRY);
+        this.progress.error('BASICCONFERR');
+      }
+    }, (queryFailure: unknown) => {
+      console.log('[PVL] Failed to get connection status', queryFailure);
+      report.exception = queryFailure instanceof Error ? queryFailure : new Error(String(queryFailure));
+      this._send(report);
+      this.progress.error('NETWORKCHECKERR');
+    }));
+  }
+
+  private _send(report: ExceptionReport): void {
+    this.applicationInsights.trackException(report);
+    this.applicationInsights.flush();
+  }
+
+  /** source, the edition's identity, and the key that was tried in place of the built-in brand. */
+  private _reportProperties(key: string): Record<string, string> {
+    const { id, name, version } = this.pvLoader.mobile;
+    return { source: 'loader', id, name, version, brand: key };
+  }
+
+  private _assets(): LoaderAssets {
+    this.assets ??= this.env.createAssets(this.pvLoader, this.progress, this.env.document, () => this.env.bridge.dataDirectory());
+    return this.assets;
+  }
+
+  private static _bootstrapMessage(failure: unknown): string {
+    if (!isHttpFailure(failure) || !failure.fromRequest) return 'Bootstrap';
+    return `Bootstrap ${failure.status} ${failure.statusText || failure.responseText}`;
+  }
+
+  private static _asDebugSettings(value: unknown): DebugSettings | undefined {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+    const debug = value as DebugSettings;
+    if (typeof debug.frontendVersion !== 'object' || debug.frontendVersion === null) delete debug.frontendVersion;
+    return debug;
+  }
+
+  /**
+   * The flow's chains end where the progress bar raises the error it has just shown;
+   * nobody waits on them, so that error is dropped here instead of surfacing as an
+   * unhandled rejection.
+   */
+  private static _dropRaised(chain: Promise<unknown>): void {
+    chain.catch(() => undefined);
+  }
+
+  private static _originOf(loc: Pick<Location, 'origin' | 'protocol' | 'hostname' | 'port'> | undefined): string {
+    if (!loc) return '';
+    if (loc.origin && loc.origin !== 'null') return loc.origin;
+    return `${loc.protocol}//${loc.hostname}${loc.port ? `:${loc.port}` : ''}`;
   }
 }

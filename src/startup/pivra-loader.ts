@@ -1,7 +1,24 @@
+import type { Progress } from '../progress/progress';
+import type { TelemetryClient } from '../services/telemetry';
+import type { BootstrapConfig, FrontendManifest } from '../services/tenant-protocol';
+
 /** The edition's identity as published to the front end; field order shows in reports. */
 export interface MobileInfo { id: string; name: string; version: string; brand: string }
 
-/** The shared object through which the shell and the front end meet (window.PivraLoader). */
+/** Developer override stored under "pivra-debug"; read once per page life, never written by the shell. */
+export interface DebugSettings {
+  /** Replaces the derived tenant API base URL: absolute, without a trailing slash. */
+  tenantApi?: string;
+  /** Replaces the front-end version announced in every bootstrap configuration. */
+  frontendVersion?: FrontendManifest;
+  /** Handed to the public-path operation. */
+  path?: string;
+}
+
+/**
+ * The shared object through which the shell and the front end meet (window.PivraLoader).
+ * Empty until the page's load event; fields are then added once each and never removed.
+ */
 export interface PivraLoaderObject {
   version: string;
   scheme: string;
@@ -10,9 +27,10 @@ export interface PivraLoaderObject {
   reload: () => void;
   languages: string[];
   tenantApiBaseUrl: string;
-  bootstrap?: unknown;
-  progress?: unknown;
-  ai?: unknown;
+  bootstrap?: BootstrapConfig;
+  progress?: Progress;
+  /** The telemetry client (the SDK's own object, with its full API for the front end). */
+  ai?: TelemetryClient & object;
   publicPath?: string;
   mobileLegacy?: undefined;
 }
