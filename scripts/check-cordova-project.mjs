@@ -1,0 +1,273 @@
+// Checks that the Cordova project is sound without a phone SDK:
+//   node scripts/check-cordova-project.mjs [--project <dir>] [--edition editions/<name>.json] [--offline] [--no-cli]
+// 1. config.xml is well-formed and holds what the shell needs (always);
+// 2. every pinned plugin exists on the npm registry at its version (when the registry answers);
+// 3. the platforms can be added and prepared in a temporary copy (when a cordova CLI is installed).
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PLUGINS, PREFERENCES, schemeName } from './config-xml.mjs';
+import { loadEdition } from './edition.mjs';
+
+export class XmlError extends Error {}
+
+const NAME = /^[A-Za-z_][\w.:-]*/;
+const ENTITIES = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/**
+ * A strict reader for the XML that config.xml uses: declaration, comments,
+ * elements, attributes, text and character references. Anything else (or any
+ * mistake) throws an XmlError with line and column.
+ */
+export function parseXml(text) {
+  let i = 0;
+  const where = (at = i) => {
+    const before = text.slice(0, at).split('\n');
+    return `line ${before.length}, column ${before[before.length - 1].length + 1}`;
+  };
+  const fail = (what, at) => { throw new XmlError(`${what} at ${where(at)}`); };
+  const decode = (raw, start) => raw.replace(/&([^;]*);|&/g, (whole, ref, offset) => {
+    if (ref === undefined) fail('bare "&"', start + offset);
+    if (ref in ENTITIES) return ENTITIES[ref];
+    const code = /^#x[0-9a-f]+$/i.test(ref) ? parseInt(ref.slice(2), 16) : /^#\d+$/.test(ref) ? Number(ref.slice(1)) : NaN;
+    if (!Number.isInteger(code) || code > 0x10ffff) fail(`unknown entity "&${ref};"`, start + offset);
+    return String.fromCodePoint(code);
+  });
+  const skipMisc = () => {
+    for (;;) {
+      const ws = /^\s*/.exec(text.slice(i))[0];
+      i += ws.length;
+      if (text.startsWith('<!--', i)) {
+        const end = text.indexOf('-->', i + 4);
+        if (end < 0) fail('unclosed comment');
+        if (text.slice(i + 4, end).includes('--')) fail('"--" inside a comment', i);
+        i = end + 3;
+      } else return;
+    }
+  };
+  const element = () => {
+    const start = i;
+    i++;
+    const name = NAME.exec(text.slice(i))?.[0];
+    if (!name) fail('element name expected');
+    i += name.length;
+    const attributes = {};
+    for (;;) {
+      const ws = /^\s*/.exec(text.slice(i))[0];
+      i += ws.length;
+      if (text.startsWith('/>', i)) { i += 2; return { name, attributes, children: [], text: '' }; }
+      if (text[i] === '>') { i++; break; }
+      if (!ws) fail(`space or end of tag expected in <${name}>`);
+      const attr = NAME.exec(text.slice(i))?.[0];
+      if (!attr) fail(`attribute name expected in <${name}>`);
+      if (attr in attributes) fail(`attribute "${attr}" given twice`);
+      i += attr.length;
+      const value = /^\s*=\s*(["'])/.exec(text.slice(i));
+      if (!value) fail(`quoted value expected for "${attr}"`);
+      i += value[0].length;
+      const end = text.indexOf(value[1], i);
+      if (end < 0) fail(`unclosed value of "${attr}"`);
+      const raw = text.slice(i, end);
+      if (raw.includes('<')) fail(`"<" in the value of "${attr}"`, i + raw.indexOf('<'));
+      attributes[attr] = decode(raw, i);
+      i = end + 1;
+    }
+    const children = [];
+    let content = '';
+    for (;;) {
+      if (i >= text.length) fail(`<${name}> opened at ${where(start)} is not closed`);
+      if (text.startsWith('</', i)) {
+        const close = /^<\/([^\s>]+)\s*>/.exec(text.slice(i));
+        if (!close || close[1] !== name) fail(`</${close?.[1] ?? '?'}> does not close <${name}>`);
+        i += close[0].length;
+        return { name, attributes, children, text: content };
+      }
+      if (text.startsWith('<!--', i)) { skipMisc(); continue; }
+      if (text[i] === '<') { children.push(element()); continue; }
+      const next = text.indexOf('<', i);
+      const end = next < 0 ? text.length : next;
+      content += decode(text.slice(i, end), i);
+      i = end;
+    }
+  };
+  if (text.charCodeAt(0) === 0xfeff) i = 1;
+  if (text.startsWith('<?xml', i)) {
+    const end = text.indexOf('?>', i);
+    if (end < 0) fail('unclosed XML declaration');
+    i = end + 2;
+  }
+  skipMisc();
+  if (text[i] !== '<') fail('root element expected');
+  const root = element();
+  skipMisc();
+  if (i < text.length) fail('content after the root element');
+  return root;
+}
+
+const childrenNamed = (node, name) => node.children.filter((c) => c.name === name);
+
+/** The <plugin> entries of a parsed config.xml, with their variables. */
+export function pluginsOf(root) {
+  return childrenNamed(root, 'plugin').map((p) => ({
+    name: p.attributes.name,
+    spec: p.attributes.spec,
+    variables: Object.fromEntries(childrenNamed(p, 'variable').map((v) => [v.attributes.name, v.attributes.value])),
+  }));
+}
+
+const EXACT_VERSION = /^\d+\.\d+\.\d+$/;
+const WWW_FILES = ['index.html', 'loader.js', 'loader.css', 'sw.js'];
+
+/**
+ * Problems of a config.xml text, as sentences; none means sound. With
+ * `settings` it must also match that edition; with `wwwDir` the web root must
+ * hold the built shell.
+ */
+export function checkConfig(text, { settings, wwwDir } = {}) {
+  let root;
+  try { root = parseXml(text); } catch (e) {
+    if (e instanceof XmlError) return [`config.xml is not well-formed XML: ${e.message}`];
+    throw e;
+  }
+  const problems = [];
+  const a = root.attributes;
+  if (root.name !== 'widget' || a.xmlns !== 'http://www.w3.org/ns/widgets') problems.push('the root element must be <widget xmlns="http://www.w3.org/ns/widgets">');
+  if (!/^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/.test(a.id ?? '')) problems.push('<widget> needs an id of dot-separated labels (letters and digits)');
+  if (!EXACT_VERSION.test(a.version ?? '')) problems.push('<widget> needs a version of three numbers');
+  const names = childrenNamed(root, 'name');
+  if (names.length !== 1 || !names[0].text.trim()) problems.push('exactly one non-empty <name> is needed');
+  const content = childrenNamed(root, 'content');
+  if (content.length !== 1 || content[0].attributes.src !== 'index.html') problems.push('<content src="index.html"> is needed');
+  if (!childrenNamed(root, 'access').some((x) => x.attributes.origin === '*')) problems.push('<access origin="*"> is needed: tenants live on their own hosts');
+
+  const found = pluginsOf(root);
+  for (const plugin of found) {
+    if (!plugin.name) problems.push('a <plugin> without a name');
+    else if (!EXACT_VERSION.test(plugin.spec ?? '')) problems.push(`plugin ${plugin.name} must be pinned to an exact version (spec="1.2.3")`);
+  }
+  for (const { name } of PLUGINS) if (!found.some((p) => p.name === name)) problems.push(`plugin ${name} is missing`);
+  const urlScheme = found.find((p) => p.name === 'cordova-plugin-customurlscheme')?.variables.URL_SCHEME;
+  if (urlScheme !== undefined && !/^[a-z][a-z0-9+.-]*$/.test(urlScheme)) problems.push('the URL_SCHEME variable must be a scheme name such as pivra');
+  const preferences = Object.fromEntries(childrenNamed(root, 'preference').map((p) => [p.attributes.name, p.attributes.value]));
+  for (const [name, value] of PREFERENCES) if (preferences[name] !== value) problems.push(`preference ${name} must be "${value}"`);
+  if (urlScheme && !childrenNamed(root, 'allow-intent').some((x) => x.attributes.href === `${urlScheme}:*`)) problems.push(`<allow-intent href="${urlScheme}:*"> is needed`);
+
+  if (settings) {
+    if (a.id !== settings.appId) problems.push('the widget id is not the edition\'s appId');
+    if (a.version !== settings.version) problems.push('the widget version is not the edition\'s version');
+    if (names[0]?.text !== settings.displayName) problems.push('<name> is not the edition\'s displayName');
+    if (urlScheme !== schemeName(settings.urlScheme)) problems.push('URL_SCHEME is not the edition\'s scheme name');
+  }
+  if (wwwDir) for (const file of WWW_FILES) if (!existsSync(join(wwwDir, file))) problems.push(`${file} is missing from ${wwwDir}: build the edition first`);
+  return problems;
+}
+
+const UNREACHABLE = /E(NOTFOUND|AI_AGAIN|CONNREFUSED|CONNRESET|TIMEDOUT|NETUNREACH|HOSTUNREACH)|network|timed out/i;
+
+function npm(args, timeout) {
+  const r = spawnSync('npm', args, { encoding: 'utf8', timeout, shell: process.platform === 'win32' });
+  return { status: r.status, out: (r.stdout ?? '').trim(), err: `${r.stderr ?? ''}${r.error ? String(r.error) : ''}` };
+}
+
+/** Whether the configured npm registry answers; with the reason when it does not. */
+export function registryReachable(timeout = 20_000) {
+  const r = npm(['ping'], timeout);
+  return r.status === 0 ? { reachable: true } : { reachable: false, reason: `npm ping failed: ${(r.err.trim().split('\n').pop() || `exit ${r.status}`)}` };
+}
+
+/**
+ * Looks each plugin up on the registry at its pinned version. Answers the
+ * problems found, or `unreachable` with a reason when the registry cannot be asked.
+ */
+export function checkRegistry(plugins, timeout = 60_000) {
+  const problems = [];
+  for (const { name, spec } of plugins) {
+    const r = npm(['view', `${name}@${spec}`, 'version', '--json'], timeout);
+    if (r.status !== 0 && /E404/.test(r.err)) { problems.push(`plugin ${name} is not on the registry`); continue; }
+    if (r.status !== 0) {
+      if (UNREACHABLE.test(r.err) || r.status === null) return { unreachable: true, reason: `npm view ${name}@${spec}: ${r.err.trim().split('\n').pop()}`, problems };
+      problems.push(`npm view ${name}@${spec} failed: ${r.err.trim().split('\n').pop()}`);
+      continue;
+    }
+    // A version that does not exist prints nothing and still succeeds.
+    let version;
+    try { version = r.out ? JSON.parse(r.out) : undefined; } catch { version = r.out; }
+    if (version !== spec) problems.push(`plugin ${name} has no version ${spec} on the registry`);
+  }
+  return { unreachable: false, problems };
+}
+
+/** The command that runs an installed cordova CLI, if any (never installs one). */
+export function findCordovaCli() {
+  const candidates = [['cordova'], ['npx', '--no-install', 'cordova']];
+  for (const [cmd, ...pre] of candidates) {
+    const r = spawnSync(cmd, [...pre, '--version', '--no-telemetry'], { encoding: 'utf8', timeout: 60_000, env: { ...process.env, CI: 'true' } });
+    if (r.status === 0) return { cmd, pre, version: r.stdout.trim() };
+  }
+  return undefined;
+}
+
+/**
+ * Adds the three platforms (none needs its SDK for this) and prepares them in a
+ * temporary copy of the project, so nothing in the repository changes
+ * (Cordova rewrites the package.json beside config.xml). Then checks that each
+ * plugin was installed, the web root was copied and the URL scheme registered.
+ */
+export function checkWithCordovaCli(projectDir, cli, timeout = 600_000) {
+  const dir = mkdtempSync(join(tmpdir(), 'pivra-cordova-'));
+  try {
+    cpSync(join(projectDir, 'config.xml'), join(dir, 'config.xml'));
+    cpSync(join(projectDir, 'www'), join(dir, 'www'), { recursive: true });
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'pivra-cordova-check', version: '1.0.0', private: true }, null, 2));
+    for (const args of [['platform', 'add', 'browser', 'android', 'ios'], ['prepare']]) {
+      const r = spawnSync(cli.cmd, [...cli.pre, ...args, '--no-telemetry'], { cwd: dir, encoding: 'utf8', timeout, env: { ...process.env, CI: 'true' } });
+      if (r.status !== 0) return [`cordova ${args.join(' ')} failed:\n${r.stdout}${r.stderr}${r.error ?? ''}`];
+    }
+    const problems = [];
+    for (const { name } of PLUGINS) if (!existsSync(join(dir, 'plugins', name))) problems.push(`cordova did not install plugin ${name}`);
+    const scheme = pluginsOf(parseXml(readFileSync(join(dir, 'config.xml'), 'utf8'))).find((p) => p.name === 'cordova-plugin-customurlscheme')?.variables.URL_SCHEME;
+    const read = (path) => { try { return readFileSync(join(dir, 'platforms', path), 'utf8'); } catch { return ''; } };
+    if (!read('android/app/src/main/AndroidManifest.xml').includes(`android:scheme="${scheme}"`)) problems.push(`the Android manifest does not register the scheme ${scheme}`);
+    const plist = spawnSync('sh', ['-c', 'cat platforms/ios/*/*-Info.plist'], { cwd: dir, encoding: 'utf8' }).stdout ?? '';
+    if (!new RegExp(`<key>CFBundleURLSchemes</key>\\s*<array>\\s*<string>${scheme}</string>`).test(plist)) problems.push(`the iOS Info.plist does not register the scheme ${scheme}`);
+    for (const www of ['android/app/src/main/assets/www', 'ios/www', 'browser/www']) {
+      for (const file of WWW_FILES) if (!existsSync(join(dir, 'platforms', www, file))) problems.push(`cordova prepare did not copy ${file} to platforms/${www}`);
+    }
+    return problems;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const argv = process.argv.slice(2);
+  const value = (flag) => { const at = argv.indexOf(flag); return at >= 0 ? argv[at + 1] : undefined; };
+  const projectDir = resolve(value('--project') ?? resolve(fileURLToPath(import.meta.url), '../..'));
+  const editionFile = value('--edition');
+  const settings = editionFile ? loadEdition(editionFile).settings : undefined;
+  const text = readFileSync(join(projectDir, 'config.xml'), 'utf8');
+  const problems = checkConfig(text, { settings, wwwDir: join(projectDir, 'www') });
+  console.log(problems.length ? problems.map((p) => `config.xml: ${p}`).join('\n') : 'config.xml: sound');
+  if (!problems.length && !argv.includes('--offline')) {
+    const ping = registryReachable();
+    if (!ping.reachable) console.log(`registry check skipped: ${ping.reason}`);
+    else {
+      const r = checkRegistry(pluginsOf(parseXml(text)));
+      if (r.unreachable) console.log(`registry check skipped: ${r.reason}`);
+      console.log(r.problems.length ? r.problems.join('\n') : 'plugins: every pinned version is on the registry');
+      problems.push(...r.problems);
+    }
+  }
+  if (!problems.length && !argv.includes('--no-cli')) {
+    const cli = findCordovaCli();
+    if (!cli) console.log('cordova CLI check skipped: no cordova CLI installed (npm install -g cordova to run it)');
+    else {
+      const r = checkWithCordovaCli(projectDir, cli);
+      console.log(r.length ? r.join('\n') : `cordova ${cli.version}: android, ios and browser added and prepared`);
+      problems.push(...r);
+    }
+  }
+  process.exit(problems.length ? 1 : 0);
+}

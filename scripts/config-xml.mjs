@@ -1,0 +1,84 @@
+// Writes the Cordova project file (config.xml) for one edition: the app's
+// identity, the plugins behind the device bridge and the web view settings.
+// Versions are pinned so that every build of an edition gets the same plugins.
+
+/**
+ * Plugins in install order. cordova-plugin-device and the network plugin come
+ * before the accessibility plugin because that one names them as dependencies
+ * by git address; already installed, they are not fetched again from there.
+ */
+export const PLUGINS = [
+  { name: 'cordova-plugin-device', spec: '3.0.0' },
+  { name: 'cordova-plugin-file', spec: '8.1.3' },
+  { name: 'cordova-plugin-zip', spec: '3.1.0' },
+  { name: 'cordova-plugin-network-information', spec: '3.1.0' },
+  { name: 'cordova-plugin-dialogs', spec: '2.0.2' },
+  { name: 'cordova-plugin-customurlscheme', spec: '5.0.2', variables: (s) => ({ URL_SCHEME: schemeName(s.urlScheme) }) },
+  { name: 'cordova-plugin-inappbrowser', spec: '7.0.0' },
+  { name: 'phonegap-plugin-mobile-accessibility', spec: '1.0.5' },
+  { name: 'cordova-plugin-ionic-webview', spec: '5.0.1' },
+];
+
+/**
+ * Web view settings. The page's origin stays http://localhost on Android and
+ * ionic://localhost on iOS (the ionic web view's defaults, spelled out so that
+ * no plugin update moves the origin, which would strand local storage).
+ */
+/** Platform versions that `cordova platform add android|ios` takes when none is named. */
+export const ENGINES = [
+  { name: 'android', spec: '15.1.0' },
+  { name: 'ios', spec: '8.1.1' },
+];
+
+export const PREFERENCES = [
+  ['Hostname', 'localhost'],
+  ['Scheme', 'http'],
+  ['iosScheme', 'ionic'],
+  // The push worker that the front end registers must be fetched from the app's own files.
+  ['ResolveServiceWorkerRequests', 'true'],
+  ['DisallowOverscroll', 'true'],
+  // The shell keeps its files in the app's data directory; say so rather than rely on the plugin's default.
+  ['AndroidPersistentFileLocation', 'Internal'],
+];
+
+/** "pivra:/" -> "pivra": the name the platforms register for the URL scheme. */
+export function schemeName(urlScheme) {
+  const match = /^([a-z][a-z0-9+.-]*):\/$/.exec(urlScheme);
+  if (!match) throw new Error(`not a URL scheme of the form name:/ (${urlScheme})`);
+  return match[1];
+}
+
+const ESCAPES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+export const escapeXml = (text) => String(text).replace(/[&<>"']/g, (c) => ESCAPES[c]);
+
+/** The config.xml text for an edition's settings (the push values play no part). */
+export function configXml(settings) {
+  const scheme = schemeName(settings.urlScheme);
+  const attr = (name, value) => ` ${name}="${escapeXml(value)}"`;
+  const plugin = (p) => {
+    const variables = Object.entries(p.variables?.(settings) ?? {});
+    if (!variables.length) return `    <plugin${attr('name', p.name)}${attr('spec', p.spec)} />`;
+    const inner = variables.map(([n, v]) => `        <variable${attr('name', n)}${attr('value', v)} />`).join('\n');
+    return `    <plugin${attr('name', p.name)}${attr('spec', p.spec)}>\n${inner}\n    </plugin>`;
+  };
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<!-- Made by the build from the edition file; edit the edition, not this file. -->',
+    `<widget${attr('id', settings.appId)}${attr('version', settings.version)} xmlns="http://www.w3.org/ns/widgets" xmlns:cdv="http://cordova.apache.org/ns/1.0">`,
+    `    <name>${escapeXml(settings.displayName)}</name>`,
+    '    <description>Start-up shell of the pivra app: picks the tenant, installs and loads its front end, keeps it current.</description>',
+    '    <content src="index.html" />',
+    // Tenant API, package CDN and telemetry live on the tenants\' own hosts.
+    '    <access origin="*" />',
+    '    <allow-navigation href="http://localhost/*" />',
+    '    <allow-navigation href="ionic://localhost/*" />',
+    '    <allow-intent href="http://*/*" />',
+    '    <allow-intent href="https://*/*" />',
+    `    <allow-intent${attr('href', `${scheme}:*`)} />`,
+    ...PREFERENCES.map(([n, v]) => `    <preference${attr('name', n)}${attr('value', v)} />`),
+    ...ENGINES.map((e) => `    <engine${attr('name', e.name)}${attr('spec', e.spec)} />`),
+    ...PLUGINS.map(plugin),
+    '</widget>',
+    '',
+  ].join('\n');
+}
