@@ -1,0 +1,302 @@
+import { edition } from '../edition';
+import type { I18n } from '../i18n/i18n';
+import type { ConfirmDialog } from '../platform/cordova-types';
+import { DeviceBridge } from '../platform/device-bridge';
+import type { Progress } from '../progress/progress';
+import type { Http } from '../services/http';
+import type { Network } from '../services/network';
+import type { Store } from '../services/store';
+import { SeverityLevel, type ExceptionReport, type TelemetryClient } from '../services/telemetry';
+import { isOnePathSegment, packageUrl, type BootstrapConfig, type FrontendManifest } from '../services/tenant-protocol';
+import type { PivraLoaderObject } from '../startup/pivra-loader';
+import { FileStore } from './file-store';
+import { PackageVerifier } from './package-verifier';
+import { UpdateChecker } from './update-checker';
+import { ManifestSlot, UpdateRepository, UpdateStatus } from './update-repository';
+
+export type UpdaterProgress = Pick<Progress, 'update' | 'addSteps' | 'indeterminate' | 'error'>;
+export type UpdaterFileStore = Pick<FileStore, 'init' | 'removeDirectory' | 'unzip' | 'saveFile' | 'removeFile'>;
+export type UpdaterVerifier = Pick<PackageVerifier, 'verify'>;
+
+/** The device-facing pieces of the updater; each defaults to the real one. */
+export interface UpdaterPlatform {
+  fileStore?: UpdaterFileStore;
+  /** The restart prompt; an explicit undefined means the device offers none. */
+  confirm?: ConfirmDialog;
+  /** A monotonic clock in milliseconds. */
+  now?: () => number;
+  verifier?: UpdaterVerifier;
+  /** Refuse announced versions that carry no package digest. */
+  requirePackageIntegrity?: boolean;
+}
+
+/**
+ * Makes sure a front end is installed at every start, installs a package that waits,
+ * loads the installed version and hands over to the background checker. Failures
+ * turn into page reloads counted in storage, until the sixth ends in a final message.
+ */
+export class Updater {
+  /** The front-end directory inside the app's data directory. */
+  static readonly DIRECTORY_NAME = 'frontend';
+  static readonly LS_KEY_RETRY = 'pivra-manifest-retry-counter';
+  /** Failed starts that are retried by a reload before the final message. */
+  private static readonly MAX_RETRIES = 5;
+  /** Each retry waits this much longer than the one before. */
+  private static readonly RETRY_STEP_MS = 2 * 1500;
+  /** The start-up's configuration stands in for a new request this long. */
+  private static readonly STARTUP_BOOTSTRAP_MS = 60_000;
+  /** How long a pending install waits for an unknown connection type to settle. */
+  private static readonly PENDING_CONNECTION_MS = 1000;
+  /** How long a failed fresh installation waits to tell the user why. */
+  private static readonly FAILURE_CONNECTION_MS = 5000;
+
+  readonly startupTime: number;
+  readonly fs: UpdaterFileStore;
+  readonly repository: UpdateRepository;
+  readonly updateChecker: UpdateChecker;
+  readonly cdnPrefix: string;
+  private readonly _now: () => number;
+  private readonly _verifier: UpdaterVerifier;
+  private readonly _requirePackageIntegrity: boolean;
+
+  constructor(
+    readonly i18n: Pick<I18n, 'get'>,
+    readonly progress: UpdaterProgress,
+    readonly http: Pick<Http, 'req'>,
+    readonly network: Pick<Network, 'getConnection' | 'whenOnline'>,
+    readonly store: Store,
+    readonly applicationInsights: Pick<TelemetryClient, 'trackException'>,
+    readonly boostrapWithBrand: () => Promise<BootstrapConfig>,
+    readonly load: (manifest: FrontendManifest) => Promise<void>,
+    readonly pvLoader: Pick<PivraLoaderObject, 'mobile' | 'reload'>,
+    readonly startupBootstrap: BootstrapConfig,
+    platform: UpdaterPlatform = {},
+  ) {
+    this._now = platform.now ?? (() => performance.now());
+    this.startupTime = this._now();
+    this.fs = platform.fileStore ?? new FileStore(Updater.DIRECTORY_NAME);
+    this.repository = new UpdateRepository(store);
+    const confirm = 'confirm' in platform ? platform.confirm : new DeviceBridge().confirm();
+    this.updateChecker = new UpdateChecker(
+      pvLoader, i18n, this.repository, network, confirm, this.check.bind(this), this.download.bind(this),
+    );
+    this.cdnPrefix = `${startupBootstrap.cdnBaseUrl}/static`;
+    this._verifier = platform.verifier ?? new PackageVerifier();
+    this._requirePackageIntegrity = platform.requirePackageIntegrity ?? edition.requirePackageIntegrity;
+  }
+
+  async start(): Promise<void> {
+    console.log('[UPD] Setting up directories');
+    try {
+      await this.fs.init();
+      await this.determineAction();
+      const current = this.repository.getManifest(ManifestSlot.Current);
+      if (current) await this.load(current);
+      else this.progress.error('NOFRONTEND');
+      this.updateChecker.startPolling();
+    } catch (failure) {
+      this._startFailed(failure);
+    }
+  }
+
+  determineAction(): Promise<void> | void {
+    console.log('[UPD] Determining action');
+    const status = this.repository.getStatus();
+    switch (status) {
+      case UpdateStatus.DownloadAvailable:
+      case UpdateStatus.UpToDate:
+        // The Current version loads unchanged; a pending download is left to the checker.
+        console.log('[UPD] Status: ' + status);
+        return;
+      case UpdateStatus.InstallReady:
+        console.log('[UPD] New version detected, installing');
+        return this.installUpdate();
+      default:
+        console.log('[UPD] Fresh installation detected');
+        return this.installFresh();
+    }
+  }
+
+  async installUpdate(): Promise<void> {
+    console.log('[UPD] Waiting for connection');
+    let type: string;
+    try {
+      type = await this.network.getConnection(Updater.PENDING_CONNECTION_MS);
+    } catch {
+      // Without network information the waiting package is installed unasked.
+      return this.install();
+    }
+    if (type === 'none') return this.install();
+    const announced = (await this.getLatestBootstrap())?.frontendVersion;
+    if (!announced) throw new Error('The configuration announces no front-end version');
+    if (announced.version === this.repository.getManifest(ManifestSlot.Latest)?.version) return this.install();
+    // The waiting package has been superseded: fetch the announced one instead.
+    return this.installFresh();
+  }
+
+  async installFresh(): Promise<void> {
+    console.log('[UPD] Clean installation. Checking for new version');
+    try {
+      await this.check();
+      console.log('[UPD] Downloading');
+      await this.download();
+      console.log('[UPD] Installing');
+      await this.install();
+    } catch (failure) {
+      this._freshInstallFailed(failure);
+    }
+  }
+
+  async download(): Promise<void> {
+    this.progress.addSteps(3);
+    const latest = this._latestManifest();
+    const version = latest.version;
+    const zipName = version + '.zip';
+    const url = packageUrl(this.cdnPrefix, version);
+    this.progress.update('REMOVINGEXISTINGZIP');
+    console.log('[UPD] Removing existing zip package ' + zipName);
+    await this.fs.removeFile(zipName);
+    console.log('[UPD] Downloading new zip package');
+    this.progress.update('FETCHINGZIP');
+    const bytes = await this.http.req<ArrayBuffer>({ url, blob: true });
+    try {
+      // The native extractor trusts entry names, so nothing unchecked may be saved.
+      await this._verifier.verify(bytes, latest);
+    } catch (problem) {
+      console.log(`[UPD] Refusing package ${zipName}: ${problem instanceof Error ? problem.message : String(problem)}`);
+      throw problem;
+    }
+    console.log('[UPD] Saving the zip file');
+    this.progress.update('SAVINGZIP');
+    await this.fs.saveFile(zipName, bytes);
+    console.log('[UPD] Setting status to install ready');
+    this.repository.setStatus(UpdateStatus.InstallReady);
+  }
+
+  async install(): Promise<void> {
+    console.log('[UPD] Installing');
+    this.progress.addSteps(3);
+    const previous = this.repository.getManifest(ManifestSlot.Current);
+    const latest = this._latestManifest();
+    const directoryName = latest.version;
+    const zipName = directoryName + '.zip';
+    this.progress.update('REMOVINGEXISTINGDIR');
+    console.log('[UPD] Removing existing directory');
+    await this.fs.removeDirectory(directoryName);
+    console.log('[UPD] Extracting a zip package');
+    this.progress.update('EXTRACTINGZIP');
+    await this.fs.unzip(zipName);
+    console.log('[UPD] Removing the zip package');
+    this.progress.update('REMOVINGTEMPZIP');
+    await this.fs.removeFile(zipName);
+    console.log('[UPD] Updating status');
+    // One synchronous run, so no page life can see half of it.
+    this.repository.setManifest(ManifestSlot.Current, latest);
+    this.repository.removeManifest(ManifestSlot.Latest);
+    this.store.removeItem(Updater.LS_KEY_RETRY);
+    this.repository.setStatus(UpdateStatus.UpToDate);
+    // A previous version that is not one path segment never had a directory made for it.
+    if (previous && previous.version !== directoryName && isOnePathSegment(previous.version)) {
+      console.log('[UPD] Removing old directory');
+      await this.fs.removeDirectory(previous.version);
+    }
+  }
+
+  async getLatestBootstrap(): Promise<BootstrapConfig> {
+    if (this._now() - this.startupTime < Updater.STARTUP_BOOTSTRAP_MS) return this.startupBootstrap;
+    return this.boostrapWithBrand();
+  }
+
+  async check(): Promise<UpdateStatus | undefined> {
+    const current = this.repository.getManifest(ManifestSlot.Current);
+    console.log('[UPD] Getting latest manifest');
+    const announced = (await this.getLatestBootstrap())?.frontendVersion;
+    const problem = this._manifestProblem(announced);
+    if (problem) throw new Error(problem);
+    const manifest = announced as FrontendManifest;
+    this.repository.setManifest(ManifestSlot.Latest, manifest);
+    if (current && current.version === manifest.version) {
+      console.log('[UPD] Setting status to up to date');
+      this.repository.setStatus(UpdateStatus.UpToDate);
+    } else {
+      console.log('[UPD] Setting status to download available');
+      this.repository.setStatus(UpdateStatus.DownloadAvailable);
+    }
+    return this.repository.getStatus();
+  }
+
+  /** Why a manifest cannot be installed, or undefined when it can. */
+  private _manifestProblem(manifest: FrontendManifest | undefined): string | undefined {
+    if (typeof manifest !== 'object' || manifest === null) return 'The configuration announces no front-end version';
+    if (!isOnePathSegment(manifest.version)) return 'The announced front-end version is not one path segment';
+    if (this._requirePackageIntegrity && (typeof manifest.integrity !== 'string' || manifest.integrity === '')) {
+      return 'The announced front-end version carries no package integrity';
+    }
+    return undefined;
+  }
+
+  /** The Latest manifest, re-checked: storage is shared with the front end. */
+  private _latestManifest(): FrontendManifest {
+    const latest = this.repository.getManifest(ManifestSlot.Latest);
+    const problem = latest ? this._manifestProblem(latest) : 'No front-end version is waiting to be installed';
+    if (problem) throw new Error(problem);
+    return latest as FrontendManifest;
+  }
+
+  private _startFailed(failure: unknown): void {
+    const stored = this.store.getItem<unknown>(Updater.LS_KEY_RETRY);
+    const retries = typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
+    if (retries < Updater.MAX_RETRIES) {
+      this.store.setItem(Updater.LS_KEY_RETRY, retries + 1);
+      // Without a status the next start installs afresh.
+      this.repository.reset();
+      this.progress.indeterminate(true);
+      this.progress.update('RETRYING');
+      setTimeout(() => this.pvLoader.reload(), retries * Updater.RETRY_STEP_MS);
+      return;
+    }
+    this.applicationInsights.trackException(this._report(failure, 'Manifest', SeverityLevel.Error));
+    this.store.removeItem(Updater.LS_KEY_RETRY);
+    this.progress.error('SOMETHINGWENTWRONG');
+  }
+
+  private _freshInstallFailed(failure: unknown): void {
+    console.log('[UPD] Fresh installation failed with error:', failure);
+    this.repository.reset();
+    const report = this._report(failure, 'Fresh install', SeverityLevel.Critical);
+    let query: Promise<string>;
+    try {
+      query = this.network.getConnection(Updater.FAILURE_CONNECTION_MS);
+    } catch (queryFailure) {
+      query = Promise.reject(queryFailure);
+    }
+    // Not awaited: the start sequence goes on, and the message follows when the type is known.
+    query.then(
+      (type) => {
+        if (type === 'none') {
+          this.progress.error('NONETWORK');
+          return;
+        }
+        this.applicationInsights.trackException(report);
+        this.progress.error('NETWORKUNKNOWN');
+      },
+      (queryFailure: unknown) => {
+        report.exception = queryFailure instanceof Error ? queryFailure : report.exception;
+        this.applicationInsights.trackException(report);
+        console.log('[UPD] Failed to get connection status', queryFailure);
+        this.progress.error('NETWORKCHECKERR');
+      },
+    ).catch(() => {
+      // The error that the bar raises has nobody left to stop.
+    });
+  }
+
+  private _report(failure: unknown, message: string, severityLevel: SeverityLevel): ExceptionReport {
+    const { id, name, version, brand } = this.pvLoader.mobile;
+    return {
+      exception: failure instanceof Error ? failure : new Error(message),
+      severityLevel,
+      properties: { source: 'loader', id, name, version, brand },
+    };
+  }
+}

@@ -1,0 +1,74 @@
+// The updater's file store as it runs on a phone, over an in-memory data directory:
+// the real FileStore on the Map-backed file and zip plugins. Every operation the
+// code under test asks for is recorded by name, and one data directory can outlive
+// a store, the way files outlive a page life.
+import { FileStore } from '../../src/updater/file-store';
+import { FakeFileSystem } from './fake-file-system';
+
+export type FileStoreOperation = 'init' | 'removeDirectory' | 'unzip' | 'saveFile' | 'removeFile';
+
+export class MemoryFileStore {
+  static readonly DIRECTORY_NAME = 'frontend';
+
+  /** Operations in the order asked for, as "unzip 2.7.1.zip" (init without a name). */
+  readonly operations: string[] = [];
+  private readonly store: FileStore;
+
+  constructor(readonly disk: FakeFileSystem = new FakeFileSystem()) {
+    this.store = new FileStore(MemoryFileStore.DIRECTORY_NAME, disk.bridge());
+  }
+
+  init(): Promise<void> {
+    this.record('init');
+    return this.store.init();
+  }
+
+  removeDirectory(name: string): Promise<void> {
+    this.record('removeDirectory', name);
+    return this.store.removeDirectory(name);
+  }
+
+  unzip(zipName: string): Promise<void> {
+    this.record('unzip', zipName);
+    return this.store.unzip(zipName);
+  }
+
+  saveFile(name: string, bytes: ArrayBuffer): Promise<void> {
+    this.record('saveFile', name);
+    return this.store.saveFile(name, bytes);
+  }
+
+  removeFile(name: string): Promise<void> {
+    this.record('removeFile', name);
+    return this.store.removeFile(name);
+  }
+
+  /** Sorted entries below the front-end directory, directories with a trailing "/". */
+  list(): string[] {
+    const prefix = `${MemoryFileStore.DIRECTORY_NAME}/`;
+    return this.disk.list().filter((p) => p.startsWith(prefix) && p !== prefix).map((p) => p.slice(prefix.length));
+  }
+
+  /** The names directly inside the front-end directory. */
+  top(): string[] {
+    return this.list().filter((p) => !p.slice(0, -1).includes('/'));
+  }
+
+  /** Puts a file into the front-end directory, as an earlier page life left it. */
+  place(path: string, bytes: Uint8Array | string): void {
+    this.disk.writeFile(`${MemoryFileStore.DIRECTORY_NAME}/${path}`, bytes);
+  }
+
+  read(path: string): Uint8Array | undefined {
+    return this.disk.readFile(`${MemoryFileStore.DIRECTORY_NAME}/${path}`);
+  }
+
+  /** The operations of one kind, by name. */
+  names(operation: FileStoreOperation): string[] {
+    return this.operations.filter((o) => o.startsWith(`${operation} `)).map((o) => o.slice(operation.length + 1));
+  }
+
+  private record(operation: FileStoreOperation, name?: string): void {
+    this.operations.push(name === undefined ? operation : `${operation} ${name}`);
+  }
+}
