@@ -1,0 +1,72 @@
+// What the shell and the tenant's services exchange: the records of the tenant
+// API and the three URL forms (bootstrap, discovery, package).
+
+/** One front-end version as the bootstrap answer announces it. */
+export interface FrontendManifest {
+  /** Opaque name, compared by equality only; always one path segment before use. */
+  version: string;
+  /** Style-sheet names without extension, relative to the version directory, in page order. */
+  css?: string[];
+  /** Script names without extension, in page order (after all style sheets). */
+  js?: string[];
+  /** Scripts must run one after another in list order. */
+  legacy?: boolean;
+  integrity?: string;
+  [field: string]: unknown;
+}
+
+/** The body of a successful bootstrap request; every field is handed on to the front end. */
+export interface BootstrapConfig {
+  frontendVersion?: FrontendManifest;
+  /** Set by the service when the tenant's configured version does not exist. */
+  frontendVersion404?: boolean;
+  /** HTTPS base of the package CDN, without a trailing slash. */
+  cdnBaseUrl?: string;
+  [field: string]: unknown;
+}
+
+/** One match of a discovery search. */
+export interface TenantResult {
+  tenantId: string;
+  name: string;
+  /** The tenant key when present and not empty; else `tenantId` is. */
+  defaultDomain?: string;
+}
+
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+const HEX = '0123456789ABCDEF';
+
+/**
+ * Percent-encodes a text as one URI component: every UTF-8 byte other than
+ * letters, digits and "-._~" becomes %XX with upper-case hex, so that no
+ * character of the value can end it or start another part of the URL. A lone
+ * surrogate, which has no UTF-8 form, is encoded as U+FFFD instead of throwing.
+ */
+export function encodeComponent(value: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(String(value))) {
+    const char = String.fromCharCode(byte);
+    out += byte < 0x80 && UNRESERVED.test(char) ? char : `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
+  }
+  return out;
+}
+
+/** A version is used as a file name, a directory name and a URL segment, so it must be exactly one path segment. */
+export function isOnePathSegment(version: unknown): version is string {
+  return typeof version === 'string' && version !== '' && version !== '.' && version !== '..'
+    && !version.includes('/') && !version.includes('\\');
+}
+
+export function bootstrapUrl(tenantApiBaseUrl: string, key: string): string {
+  return `${tenantApiBaseUrl}/bootstrap/${encodeComponent(key)}`;
+}
+
+/** `type` first, `q` second; both percent-encoded ("name" and "username" come out unchanged). */
+export function discoveryUrl(tenantApiBaseUrl: string, type: string, q: string): string {
+  return `${tenantApiBaseUrl}/discovery?type=${encodeComponent(type)}&q=${encodeComponent(q)}`;
+}
+
+/** `cdnPrefix` is the configuration's `cdnBaseUrl` followed by "/static"; callers check the version with `isOnePathSegment` first. */
+export function packageUrl(cdnPrefix: string, version: string): string {
+  return `${cdnPrefix}/${encodeComponent(version)}.zip`;
+}
