@@ -47,7 +47,7 @@ export class PackageVerifier {
     const expected = PackageVerifier.parseIntegrity(manifest.integrity);
     if (!this.subtle) throw new Error('Package integrity cannot be checked: no digest facility');
     const spec = PackageVerifier.ALGORITHMS.find((a) => a.name === expected.algorithm)!;
-    const digest = PackageVerifier.base64(new Uint8Array(await this.subtle.digest(spec.subtle, PackageVerifier.view(bytes))));
+    const digest = PackageVerifier.base64(new Uint8Array(await this.subtle.digest(spec.subtle, PackageVerifier.view(bytes) as Uint8Array<ArrayBuffer>)));
     if (!expected.digests.includes(digest)) {
       throw new Error(`Package integrity mismatch: ${expected.algorithm}-${digest} is not ${expected.digests.map((d) => `${expected.algorithm}-${d}`).join(' or ')}`);
     }
