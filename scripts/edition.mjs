@@ -4,11 +4,13 @@ import { readFileSync } from 'node:fs';
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
+const JAVA_KEYWORDS = new Set(('abstract assert boolean break byte case catch char class const continue default do double else enum extends false final finally float for goto if implements import instanceof int interface long native new null package private protected public return short static strictfp super switch synchronized this throw throws transient true try void volatile while').split(' '));
 const isDomain = (v) => typeof v === 'string' && v.length <= 253 && v.split('.').every((l) => LABEL.test(l));
 
 const RULES = {
   brand: ['a GUID (36 characters) or empty', (v) => v === '' || (typeof v === 'string' && GUID.test(v))],
-  appId: ['a reverse-domain identifier such as com.example.app', (v) => typeof v === 'string' && /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(v)],
+  // Both platforms take it as the app's identity: labels that Android accepts as a package name and iOS as a bundle identifier.
+  appId: ['a reverse-domain identifier such as com.example.app (labels of letters and digits, starting with a letter, no Java keyword)', (v) => typeof v === 'string' && /^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/.test(v) && v.split('.').every((l) => !JAVA_KEYWORDS.has(l))],
   displayName: ['a short non-empty text (at most 30 characters)', (v) => typeof v === 'string' && v.trim() !== '' && v.length <= 30],
   version: ['a version of the form 3.1.39', (v) => typeof v === 'string' && /^\d+\.\d+\.\d+$/.test(v)],
   telemetryKey: ['a GUID (36 characters)', (v) => typeof v === 'string' && GUID.test(v)],
@@ -31,6 +33,8 @@ const PUSH = {
   appId: ['<digit>:<messagingSenderId>:web:<22 lower-case hex digits>', (v, p) => typeof v === 'string' && new RegExp(`^\\d:${p.messagingSenderId}:web:[0-9a-f]{22}$`).test(v)],
 };
 
+const PUSH_CHECK_ORDER = ['apiKey', 'projectId', 'messagingSenderId', 'authDomain', 'databaseURL', 'storageBucket', 'appId'];
+
 export class EditionError extends Error {}
 
 export function checkEdition(raw, file) {
@@ -40,7 +44,8 @@ export function checkEdition(raw, file) {
   for (const [field, [form, ok]] of Object.entries(OPTIONAL)) if (field in raw && !ok(raw[field])) fail(field, form);
   const push = raw.push;
   if (push === null || typeof push !== 'object' || Array.isArray(push)) fail('push', 'an object with the push project values');
-  for (const [field, [form, ok]] of Object.entries(PUSH)) if (!(field in push) || !ok(push[field], push)) fail(`push.${field}`, form);
+  // The values that others are built from are checked first, so a bad projectId is named as such.
+  for (const field of PUSH_CHECK_ORDER) if (!(field in push) || !PUSH[field][1](push[field], push)) fail(`push.${field}`, PUSH[field][0]);
   const known = new Set([...Object.keys(RULES), ...Object.keys(OPTIONAL), 'push']);
   for (const field of Object.keys(raw)) if (!known.has(field)) fail(field, 'one of the known settings (unknown field)');
   for (const field of Object.keys(push)) if (!(field in PUSH)) fail(`push.${field}`, 'one of the seven push project values (unknown field)');
@@ -50,11 +55,19 @@ export function checkEdition(raw, file) {
   return { settings: { telemetryEndpoint: '', requirePackageIntegrity: false, ...settings }, push: pushOrdered };
 }
 
+// The parser's own message can quote the text around the mistake, which may be a key: give only the place.
+function jsonErrorPlace(text, error) {
+  const at = /position (\d+)/.exec(error.message);
+  if (!at) return '';
+  const before = text.slice(0, Number(at[1])).split('\n');
+  return ` (line ${before.length}, column ${before[before.length - 1].length + 1})`;
+}
+
 export function loadEdition(file) {
   let text;
   try { text = readFileSync(file, 'utf8'); } catch (e) { throw new EditionError(`${file}: cannot be read (${e.code ?? e.message})`); }
   let raw;
-  try { raw = JSON.parse(text); } catch (e) { throw new EditionError(`${file}: is not valid JSON (${e.message})`); }
+  try { raw = JSON.parse(text); } catch (e) { throw new EditionError(`${file}: is not valid JSON${jsonErrorPlace(text, e)}`); }
   return checkEdition(raw, file);
 }
 

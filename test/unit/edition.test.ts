@@ -1,0 +1,139 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { checkEdition, EditionError, loadEdition } from '../../scripts/edition.mjs';
+
+const FILE = 'editions/test.json';
+const base = (): any => JSON.parse(readFileSync('editions/branded.json', 'utf8'));
+const SECRETS = [base().push.apiKey, base().telemetryKey];
+
+function messageOf(fn: () => unknown): string {
+  try { fn(); } catch (e) {
+    expect(e).toBeInstanceOf(EditionError);
+    return (e as Error).message;
+  }
+  throw new Error('no error raised');
+}
+
+type Edit = (raw: any) => void;
+
+describe('checkEdition', () => {
+  it.each<[string, Edit, string]>([
+    ['brand that is no GUID', (r) => { r.brand = '6f1c2a9e-8b3d-4e7a-b5c1-0d9e2f4a7b6'; }, 'brand'],
+    ['brand missing', (r) => { delete r.brand; }, 'brand'],
+    ['appId of one label', (r) => { r.appId = 'westmoor'; }, 'appId'],
+    ['appId with an underscore (no iOS bundle identifier)', (r) => { r.appId = 'com.pivra.west_moor'; }, 'appId'],
+    ['appId with a label starting with a digit', (r) => { r.appId = 'com.9pivra.app'; }, 'appId'],
+    ['appId with a Java keyword (no Android package)', (r) => { r.appId = 'com.pivra.new'; }, 'appId'],
+    ['empty displayName', (r) => { r.displayName = '   '; }, 'displayName'],
+    ['displayName of 31 characters', (r) => { r.displayName = 'x'.repeat(31); }, 'displayName'],
+    ['version of two numbers', (r) => { r.version = '3.1'; }, 'version'],
+    ['telemetryKey one digit short', (r) => { r.telemetryKey = r.telemetryKey.slice(1); }, 'telemetryKey'],
+    ['tenantApiHost of two labels', (r) => { r.tenantApiHost = 'api.eu'; }, 'tenantApiHost'],
+    ['serviceDomain with an empty label', (r) => { r.serviceDomain = 'pivra..example'; }, 'serviceDomain'],
+    ['serviceDomain with a label starting with a hyphen', (r) => { r.serviceDomain = '-pivra.example'; }, 'serviceDomain'],
+    ['urlScheme with two slashes', (r) => { r.urlScheme = 'pivra://'; }, 'urlScheme'],
+    ['telemetryEndpoint without a leading slash', (r) => { r.telemetryEndpoint = 'collector'; }, 'telemetryEndpoint'],
+    ['telemetryEndpoint with a trailing slash', (r) => { r.telemetryEndpoint = 'https://collector.example/'; }, 'telemetryEndpoint'],
+    ['requirePackageIntegrity as text', (r) => { r.requirePackageIntegrity = 'yes'; }, 'requirePackageIntegrity'],
+    ['unknown setting', (r) => { r.colour = 'red'; }, 'colour'],
+    ['push missing', (r) => { delete r.push; }, 'push'],
+    ['push as a list', (r) => { r.push = [r.push]; }, 'push'],
+    ['apiKey one character short', (r) => { r.push.apiKey = r.push.apiKey.slice(1); }, 'push.apiKey'],
+    ['apiKey with a hyphen', (r) => { r.push.apiKey = `${r.push.apiKey.slice(1)}-`; }, 'push.apiKey'],
+    ['apiKey as a number', (r) => { r.push.apiKey = 1234; }, 'push.apiKey'],
+    ['projectId in upper case, the other values matching it', (r) => {
+      const p = 'PivraDemo';
+      Object.assign(r.push, { projectId: p, authDomain: `${p}.firebaseapp.com`, databaseURL: `https://${p}.firebaseio.com`, storageBucket: `${p}.appspot.com` });
+    }, 'push.projectId'],
+    ['authDomain of another project', (r) => { r.push.authDomain = 'other.firebaseapp.com'; }, 'push.authDomain'],
+    ['databaseURL over http', (r) => { r.push.databaseURL = r.push.databaseURL.replace('https:', 'http:'); }, 'push.databaseURL'],
+    ['databaseURL with a path', (r) => { r.push.databaseURL += '/'; }, 'push.databaseURL'],
+    ['storageBucket of another project', (r) => { r.push.storageBucket = 'other.appspot.com'; }, 'push.storageBucket'],
+    ['messagingSenderId of 11 digits', (r) => { r.push.messagingSenderId = '12345678901'; }, 'push.messagingSenderId'],
+    ['appId naming another sender', (r) => { r.push.appId = '1:999999999999:web:0123456789abcdef012345'; }, 'push.appId'],
+    ['appId with upper-case hexadecimal digits', (r) => { r.push.appId = r.push.appId.toUpperCase().replace('WEB', 'web'); }, 'push.appId'],
+    ['appId for another platform word', (r) => { r.push.appId = r.push.appId.replace(':web:', ':ios:'); }, 'push.appId'],
+    ['an eighth push value', (r) => { r.push.measurementId = 'G-1234567890'; }, 'push.measurementId'],
+  ])('%s: names the file and %s', (_name, edit, field) => {
+    const raw = base();
+    edit(raw);
+    const message = messageOf(() => checkEdition(raw, FILE));
+    expect(message).toMatch(new RegExp(`^${FILE}: field "${field.replace('.', '\\.')}" must be `));
+    for (const secret of [...SECRETS, raw.push?.apiKey, raw.telemetryKey]) {
+      if (typeof secret === 'string' && secret.length > 8) expect(message).not.toContain(secret);
+    }
+  });
+
+  it.each([['null', null], ['a list', []], ['a text', 'edition']])('refuses %s as the whole edition', (_name, raw) => {
+    expect(messageOf(() => checkEdition(raw, FILE))).toBe(`${FILE}: must hold a JSON object`);
+  });
+
+  it.each<[string, Edit]>([
+    ['an empty brand', (r) => { r.brand = ''; }],
+    ['a brand GUID in upper case', (r) => { r.brand = r.brand.toUpperCase(); }],
+    ['a deep, upper-case service domain', (r) => { r.serviceDomain = 'Apps.EU-West-2.Pivra-Cloud.Example.CO.UK'; }],
+    ['an absolute telemetry endpoint with a path', (r) => { r.telemetryEndpoint = 'https://dc.example.com/v2'; }],
+    ['no telemetry endpoint at all', (r) => { delete r.telemetryEndpoint; }],
+    ['upper-case letters in the appId', (r) => { r.appId = 'uk.Co.NorthGate2.Portal'; }],
+  ])('accepts %s', (_name, edit) => {
+    const raw = base();
+    edit(raw);
+    expect(checkEdition(raw, FILE).settings.appId).toBe(raw.appId);
+  });
+
+  it('hands the push values on in the vendor\'s key order, whatever the file\'s order, with defaults for the optional settings', () => {
+    const raw = base();
+    raw.push = Object.fromEntries(Object.entries(raw.push).reverse());
+    delete raw.telemetryEndpoint;
+    const { settings, push } = checkEdition(raw, FILE);
+    expect(Object.keys(push)).toEqual(['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId', 'appId']);
+    expect(push).toEqual(base().push);
+    expect(settings).toMatchObject({ telemetryEndpoint: '', requirePackageIntegrity: false });
+    expect(settings).not.toHaveProperty('push');
+  });
+});
+
+describe('loadEdition', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pivra-edition-'));
+
+  it.each(['editions/default.json', 'editions/branded.json', 'editions/unusual.json'])('loads the shipped edition %s', (file) => {
+    const { settings, push } = loadEdition(file);
+    expect(settings.version).toBe('3.1.39');
+    expect(settings.urlScheme).toBe('pivra:/');
+    expect(Object.keys(push)).toHaveLength(7);
+  });
+
+  it('says which file cannot be read', () => {
+    const file = join(dir, 'missing.json');
+    expect(messageOf(() => loadEdition(file))).toBe(`${file}: cannot be read (ENOENT)`);
+  });
+
+  it.each([
+    ['a stray word after the key', (key: string) => `{"push": {"apiKey": "${key}", oops}}`],
+    ['the key without quotes', (key: string) => `{"push": {"apiKey": ${key}}}`],
+    ['the file cut off after the key', (key: string) => `{\n  "push": {\n    "apiKey": "${key}"`],
+  ])('reports broken JSON (%s) by place, never quoting the text', (_name, text) => {
+    const key = SECRETS[0];
+    const file = join(dir, 'broken.json');
+    writeFileSync(file, text(key));
+    const message = messageOf(() => loadEdition(file));
+    expect(message).toMatch(new RegExp(`^${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}: is not valid JSON( \\(line \\d+, column \\d+\\))?$`));
+    expect(message).not.toContain(key.slice(0, 10));
+  });
+
+  it('stops the build of a malformed edition with the message and exit status 1, writing nothing', () => {
+    const raw = base();
+    raw.push.apiKey = 'AIzaSy-leaked-if-printed-000000000000000';
+    const file = join(dir, 'bad-key.json');
+    writeFileSync(file, JSON.stringify(raw));
+    const out = join(dir, 'out', 'www');
+    const run = spawnSync(process.execPath, ['scripts/build.mjs', '--edition', file, '--out', out], { encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe(`build stopped: ${file}: field "push.apiKey" must be 39 letters and digits`);
+    expect(run.stdout + run.stderr).not.toContain('leaked-if-printed');
+    expect(existsSync(join(dir, 'out'))).toBe(false);
+  });
+});
