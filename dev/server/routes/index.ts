@@ -1,7 +1,11 @@
 import type { Router } from '../router';
 import type { ServiceContext } from '../tenant-service';
+import { registerApi } from './api';
+import { registerCdn } from './cdn';
 import { registerCollector } from './collector';
 import { registerControl } from './control';
+import { registerDeviceFs } from './device-fs';
+import { registerFaults } from './faults';
 import { registerStatic } from './static';
 
 export type RouteModule = (router: Router, context: ServiceContext) => void;
@@ -9,6 +13,11 @@ export type RouteModule = (router: Router, context: ServiceContext) => void;
 // Order matters: control routes first, the static files last.
 export const routeModules: RouteModule[] = [
   registerControl,
+  // Faults come before every route they may stand in for.
+  registerFaults,
+  registerApi,
+  registerCdn,
   registerCollector,
+  registerDeviceFs,
   registerStatic,
 ];

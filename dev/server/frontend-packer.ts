@@ -1,0 +1,107 @@
+// The sample front ends live as plain folders, dev/frontends/<frontend>/<version>/.
+// The packer answers a version's manifest (from its manifest.json, or derived
+// from the files) and its package zip, packed on demand with fflate and kept
+// until the folder changes. Versions are looked up across all front ends, so a
+// version name must be unique in dev/frontends.
+import { zipSync, type Zippable } from 'fflate';
+import { lstat, readdir, readFile } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
+import { isOnePathSegment, type FrontendManifest } from '../../src/services/tenant-protocol';
+
+export interface FrontendFolder { frontend: string; version: string; dir: string }
+
+interface FileInfo { path: string; full: string; size: number; mtimeMs: number }
+
+export class VersionConflictError extends Error {}
+
+export class FrontendPacker {
+  /** Metadata for the service, not part of the package. */
+  static readonly MANIFEST = 'manifest.json';
+
+  private readonly root: string;
+  private readonly packed = new Map<string, { signature: string; bytes: Uint8Array }>();
+
+  constructor(frontendsDir: string) {
+    this.root = resolve(frontendsDir);
+  }
+
+  /** The folder of one front end's version, or undefined when it does not exist. */
+  async folder(frontend: string, version: string): Promise<FrontendFolder | undefined> {
+    if (!isOnePathSegment(frontend) || !isOnePathSegment(version)) return undefined;
+    const dir = join(this.root, frontend, version);
+    if (!this.inside(dir) || !(await this.isDirectory(dir))) return undefined;
+    return { frontend, version, dir };
+  }
+
+  /** Finds a version in whichever front end holds it; two front ends holding it is a conflict. */
+  async locate(version: string): Promise<FrontendFolder | undefined> {
+    if (!isOnePathSegment(version)) return undefined;
+    let frontends: string[];
+    try { frontends = (await readdir(this.root)).sort(); } catch { return undefined; }
+    const found: FrontendFolder[] = [];
+    for (const frontend of frontends) {
+      const folder = await this.folder(frontend, version);
+      if (folder) found.push(folder);
+    }
+    if (found.length > 1) {
+      throw new VersionConflictError(`version ${version} exists in several front ends: ${found.map((f) => f.frontend).join(', ')}`);
+    }
+    return found[0];
+  }
+
+  /**
+   * The version's manifest: manifest.json when the folder has one (its version
+   * is always the folder's name), else css/js lists of every style sheet and
+   * script in the folder, sorted by path.
+   */
+  async manifest(folder: FrontendFolder): Promise<FrontendManifest> {
+    const files = await this.files(folder.dir);
+    const own = files.find((f) => f.path === FrontendPacker.MANIFEST);
+    if (own) {
+      const parsed = JSON.parse(await readFile(own.full, 'utf8')) as Record<string, unknown>;
+      return { ...parsed, version: folder.version };
+    }
+    const named = (ext: string) => files.filter((f) => f.path.endsWith(ext)).map((f) => f.path.slice(0, -ext.length)).sort();
+    return { version: folder.version, css: named('.css'), js: named('.js') };
+  }
+
+  /** The package zip: every file of the folder but manifest.json, at the zip's root as laid out in the folder. */
+  async pack(folder: FrontendFolder): Promise<Uint8Array> {
+    const files = (await this.files(folder.dir)).filter((f) => f.path !== FrontendPacker.MANIFEST);
+    const signature = files.map((f) => `${f.path}:${f.size}:${f.mtimeMs}`).join('\n');
+    const cached = this.packed.get(folder.dir);
+    if (cached && cached.signature === signature) return cached.bytes;
+    const entries: Zippable = {};
+    for (const f of files) {
+      // The file's own time keeps the zip's bytes the same for the same folder.
+      entries[f.path] = [new Uint8Array(await readFile(f.full)), { mtime: new Date(Math.max(f.mtimeMs, Date.UTC(1980, 0, 2))) }];
+    }
+    const bytes = zipSync(entries, { level: 6 });
+    this.packed.set(folder.dir, { signature, bytes });
+    return bytes;
+  }
+
+  /** Regular files below a folder; links are skipped so nothing outside dev/frontends is ever read. */
+  private async files(dir: string): Promise<FileInfo[]> {
+    const out: FileInfo[] = [];
+    const walk = async (current: string) => {
+      const names = (await readdir(current)).sort();
+      for (const name of names) {
+        const full = join(current, name);
+        const info = await lstat(full);
+        if (info.isDirectory()) await walk(full);
+        else if (info.isFile()) out.push({ path: relative(dir, full).split(sep).join('/'), full, size: info.size, mtimeMs: info.mtimeMs });
+      }
+    };
+    await walk(dir);
+    return out;
+  }
+
+  private inside(path: string): boolean {
+    return resolve(path).startsWith(this.root + sep);
+  }
+
+  private async isDirectory(path: string): Promise<boolean> {
+    try { return (await lstat(path)).isDirectory(); } catch { return false; }
+  }
+}

@@ -1,0 +1,157 @@
+// Faults that tests (or a person) put on any route of the service, by path prefix:
+//   POST /__control/fault          add one (body: FaultSpec below); answers { id }
+//   GET  /__control/faults         the active faults with their hit counts
+//   POST /__control/faults/clear   remove every fault and cut the held connections
+// POST /__control/reset does the same as faults/clear (besides its own work).
+// The newest matching fault wins; when its `times` are used up, older ones apply again.
+import type { ServerResponse } from 'node:http';
+import { readBody, sendJson } from '../router';
+import { CORS_HEADERS } from '../cors';
+import type { RouteModule } from './index';
+
+export interface FaultSpec {
+  /** Prefix of the request's path and query, e.g. "/api/bootstrap/" or "/api/discovery?type=name". */
+  path: string;
+  /** Only this method; by default every method but OPTIONS, so CORS pre-flights still pass. */
+  method?: string;
+  /** Applies this many times, then clears itself; by default until reset. */
+  times?: number;
+  /** Waits this many ms first, then answers as the rest of the fault says (or as the route does). */
+  delay?: number;
+  /** Answer with this status (and reason phrase) instead of the route; the body is empty unless given. */
+  status?: number;
+  statusText?: string;
+  /** Answer with the JSON text of this value (null included), status 200 unless given. */
+  json?: unknown;
+  /** Answer with this text as it is ("" for an empty body), status 200 unless given. */
+  body?: string;
+  contentType?: string;
+  /** Never answer at all, until reset. */
+  stall?: boolean;
+  /** Send the status line, headers and half the body, then nothing more, until reset. */
+  stallBody?: boolean;
+  /** Send the status line, headers and half the body, then close the connection. */
+  drop?: boolean;
+}
+
+interface Fault { id: number; spec: FaultSpec; hasJson: boolean; hits: number; remaining?: number }
+
+const REASON = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+function problem(spec: Record<string, unknown>): string | undefined {
+  if (typeof spec.path !== 'string' || !spec.path.startsWith('/')) return 'path must be a text starting with "/"';
+  if (spec.path.startsWith('/__control/')) return 'control routes cannot be faulted';
+  if (spec.method !== undefined && typeof spec.method !== 'string') return 'method must be a text';
+  if (spec.times !== undefined && !(Number.isInteger(spec.times) && (spec.times as number) > 0)) return 'times must be a whole number above 0';
+  if (spec.delay !== undefined && !(typeof spec.delay === 'number' && spec.delay >= 0 && Number.isFinite(spec.delay))) return 'delay must be a number of ms';
+  if (spec.status !== undefined && !(Number.isInteger(spec.status) && (spec.status as number) >= 100 && (spec.status as number) <= 599)) return 'status must be a whole number from 100 to 599';
+  if (spec.statusText !== undefined && !(typeof spec.statusText === 'string' && REASON.test(spec.statusText))) return 'statusText must be a text without line breaks';
+  if (spec.body !== undefined && typeof spec.body !== 'string') return 'body must be a text (use json for JSON values)';
+  if (spec.body !== undefined && 'json' in spec) return 'give json or body, not both';
+  if (spec.contentType !== undefined && typeof spec.contentType !== 'string') return 'contentType must be a text';
+  const cuts = [spec.stall, spec.stallBody, spec.drop].filter((v) => v !== undefined && v !== false);
+  if ([spec.stall, spec.stallBody, spec.drop].some((v) => v !== undefined && typeof v !== 'boolean')) return 'stall, stallBody and drop are flags';
+  if (cuts.length > 1) return 'give at most one of stall, stallBody and drop';
+  return undefined;
+}
+
+export const registerFaults: RouteModule = (router, context) => {
+  let nextId = 1;
+  let faults: Fault[] = [];
+  /** Answers left hanging by stall and stallBody; cut when faults are cleared. */
+  const held = new Set<ServerResponse>();
+
+  const clear = () => {
+    faults = [];
+    for (const res of held) res.socket?.destroy();
+    held.clear();
+  };
+  context.resets.push(clear);
+
+  const hold = (res: ServerResponse) => {
+    held.add(res);
+    res.once('close', () => held.delete(res));
+  };
+
+  /** Lets the answer's headers and first half of its body out, then holds or cuts the connection. */
+  const truncate = (res: ServerResponse, mode: 'stall' | 'drop') => {
+    const write = res.write.bind(res) as (chunk: Buffer, cb: () => void) => boolean;
+    const chunks: Buffer[] = [];
+    const collect = (chunk: unknown, encoding?: unknown) => {
+      if (chunk === undefined || chunk === null || typeof chunk === 'function') return;
+      chunks.push(Buffer.isBuffer(chunk) ? chunk : typeof chunk === 'string' ? Buffer.from(chunk, typeof encoding === 'string' ? encoding as BufferEncoding : 'utf8') : Buffer.from(chunk as Uint8Array));
+    };
+    res.write = ((chunk: unknown, encoding?: unknown) => { collect(chunk, encoding); return true; }) as typeof res.write;
+    res.end = ((chunk?: unknown, encoding?: unknown) => {
+      collect(chunk, encoding);
+      const all = Buffer.concat(chunks);
+      write(all.subarray(0, Math.floor(all.length / 2)), () => {
+        if (mode === 'drop') res.socket?.destroy();
+        else hold(res);
+      });
+      return res;
+    }) as typeof res.end;
+  };
+
+  const answer = (res: ServerResponse, fault: Fault) => {
+    const { spec } = fault;
+    const status = spec.status ?? 200;
+    const headers: Record<string, string> = { ...CORS_HEADERS, 'Cache-Control': 'no-store' };
+    let payload: Buffer | undefined;
+    if (status !== 204 && status !== 304) {
+      payload = Buffer.from(fault.hasJson ? JSON.stringify(spec.json) : spec.body ?? '', 'utf8');
+      headers['Content-Type'] = spec.contentType ?? (fault.hasJson ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8');
+      headers['Content-Length'] = String(payload.length);
+    }
+    if (spec.statusText === undefined) res.writeHead(status, headers);
+    else res.writeHead(status, spec.statusText, headers);
+    res.end(payload);
+  };
+
+  router.use(async (req, res, url) => {
+    if (url.pathname === '/__control/fault' && req.method === 'POST') {
+      let spec: Record<string, unknown>;
+      try { spec = JSON.parse((await readBody(req)).toString('utf8')); } catch { sendJson(res, 400, { error: 'body is not JSON' }); return true; }
+      const wrong = typeof spec === 'object' && spec !== null && !Array.isArray(spec) ? problem(spec) : 'body must be a JSON object';
+      if (wrong) { sendJson(res, 400, { error: wrong }); return true; }
+      const fault: Fault = { id: nextId++, spec: spec as unknown as FaultSpec, hasJson: 'json' in spec, hits: 0, remaining: spec.times as number | undefined };
+      faults.push(fault);
+      sendJson(res, 200, { id: fault.id });
+      return true;
+    }
+    if (url.pathname === '/__control/faults' && req.method === 'GET') {
+      sendJson(res, 200, faults.map((f) => ({ id: f.id, ...f.spec, hits: f.hits, remaining: f.remaining })));
+      return true;
+    }
+    if (url.pathname === '/__control/faults/clear' && req.method === 'POST') {
+      clear();
+      sendJson(res, 200, { cleared: true });
+      return true;
+    }
+    if (url.pathname.startsWith('/__control/')) return false;
+
+    const target = url.pathname + url.search;
+    const method = req.method ?? 'GET';
+    let fault: Fault | undefined;
+    for (let i = faults.length - 1; i >= 0 && !fault; i--) {
+      const f = faults[i];
+      const methodFits = f.spec.method === undefined ? method !== 'OPTIONS' : f.spec.method.toUpperCase() === method;
+      if (methodFits && target.startsWith(f.spec.path)) fault = f;
+    }
+    if (!fault) return false;
+    fault.hits++;
+    if (fault.remaining !== undefined && --fault.remaining === 0) faults = faults.filter((f) => f !== fault);
+
+    const { spec } = fault;
+    if (spec.delay) await new Promise((ok) => setTimeout(ok, spec.delay));
+    if (spec.stall) { hold(res); return true; }
+    if (spec.drop) truncate(res, 'drop');
+    else if (spec.stallBody) truncate(res, 'stall');
+    if (spec.status !== undefined || fault.hasJson || spec.body !== undefined) {
+      answer(res, fault);
+      return true;
+    }
+    // The route answers, through the truncation when there is one.
+    return false;
+  });
+};
