@@ -1,0 +1,330 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { edition } from '../../src/edition';
+import { I18n } from '../../src/i18n/i18n';
+import type { TelemetryClient } from '../../src/services/telemetry';
+import { Loader, type LoaderEnvironment, type LoaderWindow } from '../../src/startup/loader';
+import type { PivraLoaderObject } from '../../src/startup/pivra-loader';
+import { FakeCordova, type FakeCordovaOptions } from '../fakes/fake-cordova';
+import { FakeStorage } from '../fakes/fake-storage';
+
+const STORAGE_TEXT = 'Incompatible browser. Please ensure you have cookies enabled.';
+
+/** History as a browser keeps it: an address naming another origin, or no valid address, is refused. */
+class BrowserHistory {
+  readonly addresses: string[] = [];
+  replaceState(_state: unknown, _title: string, url?: string | URL | null): void {
+    let parsed: URL;
+    try { parsed = new URL(String(url)); } catch { throw new DOMException(`'${String(url)}' cannot be created`, 'SecurityError'); }
+    if (parsed.origin !== Loader.ORIGIN) throw new DOMException(`'${String(url)}' names another origin`, 'SecurityError');
+    this.addresses.push(String(url));
+  }
+}
+
+interface Setup {
+  storage?: FakeStorage;
+  localStorage?: () => Storage;
+  device?: FakeCordovaOptions;
+  hostname?: string;
+  preferredLanguage?: string;
+  window?: LoaderWindow;
+}
+
+function construct(setup: Setup = {}) {
+  const storage = setup.storage ?? new FakeStorage();
+  const cordova = new FakeCordova(document, setup.device);
+  const history = new BrowserHistory();
+  const location = { hostname: setup.hostname ?? 'localhost', reload: vi.fn(), replace: vi.fn() };
+  const client: TelemetryClient = { trackException: vi.fn(), flush: vi.fn() };
+  const telemetry = { client, start: vi.fn() };
+  const createTelemetry = vi.fn(() => telemetry);
+  const createNetwork = vi.fn();
+  const pvLoader = {} as PivraLoaderObject;
+  const env: Partial<LoaderEnvironment> = {
+    window: setup.window ?? window,
+    document,
+    location,
+    history,
+    localStorage: setup.localStorage ?? (() => storage),
+    bridge: cordova.bridge,
+    createI18n: (p, s, root) => new I18n(p, s, root, () => setup.preferredLanguage),
+    createTelemetry,
+    createNetwork,
+  };
+  let error: unknown;
+  try {
+    new Loader(pvLoader, env);
+  } catch (e) {
+    error = e;
+  }
+  return { pvLoader, storage, cordova, history, location, telemetry, createTelemetry, createNetwork, error };
+}
+
+const bar = () => document.querySelector('.pv-loader__progress');
+const paragraphs = () => Array.from(document.body.querySelectorAll('p')).map((p) => p.textContent);
+
+let log: MockInstance<typeof console.log>;
+beforeEach(() => {
+  document.documentElement.removeAttribute('class');
+  document.documentElement.removeAttribute('lang');
+  document.body.innerHTML = '<ui-view></ui-view>';
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.resetModules();
+});
+
+describe('ORIGIN', () => {
+  it.each([
+    ['the reported origin', { origin: 'https://localhost:8443', protocol: 'https:', hostname: 'localhost', port: '8443' }, 'https://localhost:8443'],
+    ['no origin, with a port', { origin: '', protocol: 'ionic:', hostname: 'localhost', port: '8080' }, 'ionic://localhost:8080'],
+    ['no origin and no port: no colon', { origin: '', protocol: 'ionic:', hostname: 'localhost', port: '' }, 'ionic://localhost'],
+    ['an opaque origin', { origin: 'null', protocol: 'app:', hostname: 'bundle', port: '' }, 'app://bundle'],
+    ['an origin field missing altogether', { protocol: 'http:', hostname: 'localhost', port: '' }, 'http://localhost'],
+  ])('is computed when the script is evaluated, from %s', async (_name, reported, expected) => {
+    vi.resetModules();
+    vi.stubGlobal('location', reported);
+    const fresh = await import('../../src/startup/loader');
+    expect(fresh.Loader.ORIGIN).toBe(expected);
+    // Computed once: a later change of the location does not move it.
+    vi.stubGlobal('location', { origin: 'https://elsewhere.example' });
+    expect(fresh.Loader.ORIGIN).toBe(expected);
+  });
+});
+
+describe('construction', () => {
+  it('fills the shared object and shows the bar', () => {
+    const { pvLoader, error, telemetry, createTelemetry } = construct({ preferredLanguage: 'en-GB' });
+    expect(error).toBeUndefined();
+    expect(pvLoader.version).toBe('3.1.39');
+    expect(pvLoader.scheme).toBe('pivra:/');
+    expect(Object.entries(pvLoader.mobile)).toEqual([
+      ['id', edition.appId], ['name', edition.displayName], ['version', '3.1.39'], ['brand', edition.brand],
+    ]);
+    expect(pvLoader.languages).toEqual(['cy', 'da', 'en-GB', 'en-US', 'gd-GB', 'lv', 'nl', 'pl', 'sv']);
+    expect(pvLoader.tenantApiBaseUrl).toBe('https://api.pivra.example');
+    expect(typeof pvLoader.convertFileSrc).toBe('function');
+    expect(typeof pvLoader.reload).toBe('function');
+    expect(bar()?.textContent).toContain('Initialising');
+    expect(document.body.firstElementChild).toBe(bar());
+    expect(createTelemetry).toHaveBeenCalledWith(
+      { telemetryKey: edition.telemetryKey, telemetryEndpoint: edition.telemetryEndpoint }, Loader.ORIGIN,
+    );
+    expect(telemetry.start).toHaveBeenCalledOnce();
+  });
+
+  it('detects the language before drawing the bar', () => {
+    const { storage } = construct({ preferredLanguage: 'en-US' });
+    expect(document.documentElement.getAttribute('lang')).toBe('en-US');
+    expect(storage.entries.get('pivra-lang')).toBe('"en-US"');
+    expect(bar()?.textContent).toContain('Initializing');
+  });
+
+  it.each([
+    ['a stored tenantApi wins whatever the host', '{"tenantApi":"https://tenants.test/api"}', 'app.test.pivra.example', 'https://tenants.test/api'],
+    ['an empty tenantApi is ignored', '{"tenantApi":""}', 'app.test.pivra.example', 'https://api.test.pivra.example'],
+    ['unreadable settings count as none', '{"tenantApi":', 'app.test.pivra.example', 'https://api.test.pivra.example'],
+    ['settings that are not a record count as none', '"https://tenants.test/api"', 'localhost', 'https://api.pivra.example'],
+  ])('tenant API base URL: %s', (_name, debug, hostname, expected) => {
+    const { pvLoader, error } = construct({ storage: new FakeStorage({ 'pivra-debug': debug }), hostname });
+    expect(error).toBeUndefined();
+    expect(pvLoader.tenantApiBaseUrl).toBe(expected);
+  });
+
+  it.each([
+    ['outside the service domain', 'localhost', 'https://api.pivra.example'],
+    ['another domain that merely contains it', 'app.test.pivra.example.evil.com', 'https://api.pivra.example'],
+    ['a label glued to the domain', 'app.testpivra.example', 'https://api.pivra.example'],
+    ['app.test.<domain>', 'app.test.pivra.example', 'https://api.test.pivra.example'],
+    ['test.<domain>: one label in front', 'test.pivra.example', 'https://api.pivra.example'],
+    ['a.b.c.<domain>', 'a.b.c.pivra.example', 'https://api.c.pivra.example'],
+    ['a label with an underscore', 'app.my_env.pivra.example', 'https://api.pivra.example'],
+    ['a label with digits and hyphens', 'app.qa-2.pivra.example', 'https://api.qa-2.pivra.example'],
+    ['the domain in upper case, the label kept as written', 'APP.Test.PIVRA.EXAMPLE', 'https://api.Test.pivra.example'],
+  ])('tenant API base URL from the host name: %s', (_name, hostname, expected) => {
+    expect(construct({ hostname }).pvLoader.tenantApiBaseUrl).toBe(expected);
+  });
+
+  it.each(['ios', 'android'])('marks the platform %s on the root element, replacing earlier classes', (platform) => {
+    document.documentElement.setAttribute('class', 'no-js theme-dark');
+    construct({ device: { platform } });
+    expect(document.documentElement.getAttribute('class')).toBe(`platform--cordova platform--${platform}`);
+  });
+
+  it('converts local file paths through the web view when it offers conversion', () => {
+    const converted = construct({ device: { convertFileSrc: (url) => url.replace('file://', 'http://localhost/_app_file_') } });
+    expect(converted.pvLoader.convertFileSrc('file:///data/frontend/1/')).toBe('http://localhost/_app_file_/data/frontend/1/');
+    document.body.innerHTML = '';
+    const plain = construct();
+    expect(plain.pvLoader.convertFileSrc('file:///data/frontend/1/')).toBe('file:///data/frontend/1/');
+  });
+
+  it.each([
+    ['ios', 'replace'],
+    ['android', 'reload'],
+    ['browser', 'reload'],
+  ] as const)('reload on %s uses location.%s', (platform, used) => {
+    const { pvLoader, location } = construct({ device: { platform } });
+    pvLoader.reload();
+    if (used === 'replace') {
+      expect(location.replace).toHaveBeenCalledWith(Loader.ORIGIN);
+      expect(location.reload).not.toHaveBeenCalled();
+    } else {
+      expect(location.reload).toHaveBeenCalledOnce();
+      expect(location.replace).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe('storage probe', () => {
+  const quota = (code: number, name: string) => Object.defineProperty(new DOMException('full', name), 'code', { value: code });
+  const failing = (thrown: unknown, entries: Record<string, string>) => {
+    const storage = new FakeStorage(entries);
+    vi.spyOn(storage, 'setItem').mockImplementation(() => { throw thrown; });
+    return storage;
+  };
+  const held = { 'frontend-session': 'token' };
+
+  it.each([
+    ['quota by name, storage holding entries', true, quota(0, 'QuotaExceededError'), held],
+    ['quota by code 22, storage holding entries', true, quota(22, 'Error'), held],
+    ['quota by code 1014, storage holding entries', true, quota(1014, 'Error'), held],
+    ['quota by the older vendor name, storage holding entries', true, quota(0, 'NS_ERROR_DOM_QUOTA_REACHED'), held],
+    ['quota with an empty storage', false, quota(22, 'QuotaExceededError'), {}],
+    ['a security exception, storage holding entries', false, new DOMException('insecure', 'SecurityError'), held],
+    ['an error that is not a DOM exception', false, Object.assign(new Error('full'), { name: 'QuotaExceededError', code: 22 }), held],
+  ])('a write failing with %s: usable = %s', (_name, usable, thrown, entries) => {
+    const { error } = construct({ storage: failing(thrown, entries) });
+    expect(error).toBeUndefined();
+    expect(bar() !== null).toBe(usable);
+    expect(paragraphs()).toEqual(usable ? [] : [STORAGE_TEXT]);
+  });
+
+  it('a storage that cannot even be obtained is unusable', () => {
+    construct({ localStorage: () => { throw new DOMException('The operation is insecure.', 'SecurityError'); } });
+    expect(paragraphs()).toEqual([STORAGE_TEXT]);
+  });
+
+  it('an unusable storage stops start-up after the first eight steps, which stay in place', () => {
+    const storage = new FakeStorage({ 'pivra-debug': '{"tenantApi":"https://tenants.test/api"}' });
+    storage.failWith('setItem', 'security');
+    const { pvLoader, error, cordova, createTelemetry, createNetwork } = construct({ storage, device: { platform: 'ios', inAppBrowser: true } });
+    expect(error).toBeUndefined();
+
+    const notice = document.body.lastElementChild as HTMLElement;
+    expect(notice.tagName).toBe('P');
+    expect(notice.textContent).toBe(STORAGE_TEXT);
+    expect(notice.style.textAlign).toBe('center');
+    expect(notice.style.fontSize).toBe('1.5em');
+    expect(bar()).toBeNull();
+    expect(document.documentElement.hasAttribute('lang')).toBe(false);
+    expect(createTelemetry).not.toHaveBeenCalled();
+    expect(Object.keys(pvLoader)).toEqual(['version', 'scheme', 'mobile', 'convertFileSrc', 'reload']);
+    expect(document.documentElement.getAttribute('class')).toBe('platform--cordova platform--ios');
+
+    // No device-ready listener was registered.
+    document.dispatchEvent(new Event('deviceready'));
+    expect(createNetwork).not.toHaveBeenCalled();
+    // The deep-link hook still works.
+    const paths: string[] = [];
+    window.addEventListener('deeplink', (event) => paths.push((event as CustomEvent<{ path: string }>).detail.path));
+    cordova.openUrl('pivra://news/1');
+    expect(paths).toEqual(['/news/1']);
+    expect(cordova.commands).toEqual(['InAppBrowser.hide']);
+  });
+});
+
+describe('compatibility', () => {
+  const withoutCrypto: LoaderWindow = { dispatchEvent: (event) => window.dispatchEvent(event) };
+
+  it('a web view without cryptography shows the stored language\'s message and stops before the bar', () => {
+    const { error, storage, createTelemetry } = construct({ storage: new FakeStorage({ 'pivra-lang': '"da"' }), window: withoutCrypto });
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe('Inkompatibel browser');
+    expect(document.body.lastElementChild?.tagName).toBe('P');
+    expect(paragraphs()).toEqual(['Inkompatibel browser']);
+    expect(bar()).toBeNull();
+    expect(createTelemetry).not.toHaveBeenCalled();
+    // What came before stays: the language is applied and stored.
+    expect(document.documentElement.getAttribute('lang')).toBe('da');
+    expect(storage.entries.get('pivra-lang')).toBe('"da"');
+  });
+
+  it.each([
+    ['the standard name', { crypto: {} }],
+    ['the older vendor-prefixed name', { msCrypto: {} }],
+  ])('a cryptography facility under %s is enough', (_name, facility) => {
+    const { error } = construct({ window: { ...withoutCrypto, ...facility } });
+    expect(error).toBeUndefined();
+    expect(bar()).not.toBeNull();
+    expect(paragraphs()).toEqual([]);
+  });
+});
+
+describe('deep links', () => {
+  function deepLinks(device: FakeCordovaOptions = { inAppBrowser: true }) {
+    const setup = construct({ device });
+    // One record of what happened, in order: commands, log lines, events.
+    const order: string[] = [];
+    const paths: string[] = [];
+    log.mockImplementation((line: unknown) => { order.push(String(line)); });
+    const cordovaGlobal = setup.cordova.globals.cordova as { exec: (...args: unknown[]) => void };
+    const exec = cordovaGlobal.exec;
+    cordovaGlobal.exec = (...args: unknown[]) => { order.push(`${args[2]}.${args[3]}`); exec(...args); };
+    const listener = (event: Event) => {
+      const custom = event as CustomEvent<{ path: string }>;
+      expect(custom.bubbles).toBe(false);
+      expect(custom.cancelable).toBe(false);
+      paths.push(custom.detail.path);
+      order.push('deeplink event');
+    };
+    window.addEventListener('deeplink', listener);
+    return { ...setup, order, paths, stop: () => window.removeEventListener('deeplink', listener) };
+  }
+
+  it.each([
+    ['pivra://news/42', '/news/42'],
+    ['pivra:/', ''],
+    ['pivra:/?tab=2#top', '?tab=2#top'],
+  ])('%s: hides the in-app browser first, logs, dispatches the path and moves the address', (url, path) => {
+    const { cordova, order, paths, history, stop } = deepLinks();
+    cordova.openUrl(url);
+    stop();
+    expect(order).toEqual(['InAppBrowser.hide', `[PVL] Redirecting to: ${path}`, 'deeplink event']);
+    expect(paths).toEqual([path]);
+    expect(history.addresses).toEqual([Loader.ORIGIN + path]);
+  });
+
+  it.each([
+    ['the scheme in other letter case', 'PIVRA://news'],
+    ['another scheme', 'https://example.com/news'],
+    ['an empty URL', ''],
+    ['no URL', undefined],
+  ])('%s: only the log line, after the in-app browser was hidden', (_name, url) => {
+    const { cordova, order, paths, history, stop } = deepLinks();
+    cordova.openUrl(url);
+    stop();
+    expect(order).toEqual(['InAppBrowser.hide', `[PVL] Could not redirect from ${url}`]);
+    expect(paths).toEqual([]);
+    expect(history.addresses).toEqual([]);
+  });
+
+  it('a path that makes the address another origin leaves the history entry and ends normally', () => {
+    const { cordova, order, paths, history, stop } = deepLinks();
+    expect(() => cordova.openUrl('pivra:/evil.com')).not.toThrow();
+    stop();
+    expect(order).toEqual(['InAppBrowser.hide', '[PVL] Redirecting to: evil.com', 'deeplink event']);
+    expect(paths).toEqual(['evil.com']);
+    expect(history.addresses).toEqual([]);
+  });
+
+  it('sends no hide command when the web view has no in-app browser', () => {
+    const { cordova, paths, stop } = deepLinks({ inAppBrowser: false });
+    cordova.openUrl('pivra://news/7');
+    stop();
+    expect(cordova.commands).toEqual([]);
+    expect(paths).toEqual(['/news/7']);
+  });
+});
