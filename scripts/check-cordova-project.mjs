@@ -185,13 +185,16 @@ export function checkRegistry(plugins, timeout = 60_000) {
   const problems = [];
   for (const { name, spec } of plugins) {
     const r = npm(['view', `${name}@${spec}`, 'version', '--json'], timeout);
-    if (r.status !== 0 && /E404/.test(r.err)) { problems.push(`plugin ${name} is not on the registry`); continue; }
+    if (r.status !== 0 && /E404/.test(r.err)) {
+      problems.push(/No match found for version/i.test(r.err) ? `plugin ${name} has no version ${spec} on the registry` : `plugin ${name} is not on the registry`);
+      continue;
+    }
     if (r.status !== 0) {
       if (UNREACHABLE.test(r.err) || r.status === null) return { unreachable: true, reason: `npm view ${name}@${spec}: ${r.err.trim().split('\n').pop()}`, problems };
       problems.push(`npm view ${name}@${spec} failed: ${r.err.trim().split('\n').pop()}`);
       continue;
     }
-    // A version that does not exist prints nothing and still succeeds.
+    // Older npm clients print nothing for a version that does not exist, and succeed.
     let version;
     try { version = r.out ? JSON.parse(r.out) : undefined; } catch { version = r.out; }
     if (version !== spec) problems.push(`plugin ${name} has no version ${spec} on the registry`);
@@ -222,9 +225,11 @@ export function checkWithCordovaCli(projectDir, cli, timeout = 600_000) {
     cpSync(join(projectDir, 'www'), join(dir, 'www'), { recursive: true });
     writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'pivra-cordova-check', version: '1.0.0', private: true }, null, 2));
     for (const args of [['platform', 'add', 'browser', 'android', 'ios'], ['prepare']]) {
-      const r = spawnSync(cli.cmd, [...cli.pre, ...args, '--no-telemetry'], { cwd: dir, encoding: 'utf8', timeout, env: { ...process.env, CI: 'true' } });
+      // Cordova finds its project from PWD before the working directory: both must name the copy.
+      const r = spawnSync(cli.cmd, [...cli.pre, ...args, '--no-telemetry'], { cwd: dir, encoding: 'utf8', timeout, env: { ...process.env, CI: 'true', PWD: dir } });
       if (r.status !== 0) return [`cordova ${args.join(' ')} failed:\n${r.stdout}${r.stderr}${r.error ?? ''}`];
     }
+    if (!existsSync(join(dir, 'platforms'))) return ['cordova worked on another project than the copy'];
     const problems = [];
     for (const { name } of PLUGINS) if (!existsSync(join(dir, 'plugins', name))) problems.push(`cordova did not install plugin ${name}`);
     const scheme = pluginsOf(parseXml(readFileSync(join(dir, 'config.xml'), 'utf8'))).find((p) => p.name === 'cordova-plugin-customurlscheme')?.variables.URL_SCHEME;

@@ -1,0 +1,161 @@
+import { mkdirSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { afterBuild, configXmlPath } from '../../scripts/after-build.mjs';
+import { configXml, PLUGINS, schemeName } from '../../scripts/config-xml.mjs';
+import {
+  checkConfig, checkRegistry, checkWithCordovaCli, findCordovaCli, parseXml, pluginsOf, registryReachable, XmlError,
+} from '../../scripts/check-cordova-project.mjs';
+import { loadEdition } from '../../scripts/edition.mjs';
+
+const EDITIONS = ['editions/default.json', 'editions/branded.json', 'editions/unusual.json'];
+const settingsOf = (file: string) => loadEdition(file).settings;
+const defaultXml = () => configXml(settingsOf('editions/default.json'));
+const child = (node: any, name: string) => node.children.find((c: any) => c.name === name);
+
+describe('config.xml of an edition', () => {
+  it.each(EDITIONS)('%s: identity, scheme and every plugin pinned, and sound for the check', (file) => {
+    const settings = settingsOf(file);
+    const text = configXml(settings);
+    const root = parseXml(text);
+    expect(root.attributes).toMatchObject({ id: settings.appId, version: settings.version });
+    expect(child(root, 'name').text).toBe(settings.displayName);
+    expect(pluginsOf(root).map((p: any) => `${p.name}@${p.spec}`)).toEqual(PLUGINS.map((p: any) => `${p.name}@${p.spec}`));
+    expect(pluginsOf(root).find((p: any) => p.name === 'cordova-plugin-customurlscheme').variables).toEqual({ URL_SCHEME: 'pivra' });
+    expect(checkConfig(text, { settings })).toEqual([]);
+  });
+
+  it('escapes a display name with markup characters and reads it back unchanged', () => {
+    const settings = { ...settingsOf('editions/default.json'), displayName: `A & B <"it's">` };
+    const text = configXml(settings);
+    expect(text).toContain('<name>A &amp; B &lt;&quot;it&apos;s&quot;&gt;</name>');
+    expect(child(parseXml(text), 'name').text).toBe(settings.displayName);
+  });
+
+  it('the committed config.xml is the default edition\'s, as the build makes it', () => {
+    expect(readFileSync('config.xml', 'utf8')).toBe(defaultXml());
+  });
+
+  it.each([['pivra:/', 'pivra'], ['my-app+x.y:/', 'my-app+x.y']])('takes the scheme name of %s', (scheme, name) => {
+    expect(schemeName(scheme)).toBe(name);
+  });
+
+  it.each(['pivra://', 'pivra', 'Pivra:/'])('refuses %s as a URL scheme', (scheme) => {
+    expect(() => schemeName(scheme)).toThrow(/not a URL scheme/);
+  });
+});
+
+describe('afterBuild', () => {
+  const edition = loadEdition('editions/branded.json');
+
+  it('writes config.xml beside a web root named www, and only there', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pivra-after-'));
+    const www = join(dir, 'www');
+    mkdirSync(www);
+    expect(configXmlPath(www)).toBe(join(dir, 'config.xml'));
+    expect(await afterBuild({ root: dir, outDir: www, editionFile: 'editions/branded.json', edition })).toBe(join(dir, 'config.xml'));
+    expect(readFileSync(join(dir, 'config.xml'), 'utf8')).toBe(configXml(edition.settings));
+
+    const other = join(dir, 'assets');
+    mkdirSync(other);
+    expect(await afterBuild({ root: dir, outDir: other, editionFile: 'editions/branded.json', edition })).toBeUndefined();
+    expect(existsSync(join(other, 'config.xml'))).toBe(false);
+  });
+
+  it('leaves an up-to-date config.xml untouched and replaces a stale one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pivra-after-'));
+    const file = join(dir, 'config.xml');
+    writeFileSync(file, configXml(edition.settings));
+    const past = new Date('2020-01-01T00:00:00Z');
+    utimesSync(file, past, past);
+    await afterBuild({ root: dir, outDir: join(dir, 'www'), editionFile: '', edition });
+    expect(statSync(file).mtime.getTime()).toBe(past.getTime());
+
+    writeFileSync(file, defaultXml());
+    await afterBuild({ root: dir, outDir: join(dir, 'www'), editionFile: '', edition });
+    expect(readFileSync(file, 'utf8')).toBe(configXml(edition.settings));
+  });
+});
+
+describe('parseXml', () => {
+  it('reads declaration, comments, attributes in either quote and character references', () => {
+    const root = parseXml(`\uFEFF<?xml version="1.0"?>\n<!-- a -->\n<w a='1 &amp; 2' b="&#x3C;&#62;"><!-- b --><c/>t&lt;x</w>\n<!-- c -->\n`);
+    expect(root).toEqual({ name: 'w', attributes: { a: '1 & 2', b: '<>' }, children: [{ name: 'c', attributes: {}, children: [], text: '' }], text: 't<x' });
+  });
+
+  it.each([
+    ['an unclosed element', '<w><c></w>', /<\/w> does not close <c>/],
+    ['a root that is never closed', '<w>', /<w> opened at line 1, column 1 is not closed/],
+    ['an unquoted attribute', '<w a=1/>', /quoted value expected for "a"/],
+    ['an attribute given twice', '<w a="1" a="2"/>', /attribute "a" given twice/],
+    ['attributes without space between', '<w a="1"b="2"/>', /space or end of tag expected/],
+    ['a bare ampersand', '<w>fish & chips</w>', /bare "&" at line 1, column 9/],
+    ['an unknown entity', '<w a="&nbsp;"/>', /unknown entity "&nbsp;"/],
+    ['"<" inside a value', '<w a="<"/>', /"<" in the value of "a"/],
+    ['two root elements', '<w/><v/>', /content after the root element/],
+    ['text after the root', '<w/>\nx', /content after the root element at line 2, column 1/],
+    ['"--" inside a comment', '<!-- a -- b --><w/>', /"--" inside a comment/],
+    ['no root at all', '<?xml version="1.0"?>', /root element expected/],
+  ])('refuses %s', (_name, text, message) => {
+    expect(() => parseXml(text)).toThrow(XmlError);
+    expect(() => parseXml(text)).toThrow(message);
+  });
+});
+
+describe('checkConfig', () => {
+  const settings = settingsOf('editions/default.json');
+  it.each<[string, (xml: string) => string, string]>([
+    ['not XML', (x) => x.replace('</widget>', ''), 'config.xml is not well-formed XML: <widget> opened at line 3, column 1 is not closed at line 33, column 1'],
+    ['another root element', (x) => x.replace('<widget ', '<gadget ').replace('</widget>', '</gadget>'), 'the root element must be <widget xmlns="http://www.w3.org/ns/widgets">'],
+    ['a plugin left out', (x) => x.replace(/ *<plugin name="cordova-plugin-zip"[^>]*\/>\n/, ''), 'plugin cordova-plugin-zip is missing'],
+    ['a plugin with a version range', (x) => x.replace('spec="8.1.3"', 'spec="^8.1.3"'), 'plugin cordova-plugin-file must be pinned to an exact version (spec="1.2.3")'],
+    ['the start page elsewhere', (x) => x.replace('<content src="index.html" />', '<content src="start.html" />'), '<content src="index.html"> is needed'],
+    ['no network access', (x) => x.replace('<access origin="*" />', ''), '<access origin="*"> is needed: tenants live on their own hosts'],
+    ['the origin moved to https', (x) => x.replace('name="Scheme" value="http"', 'name="Scheme" value="https"'), 'preference Scheme must be "http"'],
+    ['the scheme not allowed as intent', (x) => x.replace('<allow-intent href="pivra:*" />', ''), '<allow-intent href="pivra:*"> is needed'],
+    ['a URL scheme variable with a colon', (x) => x.replace('value="pivra"', 'value="pivra:"'), 'the URL_SCHEME variable must be a scheme name such as pivra'],
+    ['another app id', (x) => x.replace('id="com.pivra.app"', 'id="com.pivra.other"'), 'the widget id is not the edition\'s appId'],
+    ['another version', (x) => x.replace('version="3.1.39"', 'version="3.1.40"'), 'the widget version is not the edition\'s version'],
+    ['another name', (x) => x.replace('<name>pivra</name>', '<name>other</name>'), '<name> is not the edition\'s displayName'],
+  ])('reports %s', (_name, edit, problem) => {
+    expect(checkConfig(edit(defaultXml()), { settings })).toContain(problem);
+  });
+
+  it('reports the built files that a web root lacks', () => {
+    const www = mkdtempSync(join(tmpdir(), 'pivra-www-'));
+    writeFileSync(join(www, 'index.html'), '<!doctype html>');
+    expect(checkConfig(defaultXml(), { wwwDir: www })).toEqual(['loader.js', 'loader.css', 'sw.js'].map((f) => `${f} is missing from ${www}: build the edition first`));
+  });
+});
+
+// The registry and the Cordova CLI are outside this machine's control: their
+// checks run when they are there and say why when they are not.
+const registry = registryReachable();
+if (!registry.reachable) console.warn(`npm registry checks skipped: ${registry.reason}`);
+
+describe.runIf(registry.reachable)('plugins on the npm registry', () => {
+  it('has every pinned plugin at its version', () => {
+    const result = checkRegistry(pluginsOf(parseXml(defaultXml())));
+    if (result.unreachable) console.warn(`npm registry checks cut short: ${result.reason}`);
+    expect(result.problems).toEqual([]);
+  }, 180_000);
+
+  it('reports a version that was never published', () => {
+    const result = checkRegistry([{ name: 'cordova-plugin-file', spec: '0.0.999' }]);
+    expect(result.problems).toEqual(['plugin cordova-plugin-file has no version 0.0.999 on the registry']);
+  }, 60_000);
+});
+
+const cli = findCordovaCli();
+if (!cli) console.warn('Cordova CLI check skipped: no cordova CLI installed (it is not a dependency; npm install -g cordova to run it)');
+
+describe.runIf(registry.reachable && cli)('the project under the Cordova CLI', () => {
+  it('adds and prepares android, ios and browser in a copy', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pivra-project-'));
+    writeFileSync(join(dir, 'config.xml'), configXml(settingsOf('editions/unusual.json')));
+    mkdirSync(join(dir, 'www'));
+    for (const f of ['index.html', 'loader.js', 'loader.css', 'sw.js']) writeFileSync(join(dir, 'www', f), '');
+    expect(checkWithCordovaCli(dir, cli)).toEqual([]);
+  }, 600_000);
+});
