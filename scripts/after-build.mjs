@@ -10,6 +10,11 @@ export function configXmlPath(outDir) {
   return basename(outDir) === 'www' ? join(dirname(outDir), 'config.xml') : undefined;
 }
 
+/**
+ * Called by the build with the project root, the web root it built, the edition file and the checked edition.
+ * @param {{ root?: string, outDir: string, editionFile?: string, edition: { settings: any, push: any } }} build
+ * @returns {Promise<string | undefined>} the config.xml written or kept
+ */
 export async function afterBuild({ outDir, edition }) {
   const file = configXmlPath(outDir);
   if (!file) {
