@@ -1,0 +1,123 @@
+import type { Progress } from '../progress/progress';
+import type { FrontendManifest } from '../services/tenant-protocol';
+import type { PivraLoaderObject } from '../startup/pivra-loader';
+
+/** Where the front end's files are loaded from: an installed package in this edition. */
+export interface PublicPathRecord { type: 'zip'; path: string }
+
+export type AssetKind = 'css' | 'js';
+
+type StepCounter = Pick<Progress, 'update' | 'addSteps' | 'indeterminate' | 'error'>;
+
+/**
+ * Turns an installed front-end version into a running front end: publishes where its files
+ * live and puts one style-sheet or script element per file of its manifest into the page.
+ */
+export class FrontendAssets {
+  /** The placeholder that the loaded version replaces in the public-path template. */
+  static readonly VERSION_PLACEHOLDER = '%VERSION%';
+  /** The updater's front-end directory inside the data directory; one folder per version below it. */
+  static readonly FRONTEND_DIRECTORY = 'frontend';
+  /** A script that neither loads nor fails would otherwise keep start-up waiting for ever. */
+  static readonly SCRIPT_TIMEOUT = 120_000;
+  /** The progress budget already counts four files; the manifest's real count replaces them. */
+  static readonly BUDGETED_FILES = 4;
+
+  constructor(
+    private readonly pvLoader: PivraLoaderObject,
+    private readonly progress: StepCounter,
+    private readonly document: Document,
+    private readonly dataDirectory: () => string | null,
+  ) {}
+
+  /**
+   * The public-path template, converted while the placeholder is still in it. The debug path
+   * and the CDN base URL do not change it in this edition.
+   */
+  publicPath(_path?: string, _cdnBaseUrl?: string): PublicPathRecord {
+    const template = `${this.dataDirectory() ?? ''}${FrontendAssets.FRONTEND_DIRECTORY}/${FrontendAssets.VERSION_PLACEHOLDER}/`;
+    return { type: 'zip', path: this.pvLoader.convertFileSrc(template) };
+  }
+
+  /**
+   * Loads every style sheet and script of the manifest at once. Resolves once all have loaded;
+   * fails with the error that the bar raises for FILESERR on the first failure.
+   */
+  async load(template: string, manifest: FrontendManifest): Promise<void> {
+    const pvLoader = this.pvLoader;
+    // A function replacement keeps "$&" and the like in a version literal.
+    pvLoader.publicPath = template.replace(FrontendAssets.VERSION_PLACEHOLDER, () => manifest.version);
+    const legacy = !!manifest.legacy;
+    if (legacy) {
+      console.log('[PVL] Detected legacy front-end version');
+      // Present without a value: front ends test for the field, not for what it holds.
+      pvLoader.mobileLegacy = undefined;
+    }
+    this.progress.update('LOADINGFILES');
+    const head = this.document.getElementsByTagName('head')[0];
+    const { css, js } = manifest;
+    if (!Array.isArray(css) || !Array.isArray(js)) {
+      const missing = new Error(`Front-end version ${manifest.version} lists no ${Array.isArray(css) ? 'scripts' : 'style sheets'}`);
+      this.fail(missing);
+    }
+    this.progress.addSteps(css.length + js.length - FrontendAssets.BUDGETED_FILES);
+    const loads = [
+      ...css.map((name) => this.lazy(name, 'css', head, legacy)),
+      ...js.map((name) => this.lazy(name, 'js', head, legacy)),
+    ];
+    // Promise.all settles on the first failure; later ones change nothing, later loads still count.
+    await Promise.all(loads).then(
+      () => this.progress.indeterminate(true),
+      (failure: unknown) => this.fail(failure),
+    );
+  }
+
+  /**
+   * One element for one file, inserted before the head's last child as it is now, so that
+   * the web-app manifest link stays last and the files keep their list order.
+   */
+  lazy(name: string, kind: AssetKind, head: HTMLHeadElement, legacy: boolean): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const anchor = head.lastChild;
+      const url = `${this.pvLoader.publicPath}${name}.${kind}`;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let element: HTMLLinkElement | HTMLScriptElement;
+      if (kind === 'css') {
+        const link = this.document.createElement('link');
+        link.type = 'text/css';
+        link.rel = 'stylesheet';
+        link.href = url;
+        element = link;
+      } else {
+        const script = this.document.createElement('script');
+        script.type = 'text/javascript';
+        // Legacy front ends rely on their scripts running in list order.
+        if (legacy) script.async = false;
+        script.src = url;
+        script.crossOrigin = 'anonymous';
+        element = script;
+      }
+      const onLoad = () => {
+        element.removeEventListener('load', onLoad);
+        clearTimeout(timer);
+        this.progress.update();
+        resolve();
+      };
+      const onError = () => {
+        element.removeEventListener('error', onError);
+        clearTimeout(timer);
+        reject(new Error(`Could not load '${url}'`));
+      };
+      if (kind === 'js') timer = setTimeout(onError, FrontendAssets.SCRIPT_TIMEOUT);
+      element.addEventListener('load', onLoad);
+      element.addEventListener('error', onError);
+      head.insertBefore(element, anchor);
+    });
+  }
+
+  /** Shows FILESERR, which raises while the bar exists; without a bar the cause itself fails the load. */
+  private fail(cause: unknown): never {
+    this.progress.error('FILESERR');
+    throw cause;
+  }
+}
