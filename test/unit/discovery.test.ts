@@ -417,30 +417,6 @@ describe('picking a tenant', () => {
     expect(s.root()).toBeNull();
   });
 
-  it.each<[string, (s: ReturnType<typeof openScreen>) => Promise<void>]>([
-    ['the highlighted item is a message', async (s) => { s.typeText('ab'); s.down(); }],
-    ['the list is empty', async () => {}],
-    ['nothing is highlighted', async (s) => { await s.searchWith('abc', THREE); s.typeText('ab'); s.up(); }],
-    ['the highlighted position lies below a list of results', async (s) => {
-      s.typeText('ab'); s.up(); s.up();
-      await s.searchWith('abc', THREE);
-      s.up(); s.up(); s.typeText('ab'); s.up(); s.up(); s.up();
-    }],
-    ['a failure replaced the results', async (s) => {
-      await s.searchWith('abc', THREE);
-      s.typeText('abd');
-      s.http.last.fail(failure(500));
-      await settle();
-    }],
-  ])('does nothing on Enter when %s', async (_, arrange) => {
-    const s = openScreen();
-    await arrange(s);
-    s.enter();
-    await settle();
-    expect(s.picked()).toBeUndefined();
-    expect(s.root()).not.toBeNull();
-  });
-
   it('picks a tapped result by its position', async () => {
     const s = openScreen();
     await s.searchWith('abc', THREE);
@@ -450,13 +426,31 @@ describe('picking a tenant', () => {
     expect(s.root()).toBeNull();
   });
 
-  it.each<[string, (s: ReturnType<typeof openScreen>) => Promise<Element>]>([
-    ['a message item', async (s) => { await s.searchWith('abc', []); return s.list().children[0]; }],
-    ['the list\'s empty area', async (s) => { await s.searchWith('abc', THREE); return s.list(); }],
-    ['a result without an identifier', async (s) => { await s.searchWith('abc', [{ name: 'Nameless' }]); return s.list().children[0]; }],
-  ])('ignores a tap on %s', async (_, target) => {
+  const tapOn = (element: () => Element) => () => (element() as HTMLElement).click();
+  it.each<[string, (s: ReturnType<typeof openScreen>) => Promise<() => void>]>([
+    ['Enter while the highlighted item is a message', async (s) => { s.typeText('ab'); s.down(); return s.enter; }],
+    ['Enter while the list is empty', async (s) => s.enter],
+    ['Enter while nothing is highlighted', async (s) => { await s.searchWith('abc', THREE); s.typeText('ab'); s.up(); return s.enter; }],
+    ['Enter while the highlighted position lies below a list of results', async (s) => {
+      s.typeText('ab'); s.up(); s.up();
+      await s.searchWith('abc', THREE);
+      s.up(); s.up(); s.typeText('ab'); s.up(); s.up(); s.up();
+      return s.enter;
+    }],
+    ['Enter after a failure replaced the results', async (s) => {
+      await s.searchWith('abc', THREE);
+      s.typeText('abd');
+      s.http.last.fail(failure(500));
+      await settle();
+      return s.enter;
+    }],
+    ['a tap on a message item', async (s) => { await s.searchWith('abc', []); return tapOn(() => s.list().children[0]); }],
+    ['a tap on the list\'s empty area', async (s) => { await s.searchWith('abc', THREE); return tapOn(s.list); }],
+    ['a tap on a result without an identifier', async (s) => { await s.searchWith('abc', [{ name: 'Nameless' }]); return tapOn(() => s.list().children[0]); }],
+  ])('picks nothing on %s', async (_, arrange) => {
     const s = openScreen();
-    (await target(s) as HTMLElement).click();
+    const gesture = await arrange(s);
+    gesture();
     await settle();
     expect(s.picked()).toBeUndefined();
     expect(s.root()).not.toBeNull();
