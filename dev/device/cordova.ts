@@ -3,8 +3,10 @@
 // window.pivraDevice lets a test or a person steer it.
 import { installAccessibility } from './accessibility';
 import { installCore } from './core';
+import { installFile } from './file';
 import { installUrlScheme } from './url-scheme';
 import { installWebView } from './webview';
+import { installZip } from './zip';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
@@ -12,4 +14,6 @@ const device = installCore(settings);
 installWebView(device);
 installUrlScheme(device);
 installAccessibility(device);
+installFile(device);
+installZip(device);
 device.ready();

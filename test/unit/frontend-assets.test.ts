@@ -143,7 +143,7 @@ describe('load', () => {
   it('resolves at once for a manifest without files, after making the bar indeterminate', async () => {
     progress.isIndeterminate = false;
     expect(await observe(assets.load(TEMPLATE, manifest('2.7.1', [], [])))()).toBe('resolved');
-    expect(progress.calls.at(-1)).toEqual({ op: 'indeterminate', on: true });
+    expect(progress.calls[progress.calls.length - 1]).toEqual({ op: 'indeterminate', on: true });
     expect(headOrder(page.head)).toEqual(['loader.css', 'manifest link']);
   });
 
@@ -155,7 +155,7 @@ describe('load', () => {
     for (const file of ['boot.js', 'print.css', 'vendor.js', 'base.css', 'app.js', 'theme.css', 'routes.js', 'runtime.js']) fire(page, file, 'load');
     await expect(loading).resolves.toBeUndefined();
     expect(progress.callsOf('update').map((c) => c.key)).toEqual(['LOADINGFILES', ...Array(8).fill(undefined)]);
-    expect(progress.calls.at(-1)).toEqual({ op: 'indeterminate', on: true });
+    expect(progress.calls[progress.calls.length - 1]).toEqual({ op: 'indeterminate', on: true });
   });
 
   it.each([
