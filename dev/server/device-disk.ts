@@ -1,0 +1,275 @@
+// The browser device's data directories on the dev machine's disk: one
+// <devicesDir>/<profile>/files/ per device profile. The file plugin's operations
+// are done here with its semantics and error codes, and zip extraction refuses
+// any archive with an entry that could land outside the destination.
+import { randomUUID } from 'node:crypto';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, truncate, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, relative, sep } from 'node:path';
+import { unzipSync } from 'fflate';
+import { safeJoin } from './routes/static';
+
+/** A failure of a file operation, with the file plugin's FileError code. */
+export interface DiskFailure { code: number }
+
+export interface DiskEntry { type: 'file' | 'directory'; size: number }
+
+export interface UnzipOutcome { result: 0 | -1; loaded: number; total: number }
+
+const code = {
+  NOT_FOUND: 1, ENCODING: 5, NO_MODIFICATION_ALLOWED: 6, INVALID_MODIFICATION: 9, QUOTA_EXCEEDED: 10, TYPE_MISMATCH: 11, PATH_EXISTS: 12,
+} as const;
+
+const failure = (c: number): DiskFailure => ({ code: c });
+
+export class DeviceDisk {
+  /** Profile names the device accepts; anything else never reaches the disk. */
+  static readonly PROFILE = /^[A-Za-z0-9_-]{1,64}$/;
+  /** Unix file type bits of a zip entry's external attributes, and the type of a symbolic link. */
+  private static readonly S_IFMT = 0o170000;
+  private static readonly S_IFLNK = 0o120000;
+
+  constructor(readonly devicesDir: string) {}
+
+  static isFailure(value: unknown): value is DiskFailure {
+    return typeof value === 'object' && value !== null && typeof (value as DiskFailure).code === 'number' && !(value instanceof Error);
+  }
+
+  /** <devicesDir>/<profile>, or undefined for a name that is not a profile. */
+  profileDir(profile: string): string | undefined {
+    return DeviceDisk.PROFILE.test(profile) ? join(this.devicesDir, profile) : undefined;
+  }
+
+  /** The data directory; like a phone's, it always exists. */
+  async filesDir(profile: string): Promise<string> {
+    const dir = this.profileDir(profile);
+    if (!dir) throw failure(code.ENCODING);
+    const files = join(dir, 'files');
+    await mkdir(files, { recursive: true });
+    return files;
+  }
+
+  async stat(profile: string, path: string): Promise<DiskEntry> {
+    const full = await this.resolve(profile, path);
+    return DeviceDisk.entryAt(full);
+  }
+
+  /** getDirectory with create: the parent must exist; an existing directory is fine unless exclusive. */
+  async mkdir(profile: string, path: string, exclusive: boolean): Promise<DiskEntry> {
+    const full = await this.resolve(profile, path);
+    return this.create(full, 'directory', exclusive, () => mkdir(full));
+  }
+
+  /** getFile with create: makes an empty file when missing. */
+  async touch(profile: string, path: string, exclusive: boolean): Promise<DiskEntry> {
+    const full = await this.resolve(profile, path);
+    return this.create(full, 'file', exclusive, () => writeFile(full, new Uint8Array(0), { flag: 'wx' }));
+  }
+
+  /** removeRecursively. */
+  async removeRecursively(profile: string, path: string): Promise<void> {
+    const full = await this.resolve(profile, path, false);
+    const entry = await DeviceDisk.entryAt(full);
+    if (entry.type !== 'directory') throw failure(code.TYPE_MISMATCH);
+    await DeviceDisk.mapped(() => rm(full, { recursive: true }));
+  }
+
+  /** Entry.remove: a file, or a directory only when it is empty. */
+  async remove(profile: string, path: string): Promise<void> {
+    const full = await this.resolve(profile, path, false);
+    const entry = await DeviceDisk.entryAt(full);
+    await DeviceDisk.mapped(() => (entry.type === 'directory' ? rmdir(full) : unlink(full)));
+  }
+
+  /** FileWriter.write: the bytes go at the offset and the file is not cut short. */
+  async write(profile: string, path: string, offset: number, bytes: Uint8Array): Promise<{ size: number }> {
+    const full = await this.resolve(profile, path, false);
+    if (!Number.isSafeInteger(offset) || offset < 0) throw failure(code.INVALID_MODIFICATION);
+    const parent = await DeviceDisk.entryAt(dirname(full)).catch(() => undefined);
+    if (parent?.type !== 'directory') throw failure(code.NOT_FOUND);
+    const existing = await DeviceDisk.entryAt(full).catch(() => undefined);
+    if (existing?.type === 'directory') throw failure(code.NO_MODIFICATION_ALLOWED);
+    return DeviceDisk.mapped(async () => {
+      const handle = await open(full, existing ? 'r+' : 'w');
+      try {
+        await handle.write(bytes, 0, bytes.length, offset);
+        return { size: (await handle.stat()).size };
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  /** FileWriter.truncate. */
+  async truncate(profile: string, path: string, size: number): Promise<{ size: number }> {
+    const full = await this.resolve(profile, path, false);
+    if (!Number.isSafeInteger(size) || size < 0) throw failure(code.INVALID_MODIFICATION);
+    const entry = await DeviceDisk.entryAt(full);
+    if (entry.type !== 'file') throw failure(code.TYPE_MISMATCH);
+    await DeviceDisk.mapped(() => truncate(full, size));
+    return { size };
+  }
+
+  /**
+   * zip.unzip: extracts every entry below the destination, merging into an
+   * existing directory. Any entry that could land elsewhere (absolute, "..",
+   * backslash, drive letter, NUL, symbolic link), an unreadable archive or one
+   * without entries fails the whole extraction before anything is written; the
+   * entries are written into a hidden sibling first and moved into place only
+   * when all of them are out.
+   */
+  async unzip(profile: string, source: string, destination: string): Promise<UnzipOutcome> {
+    const failed: UnzipOutcome = { result: -1, loaded: 0, total: 0 };
+    let from: string;
+    let to: string;
+    let bytes: Uint8Array;
+    try {
+      from = await this.resolve(profile, source, false);
+      to = await this.resolve(profile, destination);
+      bytes = new Uint8Array(await readFile(from));
+    } catch {
+      return failed;
+    }
+    let files: Record<string, Uint8Array>;
+    try {
+      const entries: Array<{ name: string; attrs: number }> = [];
+      unzipSync(bytes, { filter: (e) => { entries.push({ name: e.name, attrs: e.attrs }); return false; } });
+      if (entries.length === 0 || entries.some((e) => !DeviceDisk.isSafeEntry(e.name, e.attrs, to))) return failed;
+      files = unzipSync(bytes);
+    } catch {
+      return failed;
+    }
+    const existing = await DeviceDisk.entryAt(to).catch(() => undefined);
+    if (existing?.type === 'file') return failed;
+    const staging = join(dirname(to), `.${basename(to)}.unzipping-${randomUUID()}`);
+    try {
+      await mkdir(dirname(to), { recursive: true });
+      await mkdir(staging);
+      for (const name of Object.keys(files).sort()) {
+        const target = join(staging, ...name.split('/'));
+        if (name.endsWith('/')) { await mkdir(target, { recursive: true }); continue; }
+        await mkdir(dirname(target), { recursive: true });
+        await writeFile(target, files[name]);
+      }
+      if (existing) await DeviceDisk.mergeInto(staging, to);
+      else await rename(staging, to);
+    } catch {
+      await rm(staging, { recursive: true, force: true });
+      if (!existing) await rm(to, { recursive: true, force: true });
+      return failed;
+    }
+    await rm(staging, { recursive: true, force: true });
+    return { result: 0, loaded: bytes.length, total: bytes.length };
+  }
+
+  /** Every entry below the data directory, sorted; directories end in "/". Empty when the profile has none. */
+  async list(profile: string): Promise<Array<{ path: string; size?: number }>> {
+    const dir = this.profileDir(profile);
+    if (!dir) throw failure(code.ENCODING);
+    const root = join(dir, 'files');
+    const out: Array<{ path: string; size?: number }> = [];
+    const walk = async (at: string): Promise<void> => {
+      const children = await readdir(at, { withFileTypes: true }).catch(() => []);
+      for (const child of children) {
+        const full = join(at, child.name);
+        const path = relative(root, full).split(sep).join('/');
+        if (child.isDirectory()) { out.push({ path: `${path}/` }); await walk(full); }
+        else out.push({ path, size: (await lstat(full)).size });
+      }
+    };
+    await walk(root);
+    return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  }
+
+  async read(profile: string, path: string): Promise<Uint8Array> {
+    const full = await this.resolve(profile, path, false);
+    if ((await DeviceDisk.entryAt(full)).type !== 'file') throw failure(code.TYPE_MISMATCH);
+    return new Uint8Array(await readFile(full));
+  }
+
+  /** Places a file (making its parent directories), as a test arranges a device. */
+  async put(profile: string, path: string, bytes: Uint8Array): Promise<{ size: number }> {
+    const full = await this.resolve(profile, path, false);
+    await DeviceDisk.mapped(async () => {
+      await mkdir(dirname(full), { recursive: true });
+      await writeFile(full, bytes);
+    });
+    return { size: bytes.length };
+  }
+
+  /** Removes the profile's whole directory: the device starts with an empty data directory. */
+  async reset(profile: string): Promise<void> {
+    const dir = this.profileDir(profile);
+    if (!dir) throw failure(code.ENCODING);
+    await rm(dir, { recursive: true, force: true });
+  }
+
+  /**
+   * A path below the data directory, "/"-separated and not percent-encoded.
+   * The data directory itself ("") is allowed unless it may not be the target.
+   */
+  private async resolve(profile: string, path: string, rootAllowed = true): Promise<string> {
+    const root = await this.filesDir(profile);
+    if (typeof path !== 'string' || path.includes('\0') || path.includes('\\')) throw failure(code.ENCODING);
+    const full = safeJoin(root, path.split('/').map(encodeURIComponent).join('/'));
+    if (!full) throw failure(code.ENCODING);
+    if (full === root && !rootAllowed) throw failure(code.NO_MODIFICATION_ALLOWED);
+    return full;
+  }
+
+  private async create(full: string, type: DiskEntry['type'], exclusive: boolean, make: () => Promise<unknown>): Promise<DiskEntry> {
+    const existing = await DeviceDisk.entryAt(full).catch(() => undefined);
+    if (existing) {
+      if (exclusive) throw failure(code.PATH_EXISTS);
+      if (existing.type !== type) throw failure(code.TYPE_MISMATCH);
+      return existing;
+    }
+    const parent = await DeviceDisk.entryAt(dirname(full)).catch(() => undefined);
+    if (parent?.type !== 'directory') throw failure(code.NOT_FOUND);
+    await DeviceDisk.mapped(make);
+    return DeviceDisk.entryAt(full);
+  }
+
+  private static isSafeEntry(name: string, attrs: number, destination: string): boolean {
+    if (name === '' || name.includes('\0') || name.includes('\\') || name.startsWith('/')) return false;
+    const segments = name.split('/');
+    if (segments.includes('..') || segments.some((s) => /^[A-Za-z]:/.test(s))) return false;
+    if (((attrs >>> 16) & DeviceDisk.S_IFMT) === DeviceDisk.S_IFLNK) return false;
+    // Belt and braces: the joined path must still be below the destination.
+    const target = join(destination, ...segments);
+    return target === destination || target.startsWith(destination + sep);
+  }
+
+  private static async mergeInto(from: string, to: string): Promise<void> {
+    for (const child of await readdir(from, { withFileTypes: true })) {
+      const source = join(from, child.name);
+      const target = join(to, child.name);
+      const existing = await lstat(target).catch(() => undefined);
+      if (existing?.isDirectory() && child.isDirectory()) { await DeviceDisk.mergeInto(source, target); continue; }
+      if (existing) await rm(target, { recursive: true, force: true });
+      await rename(source, target);
+    }
+  }
+
+  private static async entryAt(full: string): Promise<DiskEntry> {
+    const s = await DeviceDisk.mapped(() => stat(full));
+    return { type: s.isDirectory() ? 'directory' : 'file', size: s.isDirectory() ? 0 : s.size };
+  }
+
+  /** Runs a file-system call and turns its errno into the plugin's FileError code. */
+  private static async mapped<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (e) {
+      if (DeviceDisk.isFailure(e)) throw e;
+      const errno = (e as NodeJS.ErrnoException).code;
+      switch (errno) {
+        case 'ENOENT': case 'ENOTDIR': throw failure(code.NOT_FOUND);
+        case 'EEXIST': throw failure(code.PATH_EXISTS);
+        case 'ENOTEMPTY': throw failure(code.INVALID_MODIFICATION);
+        case 'EISDIR': throw failure(code.TYPE_MISMATCH);
+        case 'ENOSPC': case 'EDQUOT': throw failure(code.QUOTA_EXCEEDED);
+        default: throw failure(code.NO_MODIFICATION_ALLOWED);
+      }
+    }
+  }
+}

@@ -1,0 +1,154 @@
+// The browser device's data directory over HTTP, its files at the web view's
+// local-file address, and control routes to inspect and reset a device.
+//
+//   /__device/<profile>/<operation>/<path>      the file and zip plugins' operations (used by dev/device)
+//   /_app_file_/devices/<profile>/files/<path>  GET/HEAD: a file's bytes, as convertFileSrc addresses it
+//   /__control/device/<profile>/files[/<path>]  GET listing or bytes, PUT bytes; POST .../reset
+//
+// Paths are below the profile's data directory, "/"-separated and percent-encoded
+// in the URL. Failures answer {"code": <FileError code>}.
+import { extname } from 'node:path';
+import { DeviceDisk } from '../device-disk';
+import { readBody, sendJson } from '../router';
+import type { RouteModule } from './index';
+import { CONTENT_TYPES } from './static';
+
+/** Name under which the disk is shared with other route modules in context.shared. */
+export const DEVICE_DISK = 'deviceDisk';
+
+/** Package files a front end ships beyond the host page's own kinds. */
+const FILE_TYPES: Record<string, string> = {
+  ...CONTENT_TYPES,
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+const DEVICE_API = /^\/__device\/([^/]+)\/([a-z]+)(?:\/(.*))?$/;
+const APP_FILE = /^\/_app_file_\/devices\/([^/]+)\/files\/(.*)$/;
+const CONTROL = /^\/__control\/device\/([^/]+)\/(files|reset)(?:\/(.*))?$/;
+
+/** The URL's percent-encoded path, decoded segment by segment; undefined when it is malformed. */
+function decodePath(encoded: string | undefined): string | undefined {
+  try {
+    return (encoded ?? '').split('/').map(decodeURIComponent).join('/');
+  } catch {
+    return undefined;
+  }
+}
+
+function statusOf(code: number): number {
+  return code === 1 ? 404 : code === 5 ? 400 : 409;
+}
+
+export const registerDeviceFs: RouteModule = (router, context) => {
+  const disk = new DeviceDisk(context.options.devicesDir);
+  context.shared.set(DEVICE_DISK, disk);
+
+  /** Answers the operation's result as JSON, or its FileError code. */
+  const answer = async (res: Parameters<Parameters<typeof router.use>[0]>[1], run: () => Promise<unknown>): Promise<true> => {
+    try {
+      sendJson(res, 200, (await run()) ?? {});
+    } catch (e) {
+      if (!DeviceDisk.isFailure(e)) throw e;
+      sendJson(res, statusOf(e.code), { code: e.code });
+    }
+    return true;
+  };
+
+  router.use(async (req, res, url) => {
+    const api = DEVICE_API.exec(url.pathname);
+    if (!api) return false;
+    const [, profile, operation] = api;
+    const path = decodePath(api[3]);
+    if (!disk.profileDir(profile) || path === undefined) { sendJson(res, 400, { code: 5 }); return true; }
+    const exclusive = url.searchParams.get('exclusive') === '1';
+    const number = (name: string) => Number(url.searchParams.get(name) ?? '0');
+    const method = req.method ?? 'GET';
+    const route = `${method} ${operation}`;
+    switch (route) {
+      case 'GET stat': return answer(res, () => disk.stat(profile, path));
+      case 'POST mkdir': return answer(res, () => disk.mkdir(profile, path, exclusive));
+      case 'POST touch': return answer(res, () => disk.touch(profile, path, exclusive));
+      case 'POST rmdir': return answer(res, () => disk.removeRecursively(profile, path));
+      case 'POST rm': return answer(res, () => disk.remove(profile, path));
+      case 'POST write': {
+        const body = await readBody(req);
+        return answer(res, () => disk.write(profile, path, number('offset'), new Uint8Array(body.buffer, body.byteOffset, body.byteLength)));
+      }
+      case 'POST truncate': return answer(res, () => disk.truncate(profile, path, number('size')));
+      case 'POST unzip': {
+        const to = url.searchParams.get('to');
+        return answer(res, () => disk.unzip(profile, path, to ?? ''));
+      }
+      default:
+        sendJson(res, 405, { error: `no device operation ${route}` });
+        return true;
+    }
+  });
+
+  router.use(async (req, res, url) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const file = APP_FILE.exec(url.pathname);
+    if (!file) return false;
+    const path = decodePath(file[2]);
+    if (!disk.profileDir(file[1]) || path === undefined) return false;
+    let bytes: Uint8Array;
+    try {
+      bytes = await disk.read(file[1], path);
+    } catch (e) {
+      if (DeviceDisk.isFailure(e)) return false;
+      throw e;
+    }
+    res.writeHead(200, {
+      'Content-Type': FILE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': bytes.length,
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+    return true;
+  });
+
+  router.use(async (req, res, url) => {
+    const control = CONTROL.exec(url.pathname);
+    if (!control) return false;
+    const [, profile, what] = control;
+    const path = decodePath(control[3]);
+    if (!disk.profileDir(profile) || path === undefined) { sendJson(res, 400, { error: 'not a device profile or path' }); return true; }
+    if (what === 'reset' && req.method === 'POST' && control[3] === undefined) {
+      await disk.reset(profile);
+      sendJson(res, 200, { reset: true });
+      return true;
+    }
+    if (what !== 'files') return false;
+    if (req.method === 'GET' && control[3] === undefined) {
+      const entries = await disk.list(profile);
+      sendJson(res, 200, url.searchParams.get('sizes') === '1' ? entries : entries.map((e) => e.path));
+      return true;
+    }
+    if (req.method === 'GET') {
+      try {
+        const bytes = await disk.read(profile, path);
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length });
+        res.end(bytes);
+      } catch (e) {
+        if (!DeviceDisk.isFailure(e)) throw e;
+        sendJson(res, statusOf(e.code), { code: e.code });
+      }
+      return true;
+    }
+    if (req.method === 'PUT') {
+      const body = await readBody(req);
+      return answer(res, () => disk.put(profile, path, new Uint8Array(body.buffer, body.byteOffset, body.byteLength)));
+    }
+    return false;
+  });
+};

@@ -1,0 +1,149 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { lstat, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceDisk } from '../../dev/server/device-disk';
+import { corruptZip, packageZip, samplePackage, symlinkZip } from '../fixtures/zips';
+
+let devices: string;
+let disk: DeviceDisk;
+const P = 'phone';
+const files = (...parts: string[]) => join(devices, P, 'files', ...parts);
+
+/** Everything below the devices directory, so that a write anywhere shows. */
+async function everything(dir = devices): Promise<string[]> {
+  const out: string[] = [];
+  for (const child of await readdir(dir, { withFileTypes: true })) {
+    const full = join(dir, child.name);
+    out.push(relative(devices, full).split(sep).join('/') + (child.isDirectory() ? '/' : ''));
+    if (child.isDirectory()) out.push(...(await everything(full)));
+  }
+  return out.sort();
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(() => 'resolved', (e) => e);
+}
+
+beforeEach(async () => {
+  devices = mkdtempSync(join(tmpdir(), 'pivra-disk-'));
+  disk = new DeviceDisk(devices);
+  await mkdir(files('frontend'), { recursive: true });
+});
+afterEach(() => { rmSync(devices, { recursive: true, force: true }); });
+
+describe('DeviceDisk.unzip', () => {
+  it('extracts a package into a new destination byte for byte, with its folders', async () => {
+    const pkg = samplePackage();
+    await writeFile(files('frontend/2.7.1.zip'), packageZip(pkg));
+    const outcome = await disk.unzip(P, 'frontend/2.7.1.zip', 'frontend/2.7.1');
+    expect(outcome.result).toBe(0);
+    for (const [name, contents] of Object.entries(pkg)) {
+      const expected = typeof contents === 'string' ? Buffer.from(contents) : Buffer.from(contents);
+      expect(await readFile(files('frontend/2.7.1', name))).toEqual(expected);
+    }
+    expect(await everything()).toEqual([
+      'phone/', 'phone/files/', 'phone/files/frontend/', 'phone/files/frontend/2.7.1.zip', 'phone/files/frontend/2.7.1/',
+      'phone/files/frontend/2.7.1/app.css', 'phone/files/frontend/2.7.1/app.js',
+      'phone/files/frontend/2.7.1/assets/', 'phone/files/frontend/2.7.1/assets/img/', 'phone/files/frontend/2.7.1/assets/img/all-bytes.png',
+      'phone/files/frontend/2.7.1/chunks/', 'phone/files/frontend/2.7.1/chunks/lazy.js',
+    ]);
+  });
+
+  it('merges into an existing destination, replacing files of the same name', async () => {
+    await mkdir(files('frontend/2.7.1'), { recursive: true });
+    await writeFile(files('frontend/2.7.1/old.js'), 'old');
+    await writeFile(files('frontend/2.7.1/app.js'), 'stale');
+    await writeFile(files('frontend/2.7.1.zip'), packageZip({ 'app.js': 'fresh', 'dir/': new Uint8Array(0) }));
+    expect((await disk.unzip(P, 'frontend/2.7.1.zip', 'frontend/2.7.1')).result).toBe(0);
+    expect((await readFile(files('frontend/2.7.1/app.js'))).toString()).toBe('fresh');
+    expect((await readFile(files('frontend/2.7.1/old.js'))).toString()).toBe('old');
+    expect((await lstat(files('frontend/2.7.1/dir'))).isDirectory()).toBe(true);
+  });
+
+  const safe = { 'index.html': '<p>first</p>', 'js/app.js': 'app' };
+  it.each([
+    ['a parent segment', packageZip({ ...safe, '../evil.js': 'x' })],
+    ['a deep parent segment', packageZip({ ...safe, 'a/../../../../../evil.js': 'x' })],
+    ['a parent segment that stays inside', packageZip({ ...safe, 'js/../evil.js': 'x' })],
+    ['an absolute name', packageZip({ ...safe, '/tmp/evil.js': 'x' })],
+    ['a backslash', packageZip({ ...safe, '..\\..\\evil.js': 'x' })],
+    ['a drive letter', packageZip({ ...safe, 'C:/evil.js': 'x' })],
+    ['a drive-relative segment', packageZip({ ...safe, 'js/c:evil.js': 'x' })],
+    ['a NUL', packageZip({ ...safe, 'evil.js\0.png': 'x' })],
+    ['an empty name', packageZip({ ...safe, '': 'x' })],
+    ['a symbolic link', symlinkZip('js/link', '/etc', safe)],
+    ['no entries at all', packageZip({})],
+    ['deflate data that cannot be inflated', corruptZip({ ...safe, 'zz.js': 'y'.repeat(300) })],
+    ['an archive cut short', packageZip(safe).subarray(0, 60)],
+    ['bytes that are no zip', new TextEncoder().encode('<html>Not found</html>')],
+  ])('fails the whole extraction for %s, writing nothing anywhere', async (_, zip) => {
+    await writeFile(files('frontend/evil.zip'), zip);
+    const before = await everything();
+    expect(await disk.unzip(P, 'frontend/evil.zip', 'frontend/evil')).toEqual({ result: -1, loaded: 0, total: 0 });
+    expect(await everything()).toEqual(before);
+  });
+
+  it('leaves an existing destination as it was when the archive is refused', async () => {
+    await mkdir(files('frontend/2.7.1'), { recursive: true });
+    await writeFile(files('frontend/2.7.1/app.js'), 'installed');
+    await writeFile(files('frontend/2.7.1.zip'), corruptZip({ 'app.js': 'replacement', 'b.js': 'z'.repeat(300) }));
+    expect((await disk.unzip(P, 'frontend/2.7.1.zip', 'frontend/2.7.1')).result).toBe(-1);
+    expect((await readFile(files('frontend/2.7.1/app.js'))).toString()).toBe('installed');
+  });
+
+  it.each([
+    ['a missing zip', 'frontend/none.zip', 'frontend/none'],
+    ['a directory as the zip', 'frontend', 'frontend2'],
+    ['a source outside the data directory', '../../other/files/a.zip', 'frontend/a'],
+    ['a destination outside the data directory', 'frontend/a.zip', '../../other/files/a'],
+    ['a file as the destination', 'frontend/a.zip', 'frontend/a.zip'],
+  ])('fails for %s', async (_, source, destination) => {
+    await writeFile(files('frontend/a.zip'), packageZip({ 'x.js': 'x' }));
+    expect((await disk.unzip(P, source, destination)).result).toBe(-1);
+    expect(readdirSync(devices)).toEqual([P]);
+  });
+});
+
+describe('DeviceDisk file operations', () => {
+  it.each([
+    ['a missing entry', () => disk.stat(P, 'frontend/none'), 1],
+    ['a path leaving the data directory', () => disk.stat(P, '../../x'), 5],
+    ['a backslash in a path', () => disk.stat(P, 'a\\b'), 5],
+    ['a profile that is not a name', () => disk.stat('../x', 'a'), 5],
+    ['a directory whose parent is missing', () => disk.mkdir(P, 'a/b', false), 1],
+    ['an exclusive create of an existing directory', () => disk.mkdir(P, 'frontend', true), 12],
+    ['a directory where a file is', () => disk.mkdir(P, 'frontend/f.txt', false), 11],
+    ['a file where a directory is', () => disk.touch(P, 'frontend', false), 11],
+    ['removing a directory that is not empty', () => disk.remove(P, 'frontend'), 9],
+    ['removing the data directory', () => disk.removeRecursively(P, ''), 6],
+    ['removing a missing directory', () => disk.removeRecursively(P, 'gone'), 1],
+    ['writing into a missing directory', () => disk.write(P, 'gone/x', 0, new Uint8Array(1)), 1],
+  ])('refuses %s with its FileError code', async (_, run, code) => {
+    await writeFile(files('frontend/f.txt'), 'f');
+    expect(await failureOf(run())).toEqual({ code });
+  });
+
+  it('creates, writes at a position without cutting short, truncates and removes', async () => {
+    expect(await disk.touch(P, 'frontend/a.bin', false)).toEqual({ type: 'file', size: 0 });
+    expect(await disk.write(P, 'frontend/a.bin', 0, new Uint8Array([1, 2, 3, 4]))).toEqual({ size: 4 });
+    expect(await disk.write(P, 'frontend/a.bin', 1, new Uint8Array([9]))).toEqual({ size: 4 });
+    expect([...(await readFile(files('frontend/a.bin')))]).toEqual([1, 9, 3, 4]);
+    expect(await disk.truncate(P, 'frontend/a.bin', 2)).toEqual({ size: 2 });
+    expect(await disk.stat(P, 'frontend/a.bin')).toEqual({ type: 'file', size: 2 });
+    await disk.remove(P, 'frontend/a.bin');
+    expect(await failureOf(disk.stat(P, 'frontend/a.bin'))).toEqual({ code: 1 });
+  });
+
+  it('lists, reads, places and resets a profile', async () => {
+    await disk.put(P, 'frontend/2.7.1/app.js', new TextEncoder().encode('js'));
+    expect(await disk.list(P)).toEqual([
+      { path: 'frontend/' }, { path: 'frontend/2.7.1/' }, { path: 'frontend/2.7.1/app.js', size: 2 },
+    ]);
+    expect(new TextDecoder().decode(await disk.read(P, 'frontend/2.7.1/app.js'))).toBe('js');
+    await disk.reset(P);
+    expect(await disk.list(P)).toEqual([]);
+    expect(readdirSync(devices)).toEqual([]);
+  });
+});
