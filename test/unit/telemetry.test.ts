@@ -2,6 +2,7 @@
 import { ApplicationInsights } from '@microsoft/applicationinsights-web';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SeverityLevel, Telemetry, type SdkClient, type TelemetryConfig } from '../../src/services/telemetry';
+import { RecordingTelemetry } from '../fakes/recording-telemetry';
 
 const KEY = '7d0c5b0e-3f8a-4c1e-9a54-2b6f1d8e9c30';
 const ORIGIN = 'https://localhost:8443';
@@ -54,7 +55,7 @@ describe('Telemetry', () => {
   });
 
   it('creates the SDK with automatic tracking off and the session buffer on', () => {
-    const create = vi.fn((_config: TelemetryConfig): SdkClient => ({ loadAppInsights: vi.fn(), trackException: vi.fn(), flush: vi.fn() }));
+    const create = vi.fn((_config: TelemetryConfig): SdkClient => new RecordingTelemetry());
     const telemetry = new Telemetry({ telemetryKey: KEY, telemetryEndpoint: '/collector' }, ORIGIN, create);
     expect(create).toHaveBeenCalledTimes(1);
     expect(create.mock.calls[0][0]).toMatchObject({
@@ -65,7 +66,11 @@ describe('Telemetry', () => {
       enableSessionStorageBuffer: true,
       extensionConfig: { AppInsightsCfgSyncPlugin: { blkCdnCfg: true } },
     });
-    expect(telemetry.client).toBe(create.mock.results[0].value);
+    const client = create.mock.results[0].value as RecordingTelemetry;
+    expect(telemetry.client).toBe(client);
+    expect(client.loads).toBe(0);
+    telemetry.start();
+    expect(client.loads).toBe(1);
   });
 
   it('starts the SDK once however often start is called', () => {
