@@ -3,6 +3,7 @@
 // window.pivraDevice lets a test or a person steer it.
 import { installAccessibility } from './accessibility';
 import { installCore } from './core';
+import { installDialogs } from './dialogs';
 import { installFile } from './file';
 import { installUrlScheme } from './url-scheme';
 import { installWebView } from './webview';
@@ -16,4 +17,5 @@ installUrlScheme(device);
 installAccessibility(device);
 installFile(device);
 installZip(device);
+installDialogs(device);
 device.ready();
