@@ -72,8 +72,8 @@ export class Updater {
     readonly startupBootstrap: BootstrapConfig,
     platform: UpdaterPlatform = {},
   ) {
-    this._now = platform.now ?? (() => performance.now());
-    this.startupTime = this._now();
+    const now = platform.now ?? (() => performance.now());
+    this.startupTime = now();
     this.fs = platform.fileStore ?? new FileStore(Updater.DIRECTORY_NAME);
     this.repository = new UpdateRepository(store);
     const confirm = 'confirm' in platform ? platform.confirm : new DeviceBridge().confirm();
@@ -81,6 +81,7 @@ export class Updater {
       pvLoader, i18n, this.repository, network, confirm, this.check.bind(this), this.download.bind(this),
     );
     this.cdnPrefix = `${startupBootstrap.cdnBaseUrl}/static`;
+    this._now = now;
     this._verifier = platform.verifier ?? new PackageVerifier();
     this._requirePackageIntegrity = platform.requirePackageIntegrity ?? edition.requirePackageIntegrity;
   }

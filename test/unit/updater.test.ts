@@ -1,0 +1,1035 @@
+// @vitest-environment happy-dom
+// The updater on a simulated device: the real repository, store, progress bar,
+// HTTP client, network status, file store and package verifier, over fakes of
+// local storage, the file and zip plugins, the network plugin and XHR. A Device
+// keeps what outlives a page life (storage, data directory, CDN); each start is a
+// new page life with a fresh bar and a fresh Updater.
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { I18n } from '../../src/i18n/i18n';
+import { Progress } from '../../src/progress/progress';
+import { Http } from '../../src/services/http';
+import { Store } from '../../src/services/store';
+import { SeverityLevel, type ExceptionReport } from '../../src/services/telemetry';
+import type { BootstrapConfig, FrontendManifest } from '../../src/services/tenant-protocol';
+import type { PivraLoaderObject } from '../../src/startup/pivra-loader';
+import { PackageVerifier } from '../../src/updater/package-verifier';
+import { UpdateChecker } from '../../src/updater/update-checker';
+import { ManifestSlot, UpdateRepository, UpdateStatus } from '../../src/updater/update-repository';
+import { Updater } from '../../src/updater/updater';
+import { FakeConfirm } from '../fakes/fake-confirm';
+import { FakeFileSystem } from '../fakes/fake-file-system';
+import { FakeNetwork } from '../fakes/fake-network';
+import { FakeStorage } from '../fakes/fake-storage';
+import { FakeXhr } from '../fakes/fake-xhr';
+import { MemoryFileStore } from '../fakes/memory-file-store';
+import { packageZip } from '../fixtures/zips';
+
+const CDN = 'https://cdn.pivra.test/cdn';
+const MOBILE = { id: 'com.pivra.app', name: 'pivra', version: '3.1.39', brand: '0b7c6a52-1f0e-4d8a-9a51-3c2d7e8f9a10' };
+const KEY_STATUS = UpdateRepository.LS_KEY_STATUS;
+const KEY_LATEST = UpdateRepository.LS_KEY_MANIFEST_PREFIX + ManifestSlot.Latest;
+const KEY_CURRENT = UpdateRepository.LS_KEY_MANIFEST_PREFIX + ManifestSlot.Current;
+const KEY_RETRY = Updater.LS_KEY_RETRY;
+
+/** A manifest with `count` files: up to three style sheets, the rest scripts. */
+function manifest(version: string, count = 8, extra: Partial<FrontendManifest> = {}): FrontendManifest {
+  const css = Array.from({ length: Math.min(3, count) }, (_, i) => `style${i}`);
+  const js = Array.from({ length: count - css.length }, (_, i) => `script${i}`);
+  return { version, css, js, ...extra };
+}
+
+function fileNames(m: FrontendManifest): string[] {
+  return [...(m.css ?? []).map((c) => `${c}.css`), ...(m.js ?? []).map((j) => `${j}.js`)];
+}
+
+function packageOf(m: FrontendManifest, extra: Record<string, string> = {}): Uint8Array {
+  const files: Record<string, string> = { ...extra };
+  for (const name of fileNames(m)) files[name] = `/* ${m.version} ${name} */`;
+  return packageZip(files);
+}
+
+function sri(bytes: Uint8Array): string {
+  return `sha256-${createHash('sha256').update(bytes).digest('base64')}`;
+}
+
+/** The package CDN: one zip per URL; a missing one answers 404. */
+class Cdn {
+  readonly packages = new Map<string, Uint8Array>();
+  readonly requests: string[] = [];
+  /** No response at all, as with no connection. */
+  down = false;
+
+  constructor(private readonly events: string[]) {}
+
+  publish(m: FrontendManifest, bytes: Uint8Array = packageOf(m), base = CDN): Uint8Array {
+    this.packages.set(`${base}/static/${encodeURIComponent(m.version)}.zip`, bytes);
+    return bytes;
+  }
+
+  answer(xhr: FakeXhr, url: string): void {
+    this.requests.push(url);
+    this.events.push(`GET ${url}`);
+    if (this.down) return xhr.failNetwork();
+    const bytes = this.packages.get(url);
+    if (bytes) xhr.respond(200, 'OK', bytes);
+    else xhr.respond(404, 'Not Found');
+  }
+}
+
+/** An XHR that the CDN answers on a microtask once it is sent. */
+class CdnXhr extends FakeXhr {
+  constructor(private readonly cdn: Cdn) {
+    super();
+  }
+
+  override send(body?: unknown): void {
+    super.send(body);
+    const url = this.openArgs?.url ?? '';
+    queueMicrotask(() => this.cdn.answer(this, url));
+  }
+}
+
+interface BarEntry { call: 'update' | 'error' | 'indeterminate'; message: string; percent: string }
+
+/** The real bar, with a record of what it showed after each call. */
+class RecordingBar extends Progress {
+  readonly entries: BarEntry[] = [];
+
+  constructor(pvLoader: PivraLoaderObject, i18n: I18n, store: Store) {
+    super(pvLoader, i18n, store, document, 'pivra-brand');
+  }
+
+  override update(key?: string, raw?: boolean): void {
+    super.update(key, raw);
+    this.record('update');
+  }
+
+  override error(key: string, raw?: boolean): void {
+    try {
+      super.error(key, raw);
+    } finally {
+      this.record('error');
+    }
+  }
+
+  override indeterminate(on: boolean): void {
+    super.indeterminate(on);
+    this.record('indeterminate');
+  }
+
+  /** Percentages after every update, as numbers. */
+  percents(): number[] {
+    return this.entries.filter((e) => e.call === 'update').map((e) => parseInt(e.percent, 10));
+  }
+
+  /** Percentages of the start, up to the hand-over to the front end (background steps may follow). */
+  startPercents(): number[] {
+    const end = this.entries.findIndex((e) => e.call === 'indeterminate');
+    return this.entries.slice(0, end < 0 ? undefined : end).filter((e) => e.call === 'update').map((e) => parseInt(e.percent, 10));
+  }
+
+  errors(): string[] {
+    return this.entries.filter((e) => e.call === 'error').map((e) => e.message);
+  }
+
+  /** The messages shown, each change once. */
+  messages(): string[] {
+    return this.entries.map((e) => e.message).filter((m, i, all) => i === 0 || m !== all[i - 1]);
+  }
+
+  percentAt(message: string): number | undefined {
+    const entry = this.entries.find((e) => e.call === 'update' && e.message === message);
+    return entry ? parseInt(entry.percent, 10) : undefined;
+  }
+
+  state(): { message: string; classes: string[] } {
+    const root = document.querySelector('.pv-loader__progress');
+    return { message: root?.children[0]?.textContent ?? '', classes: Array.from(root?.classList ?? []) };
+  }
+
+  private record(call: BarEntry['call']): void {
+    const root = document.querySelector('.pv-loader__progress');
+    this.entries.push({ call, message: root?.children[0]?.textContent ?? '', percent: root?.children[1]?.textContent ?? '' });
+  }
+}
+
+interface LifeOptions { loadFails?: boolean }
+
+/** One page life: a drawn bar that has counted the bootstrap step, and an Updater. */
+class PageLife {
+  readonly reload: Mock<() => void> = vi.fn();
+  readonly store: Store;
+  readonly bar: RecordingBar;
+  readonly fs: MemoryFileStore;
+  readonly updater: Updater;
+  readonly loaded: string[] = [];
+  readonly bootstrap: Mock<() => Promise<BootstrapConfig>>;
+
+  constructor(device: Device, config: BootstrapConfig, options: LifeOptions) {
+    document.body.replaceChildren();
+    const pvLoader = { version: MOBILE.version, mobile: MOBILE, reload: this.reload, languages: [] } as unknown as PivraLoaderObject;
+    this.store = new Store(device.storage);
+    const i18n = new I18n(pvLoader, this.store, document.documentElement, () => 'en-GB');
+    i18n.detect();
+    this.bar = new RecordingBar(pvLoader, i18n, this.store);
+    this.bar.render();
+    this.bar.update('FETCHINGBASICCONF');
+    const http = new Http(MOBILE.version, () => {
+      device.xhrs++;
+      return new CdnXhr(device.cdn) as unknown as XMLHttpRequest;
+    });
+    this.fs = new MemoryFileStore(device.disk);
+    this.bootstrap = vi.fn(async () => {
+      device.events.push('bootstrap');
+      return device.tenant;
+    });
+    // What the asset loader does to the bar, and a file check in place of the page loading them.
+    const load = async (m: FrontendManifest): Promise<void> => {
+      device.events.push(`load ${m.version}`);
+      const files = fileNames(m);
+      this.bar.update('LOADINGFILES');
+      this.bar.addSteps(files.length - 4);
+      if (options.loadFails || files.some((f) => !this.fs.read(`${m.version}/${f}`))) this.bar.error('FILESERR');
+      for (let i = 0; i < files.length; i++) this.bar.update();
+      this.bar.indeterminate(true);
+      this.loaded.push(m.version);
+    };
+    this.updater = new Updater(
+      i18n, this.bar, http, device.network, this.store, device.telemetry, this.bootstrap, load, pvLoader, config,
+      {
+        fileStore: this.fs,
+        confirm: device.confirm.dialog,
+        now: () => device.clock,
+        verifier: new PackageVerifier(),
+        requirePackageIntegrity: device.requirePackageIntegrity,
+      },
+    );
+  }
+
+  /** Waits until every reload timer has run; gives how long the reload waited, or undefined. */
+  reloadDelay(): number | undefined {
+    const before = Date.now();
+    vi.runOnlyPendingTimers();
+    return this.reload.mock.calls.length > 0 ? Date.now() - before : undefined;
+  }
+}
+
+/** What outlives a page life: local storage, the data directory, the CDN, the tenant's answer. */
+class Device {
+  readonly storage = new FakeStorage();
+  readonly disk = new FakeFileSystem();
+  readonly events: string[] = [];
+  readonly cdn = new Cdn(this.events);
+  readonly network: FakeNetwork;
+  readonly reports: ExceptionReport[] = [];
+  readonly telemetry = { trackException: (report: ExceptionReport) => void this.reports.push(report) };
+  readonly confirm = new FakeConfirm();
+  xhrs = 0;
+  clock = 1_000.25;
+  requirePackageIntegrity = false;
+  tenant: BootstrapConfig;
+
+  constructor(announced: FrontendManifest = manifest('2.7.1'), type = 'wifi') {
+    this.network = new FakeNetwork(type);
+    this.tenant = { frontendVersion: announced, cdnBaseUrl: CDN, tenantName: 'Acme' };
+  }
+
+  start(config: BootstrapConfig = this.tenant, options: LifeOptions = {}): PageLife {
+    return new PageLife(this, config, options);
+  }
+
+  stored(key: string): unknown {
+    const text = this.storage.getItem(key);
+    return text === null ? undefined : JSON.parse(text);
+  }
+
+  put(key: string, value: unknown): void {
+    this.storage.setItem(key, JSON.stringify(value));
+  }
+
+  /** A completed installation of that version. */
+  installed(m: FrontendManifest): void {
+    this.put(KEY_CURRENT, m);
+    this.put(KEY_STATUS, UpdateStatus.UpToDate);
+    this.placeDirectory(m);
+  }
+
+  placeDirectory(m: FrontendManifest): void {
+    for (const name of fileNames(m)) this.disk.writeFile(`frontend/${m.version}/${name}`, `/* ${m.version} ${name} */`);
+  }
+
+  /** A downloaded package that waits for the next start. */
+  waiting(m: FrontendManifest): void {
+    this.put(KEY_LATEST, m);
+    this.put(KEY_STATUS, UpdateStatus.InstallReady);
+    this.disk.writeFile(`frontend/${m.version}.zip`, packageOf(m));
+  }
+
+  top(): string[] {
+    return new MemoryFileStore(this.disk).top();
+  }
+}
+
+let lines: unknown[][];
+const updLines = () => lines.filter((l) => typeof l[0] === 'string' && l[0].startsWith('[UPD]')).map((l) => l[0] as string);
+const errLines = () => lines.filter((l) => l[0] === '[ERR]').map((l) => l[1]);
+const lineWith = (text: string) => lines.find((l) => l[0] === text);
+
+/** Lets every pending continuation run; timers stay where they are. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+beforeEach(() => {
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args));
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('Updater construction', () => {
+  it('sets up its own pieces without touching storage, files or the network', () => {
+    const device = new Device();
+    device.clock = 42.5;
+    const life = device.start();
+    const before = [...device.storage.entries];
+    const updater = life.updater;
+    expect(updater.startupTime).toBe(42.5);
+    expect(updater.cdnPrefix).toBe(`${CDN}/static`);
+    expect(updater.repository).toBeInstanceOf(UpdateRepository);
+    expect(updater.updateChecker).toBeInstanceOf(UpdateChecker);
+    expect(updater.fs).toBe(life.fs);
+    expect(Object.keys(updater).slice(0, 10)).toEqual([
+      'i18n', 'progress', 'http', 'network', 'store', 'applicationInsights', 'boostrapWithBrand', 'load', 'pvLoader', 'startupBootstrap',
+    ]);
+    expect(Object.keys(updater).slice(10, 15)).toEqual(['startupTime', 'fs', 'repository', 'updateChecker', 'cdnPrefix']);
+    expect([...device.storage.entries]).toEqual(before);
+    expect(life.fs.operations).toEqual([]);
+    expect(device.xhrs).toBe(0);
+    expect(Updater.DIRECTORY_NAME).toBe('frontend');
+    expect(Updater.LS_KEY_RETRY).toBe('pivra-manifest-retry-counter');
+  });
+});
+
+describe('Updater start paths', () => {
+  it('installs afresh on a first start, loads the version and starts polling', async () => {
+    const device = new Device();
+    device.cdn.publish(device.tenant.frontendVersion!);
+    const life = device.start();
+    await life.updater.start();
+    await settle();
+
+    expect(updLines()).toEqual([
+      '[UPD] Setting up directories',
+      '[UPD] Determining action',
+      '[UPD] Fresh installation detected',
+      '[UPD] Clean installation. Checking for new version',
+      '[UPD] Getting latest manifest',
+      '[UPD] Setting status to download available',
+      '[UPD] Downloading',
+      '[UPD] Removing existing zip package 2.7.1.zip',
+      '[UPD] Downloading new zip package',
+      '[UPD] Saving the zip file',
+      '[UPD] Setting status to install ready',
+      '[UPD] Installing',
+      '[UPD] Installing',
+      '[UPD] Removing existing directory',
+      '[UPD] Extracting a zip package',
+      '[UPD] Removing the zip package',
+      '[UPD] Updating status',
+      // The checker's first check, from the start-up configuration.
+      '[UPD] Getting latest manifest',
+      '[UPD] Setting status to up to date',
+    ]);
+    expect(life.loaded).toEqual(['2.7.1']);
+    expect(device.stored(KEY_STATUS)).toBe('UpToDate');
+    expect(device.stored(KEY_CURRENT)).toEqual(device.tenant.frontendVersion);
+    // The checker's check wrote Latest again: the announced version equals the installed one.
+    expect(device.stored(KEY_LATEST)).toEqual(device.tenant.frontendVersion);
+    expect(device.stored(KEY_RETRY)).toBeUndefined();
+    expect(device.top()).toEqual(['2.7.1/']);
+    expect(life.fs.operations).toEqual([
+      'init', 'removeFile 2.7.1.zip', 'saveFile 2.7.1.zip', 'removeDirectory 2.7.1', 'unzip 2.7.1.zip', 'removeFile 2.7.1.zip',
+    ]);
+    expect(device.cdn.requests).toEqual([`${CDN}/static/2.7.1.zip`]);
+    expect(life.bootstrap).not.toHaveBeenCalled();
+    expect(device.reports).toEqual([]);
+    expect(vi.getTimerCount()).toBe(1); // the next check, an hour away
+  });
+
+  it('shows each step of a fresh installation on the bar', async () => {
+    const device = new Device();
+    device.cdn.publish(device.tenant.frontendVersion!);
+    const life = device.start();
+    await life.updater.start();
+    expect(life.bar.messages()).toEqual([
+      'Fetching basic configuration', 'Removing existing package', 'Downloading new package', 'Saving new package',
+      'Removing existing directory', 'Extracting package', 'Removing temporary package', 'Loading files',
+    ]);
+    expect(life.bar.state().classes).toContain('ind');
+  });
+
+  const v270 = manifest('2.7.0');
+  const v271 = manifest('2.7.1');
+  it.each([
+    {
+      path: 'fresh installation', arrange: (_d: Device) => {}, loads: '2.7.1',
+      loading: 66, percents: [16, 22, 33, 44, 41, 50, 58, 66, 56, 62, 68, 75, 81, 87, 93, 100],
+    },
+    {
+      path: 'waiting package superseded by another version', arrange: (d: Device) => { d.installed(v270); d.waiting(manifest('2.7.0-rc')); }, loads: '2.7.1',
+      loading: 66, percents: [16, 22, 33, 44, 41, 50, 58, 66, 56, 62, 68, 75, 81, 87, 93, 100],
+    },
+    {
+      path: 'waiting package, same version announced', arrange: (d: Device) => { d.installed(v270); d.waiting(v271); }, loads: '2.7.1',
+      loading: 55, percents: [16, 22, 33, 44, 55, 46, 53, 61, 69, 76, 84, 92, 100],
+    },
+    {
+      path: 'waiting package, no connection', arrange: (d: Device) => { d.installed(v270); d.waiting(v271); d.network.setType('none'); }, loads: '2.7.1',
+      loading: 55, percents: [16, 22, 33, 44, 55, 46, 53, 61, 69, 76, 84, 92, 100],
+    },
+    {
+      path: 'up to date', arrange: (d: Device) => d.installed(v271), loads: '2.7.1',
+      loading: 33, percents: [16, 33, 30, 40, 50, 60, 70, 80, 90, 100],
+    },
+    {
+      path: 'download available with an earlier installation', arrange: (d: Device) => { d.installed(v270); d.put(KEY_STATUS, 'DownloadAvailable'); d.put(KEY_LATEST, v271); }, loads: '2.7.0',
+      loading: 33, percents: [16, 33, 30, 40, 50, 60, 70, 80, 90, 100],
+    },
+  ])('$path: loads $loads with LOADINGFILES at $loading%, the bar ends at 100%', async ({ arrange, loads, loading, percents }) => {
+    const device = new Device(v271);
+    device.cdn.publish(v271);
+    arrange(device);
+    const life = device.start();
+    await life.updater.start();
+    expect(life.bar.percentAt('Loading files')).toBe(loading);
+    expect(life.bar.startPercents()).toEqual(percents);
+    expect(life.loaded).toEqual([loads]);
+  });
+
+  it.each([
+    { type: 'none', missing: false, asks: false },
+    { type: 'wifi', missing: false, asks: true },
+    { type: 'unknown', missing: false, asks: true },
+    { type: 'wifi', missing: true, asks: false },
+  ])('a waiting package with connection $type (facility missing: $missing) asks the tenant: $asks', async ({ type, missing, asks }) => {
+    const device = new Device(v271, type);
+    device.network.missing = missing;
+    device.installed(v270);
+    device.waiting(v271);
+    const life = device.start();
+    // Past the start-up window, so any comparison sends a bootstrap request.
+    device.clock += 60_000;
+    const started = life.updater.start();
+    if (type === 'unknown') await vi.advanceTimersByTimeAsync(1000);
+    await started;
+
+    expect(device.network.connectionQueries[0]).toBe(1000);
+    // Requests before the load are the comparison's; the checker may ask again afterwards.
+    expect(device.events.slice(0, device.events.indexOf('load 2.7.1'))).toEqual(asks ? ['bootstrap'] : []);
+    expect(device.cdn.requests).toEqual([]);
+    expect(life.loaded).toEqual(['2.7.1']);
+    expect(updLines().slice(2, 5)).toEqual(['[UPD] New version detected, installing', '[UPD] Waiting for connection', '[UPD] Installing']);
+    expect(life.fs.operations).toEqual([
+      'init', 'removeDirectory 2.7.1', 'unzip 2.7.1.zip', 'removeFile 2.7.1.zip', 'removeDirectory 2.7.0',
+    ]);
+    expect(lineWith('[UPD] Removing old directory')).toBeDefined();
+    expect(device.top()).toEqual(['2.7.1/']);
+    expect(device.stored(KEY_CURRENT)).toEqual(v271);
+  });
+
+  it('installs the announced version when it supersedes the waiting one, leaving the waiting zip behind', async () => {
+    const v272 = manifest('2.7.2');
+    const device = new Device(v272);
+    device.cdn.publish(v272);
+    device.installed(v270);
+    device.waiting(v271);
+    const life = device.start();
+    await life.updater.start();
+
+    expect(life.loaded).toEqual(['2.7.2']);
+    expect(device.stored(KEY_CURRENT)).toEqual(v272);
+    expect(device.top()).toEqual(['2.7.1.zip', '2.7.2/']);
+    expect(device.cdn.requests).toEqual([`${CDN}/static/2.7.2.zip`]);
+    expect(updLines()).toContain('[UPD] Clean installation. Checking for new version');
+  });
+
+  it('fails the start directly when the configuration for a waiting package announces nothing', async () => {
+    const device = new Device();
+    device.installed(v270);
+    device.waiting(v271);
+    const life = device.start({ cdnBaseUrl: CDN });
+    await life.updater.start();
+
+    // No fresh-install connection query: only the pending install's own.
+    expect(device.network.connectionQueries).toEqual([1000]);
+    expect(device.stored(KEY_RETRY)).toBe(1);
+    expect(device.stored(KEY_STATUS)).toBeUndefined();
+    expect(life.bar.state().message).toBe('Retrying');
+    expect(life.loaded).toEqual([]);
+    expect(life.reloadDelay()).toBe(0);
+  });
+
+  it('up to date: only the directory is opened, and the first check answers without a request', async () => {
+    const device = new Device(v271);
+    device.installed(v271);
+    const life = device.start();
+    await life.updater.start();
+    await settle();
+
+    expect(life.fs.operations).toEqual(['init']);
+    expect(updLines().slice(0, 3)).toEqual(['[UPD] Setting up directories', '[UPD] Determining action', '[UPD] Status: UpToDate']);
+    expect(life.bootstrap).not.toHaveBeenCalled();
+    expect(device.xhrs).toBe(0);
+    expect(device.stored(KEY_STATUS)).toBe('UpToDate');
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('download available: the installed version loads first, then the checker downloads and prompts', async () => {
+    const device = new Device(v271);
+    device.cdn.publish(v271);
+    device.installed(v270);
+    device.put(KEY_STATUS, 'DownloadAvailable');
+    device.put(KEY_LATEST, v271);
+    const life = device.start();
+    await life.updater.start();
+    await settle();
+
+    expect(device.events).toEqual(['load 2.7.0', `GET ${CDN}/static/2.7.1.zip`]);
+    expect(device.stored(KEY_STATUS)).toBe('InstallReady');
+    expect(device.top()).toEqual(['2.7.0/', '2.7.1.zip']);
+    expect(device.confirm.calls).toHaveLength(1);
+    device.confirm.last().answer(2);
+    expect(life.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('files that fail to load right after an installation count from 0, and the next start installs afresh', async () => {
+    const device = new Device(v271);
+    device.cdn.publish(v271);
+    device.put(KEY_RETRY, 3);
+    const life = device.start(device.tenant, { loadFails: true });
+    await life.updater.start();
+
+    expect(life.bar.errors()).toEqual(['Cannot load files']);
+    expect(device.stored(KEY_RETRY)).toBe(1);
+    expect(device.stored(KEY_STATUS)).toBeUndefined();
+    expect(life.reloadDelay()).toBe(0);
+
+    const next = device.start();
+    await next.updater.start();
+    expect(updLines()).toContain('[UPD] Fresh installation detected');
+    expect(next.loaded).toEqual(['2.7.1']);
+  });
+});
+
+describe('Updater crash safety: what the next start does', () => {
+  const v270 = manifest('2.7.0');
+  const v271 = manifest('2.7.1');
+
+  it.each([
+    {
+      row: 'before check completed',
+      arrange: (_d: Device) => {},
+      next: async (d: Device, life: PageLife) => {
+        expect(updLines()[2]).toBe('[UPD] Fresh installation detected');
+        expect(life.loaded).toEqual(['2.7.1']);
+        expect(d.stored(KEY_STATUS)).toBe('UpToDate');
+      },
+    },
+    {
+      row: 'after check, before the zip was saved, on a first installation',
+      arrange: (d: Device) => { d.put(KEY_STATUS, 'DownloadAvailable'); d.put(KEY_LATEST, v271); },
+      next: async (d: Device, life: PageLife) => {
+        expect(updLines()[2]).toBe('[UPD] Status: DownloadAvailable');
+        expect(life.bar.errors()).toEqual(['There is no version to load']);
+        expect(life.bar.state().message).toBe('Retrying');
+        expect(d.stored(KEY_STATUS)).toBeUndefined();
+        expect(life.reloadDelay()).toBe(0);
+        const after = d.start();
+        await after.updater.start();
+        expect(after.loaded).toEqual(['2.7.1']);
+        expect(d.stored(KEY_STATUS)).toBe('UpToDate');
+      },
+    },
+    {
+      row: 'after check, before the zip was saved, with an earlier installation',
+      arrange: (d: Device) => { d.installed(v270); d.put(KEY_STATUS, 'DownloadAvailable'); d.put(KEY_LATEST, v271); },
+      next: async (d: Device, life: PageLife) => {
+        await settle();
+        expect(life.loaded).toEqual(['2.7.0']);
+        expect(d.stored(KEY_STATUS)).toBe('InstallReady');
+        expect(d.confirm.calls).toHaveLength(1);
+      },
+    },
+    {
+      row: 'after download, before install recorded',
+      arrange: (d: Device) => {
+        d.installed(v270);
+        d.waiting(v271);
+        d.disk.writeFile('frontend/2.7.1/style0.css', 'half');
+        d.disk.writeFile('frontend/2.7.1/partial.tmp', 'half');
+      },
+      next: async (d: Device, life: PageLife) => {
+        expect(life.fs.operations.slice(1, 3)).toEqual(['removeDirectory 2.7.1', 'unzip 2.7.1.zip']);
+        expect(life.loaded).toEqual(['2.7.1']);
+        expect(new MemoryFileStore(d.disk).list()).toEqual(['2.7.1/', ...fileNames(v271).map((f) => `2.7.1/${f}`).sort()]);
+        expect(lineWith('[UPD] Removing old directory')).toBeDefined();
+      },
+    },
+    {
+      row: 'inside install, after the zip was removed and before the status was written',
+      arrange: (d: Device) => { d.put(KEY_LATEST, v271); d.put(KEY_STATUS, 'InstallReady'); d.placeDirectory(v271); },
+      next: async (d: Device, life: PageLife) => {
+        expect(life.fs.operations).toEqual(['init', 'removeDirectory 2.7.1', 'unzip 2.7.1.zip']);
+        expect(d.stored(KEY_STATUS)).toBeUndefined();
+        expect(d.stored(KEY_RETRY)).toBe(1);
+        expect(life.bar.state().message).toBe('Retrying');
+        expect(life.reloadDelay()).toBe(0);
+        const after = d.start();
+        await after.updater.start();
+        expect(updLines()).toContain('[UPD] Fresh installation detected');
+        expect(after.loaded).toEqual(['2.7.1']);
+      },
+    },
+    {
+      row: 'after install recorded',
+      arrange: (d: Device) => { d.installed(v271); d.placeDirectory(v270); },
+      next: async (d: Device, life: PageLife) => {
+        expect(life.loaded).toEqual(['2.7.1']);
+        expect(life.fs.operations).toEqual(['init']);
+        expect(d.top()).toEqual(['2.7.0/', '2.7.1/']);
+      },
+    },
+    {
+      row: 'after a retry of the start-level failure handler was scheduled',
+      arrange: (d: Device) => { d.installed(v271); d.storage.removeItem(KEY_STATUS); d.put(KEY_RETRY, 2); },
+      next: async (d: Device, life: PageLife) => {
+        expect(updLines()[2]).toBe('[UPD] Fresh installation detected');
+        expect(d.cdn.requests).toEqual([`${CDN}/static/2.7.1.zip`]);
+        expect(life.fs.names('unzip')).toEqual(['2.7.1.zip']);
+        expect(lineWith('[UPD] Removing old directory')).toBeUndefined();
+        expect(d.stored(KEY_RETRY)).toBeUndefined();
+        expect(life.loaded).toEqual(['2.7.1']);
+      },
+    },
+  ])('$row', async ({ arrange, next }) => {
+    const device = new Device(v271);
+    device.cdn.publish(v271);
+    arrange(device);
+    const life = device.start();
+    await life.updater.start();
+    await next(device, life);
+  });
+});
+
+describe('Updater start-level failure handling', () => {
+  it.each([
+    { counter: undefined, delay: 0 },
+    { counter: 0, delay: 0 },
+    { counter: 1, delay: 3000 },
+    { counter: 2, delay: 6000 },
+    { counter: 3, delay: 9000 },
+    { counter: 4, delay: 12_000 },
+  ])('counter $counter: "Retrying", then a reload after $delay ms', async ({ counter, delay }) => {
+    const device = new Device();
+    if (counter !== undefined) device.put(KEY_RETRY, counter);
+    const life = device.start();
+    await life.updater.start();
+
+    expect(device.stored(KEY_RETRY)).toBe((counter ?? 0) + 1);
+    expect(device.stored(KEY_STATUS)).toBeUndefined();
+    // The error state stays; the bar turns indeterminate and shows the retry message.
+    expect(life.bar.state()).toEqual({ message: 'Retrying', classes: ['pv-loader__progress', 'err', 'ind'] });
+    if (delay > 0) {
+      vi.advanceTimersByTime(delay - 1);
+      expect(life.reload).not.toHaveBeenCalled();
+    }
+    vi.advanceTimersByTime(delay > 0 ? 1 : 0);
+    expect(life.reload).toHaveBeenCalledTimes(1);
+    expect(device.reports.map((r) => r.severityLevel)).toEqual([SeverityLevel.Critical]);
+  });
+
+  it('counter 5: the final report, the counter removed, "Something went wrong", no reload', async () => {
+    const device = new Device();
+    device.put(KEY_RETRY, 5);
+    const life = device.start();
+    await expect(life.updater.start()).rejects.toThrow('Something went wrong');
+
+    expect(device.stored(KEY_RETRY)).toBeUndefined();
+    expect(life.bar.state().message).toBe('Something went wrong');
+    expect(device.reports).toHaveLength(2);
+    const final = device.reports[1];
+    expect(final.severityLevel).toBe(SeverityLevel.Error);
+    expect(final.exception).toBeInstanceOf(Error);
+    expect(final.exception.message).toBe('There is no version to load');
+    expect(Object.entries(final.properties)).toEqual([
+      ['source', 'loader'], ['id', MOBILE.id], ['name', MOBILE.name], ['version', MOBILE.version], ['brand', MOBILE.brand],
+    ]);
+    vi.advanceTimersByTime(60_000);
+    expect(life.reload).not.toHaveBeenCalled();
+  });
+
+  it('reports a failure that is not an error as "Manifest"', async () => {
+    const device = new Device();
+    device.put(KEY_RETRY, 5);
+    device.installed(manifest('2.7.1'));
+    device.disk.failNext('resolveLocalFileSystemURL', 2);
+    const life = device.start();
+    await expect(life.updater.start()).rejects.toThrow('Something went wrong');
+    expect(device.reports).toHaveLength(1);
+    expect(device.reports[0].exception.message).toBe('Manifest');
+    expect(device.reports[0].severityLevel).toBe(SeverityLevel.Error);
+  });
+
+  it.each([
+    { cause: 'the package is missing on the CDN', cdnBaseUrl: CDN, requests: 6 },
+    { cause: 'the CDN is not HTTPS', cdnBaseUrl: 'http://cdn.pivra.test/cdn', requests: 0 },
+  ])('six failed first starts in a row ($cause): reloads after 0 to 12 s, then the final message', async ({ cdnBaseUrl, requests }) => {
+    const device = new Device();
+    const delays: Array<number | undefined> = [];
+    let last: PageLife | undefined;
+    for (let start = 1; start <= 6; start++) {
+      last = device.start({ ...device.tenant, cdnBaseUrl });
+      const started = last.updater.start();
+      if (start < 6) {
+        await started;
+        delays.push(last.reloadDelay());
+      } else {
+        await expect(started).rejects.toThrow('Something went wrong');
+      }
+    }
+    expect(delays).toEqual([0, 3000, 6000, 9000, 12_000]);
+    expect(device.reports.map((r) => r.severityLevel)).toEqual([
+      ...Array(6).fill(SeverityLevel.Critical), SeverityLevel.Error,
+    ]);
+    expect(device.reports.slice(0, 6).every((r) => r.exception.message === 'Fresh install')).toBe(true);
+    expect(device.reports[6].exception.message).toBe('There is no version to load');
+    expect(device.stored(KEY_RETRY)).toBeUndefined();
+    expect(last!.bar.state().message).toBe('Something went wrong');
+    expect(device.xhrs).toBe(requests);
+    const failure = lineWith('[UPD] Fresh installation failed with error:')?.[1];
+    expect(failure).toMatchObject({ status: cdnBaseUrl === CDN ? 404 : 0, fromRequest: true });
+  });
+});
+
+describe('Updater fresh-install failure handling', () => {
+  it.each([
+    {
+      connection: 'wifi', missing: false,
+      errors: ['Unknown network status', 'There is no version to load'], reported: 'Fresh install', extraLine: undefined,
+    },
+    {
+      connection: 'none', missing: false,
+      errors: ['There is no network connection', 'There is no version to load'], reported: undefined, extraLine: undefined,
+    },
+    {
+      connection: 'wifi', missing: true,
+      errors: ['Could not check network status', 'There is no version to load'],
+      reported: 'No network information: the device offers no connection facility', extraLine: '[UPD] Failed to get connection status',
+    },
+  ])('connection $connection (facility missing: $missing): $errors.0, then the retry', async ({ connection, missing, errors, reported, extraLine }) => {
+    const device = new Device(manifest('2.7.1'), connection);
+    device.network.missing = missing;
+    device.cdn.down = connection === 'none';
+    const life = device.start();
+    await life.updater.start();
+
+    const failedLine = lineWith('[UPD] Fresh installation failed with error:');
+    expect(failedLine?.[1]).toMatchObject({ status: connection === 'none' ? 0 : 404, fromRequest: true });
+    expect(updLines().indexOf('[UPD] Downloading new zip package')).toBeLessThan(updLines().indexOf('[UPD] Fresh installation failed with error:'));
+    expect(device.network.connectionQueries).toEqual([5000]);
+    // The known answer is acted on before the start goes on to load, so the retry message comes last.
+    expect(life.bar.errors()).toEqual(errors);
+    expect(errLines()).toEqual(errors);
+    expect(life.bar.messages().slice(-3)).toEqual([...errors, 'Retrying']);
+    expect(device.reports.map((r) => r.exception.message)).toEqual(reported ? [reported] : []);
+    if (reported) expect(device.reports[0].severityLevel).toBe(SeverityLevel.Critical);
+    if (extraLine) expect(lineWith(extraLine)?.[1]).toBeInstanceOf(Error);
+    expect(device.stored(KEY_STATUS)).toBeUndefined();
+    expect(device.stored(KEY_RETRY)).toBe(1);
+    expect(life.reloadDelay()).toBe(0);
+  });
+
+  it.each([
+    { event: 'the time-out', act: (_d: Device) => {}, after: 5000, shown: 'Unknown network status' },
+    { event: 'an online event', act: (d: Device) => d.network.setType('4g'), after: 200, shown: 'Unknown network status' },
+    { event: 'an offline event', act: (d: Device) => d.network.setType('none'), after: 200, shown: 'There is no network connection' },
+  ])('connection unknown: the start goes on first, and $event brings "$shown" over "Retrying"', async ({ act, after, shown }) => {
+    const device = new Device(manifest('2.7.1'), 'unknown');
+    device.put(KEY_RETRY, 2);
+    const life = device.start();
+    await life.updater.start();
+
+    expect(life.bar.messages().slice(-2)).toEqual(['There is no version to load', 'Retrying']);
+    expect(device.reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(after - 1);
+    act(device);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(life.bar.state().message).toBe(shown);
+    expect(device.reports).toHaveLength(shown === 'There is no network connection' ? 0 : 1);
+    expect(life.reload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(life.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('after an earlier installation the installed version loads although the fresh installation failed', async () => {
+    const device = new Device(manifest('2.7.1'));
+    device.installed(manifest('2.7.0'));
+    device.storage.removeItem(KEY_STATUS);
+    const life = device.start();
+    await life.updater.start();
+    expect(life.loaded).toEqual(['2.7.0']);
+    expect(device.stored(KEY_RETRY)).toBeUndefined();
+    expect(life.bar.errors()).toEqual(['Unknown network status']);
+  });
+});
+
+describe('Updater getLatestBootstrap', () => {
+  it.each([
+    { elapsed: 0, fresh: false },
+    { elapsed: 59_999, fresh: false },
+    { elapsed: 59_999.9, fresh: false },
+    { elapsed: 60_000, fresh: true },
+    { elapsed: 3_600_000, fresh: true },
+  ])('$elapsed ms after creation asks the tenant anew: $fresh', async ({ elapsed, fresh }) => {
+    const device = new Device();
+    const startup: BootstrapConfig = { ...device.tenant, marker: 'start-up' };
+    const life = device.start(startup);
+    device.tenant = { ...device.tenant, marker: 'fresh' };
+    device.clock += elapsed;
+    const config = await life.updater.getLatestBootstrap();
+    expect(config.marker).toBe(fresh ? 'fresh' : 'start-up');
+    expect(life.bootstrap).toHaveBeenCalledTimes(fresh ? 1 : 0);
+  });
+
+  it('passes on the failure of a new bootstrap request', async () => {
+    const device = new Device();
+    const life = device.start();
+    const failure = { status: 500, statusText: 'Internal Server Error', responseText: '', fromRequest: true };
+    life.bootstrap.mockRejectedValueOnce(failure);
+    device.clock += 60_000;
+    await expect(life.updater.getLatestBootstrap()).rejects.toBe(failure);
+  });
+});
+
+describe('Updater check', () => {
+  it.each([
+    { current: undefined, status: 'DownloadAvailable', line: '[UPD] Setting status to download available' },
+    { current: '2.7.1', status: 'UpToDate', line: '[UPD] Setting status to up to date' },
+    { current: '2.8.0', status: 'DownloadAvailable', line: '[UPD] Setting status to download available' },
+    { current: '2.7.1 ', status: 'DownloadAvailable', line: '[UPD] Setting status to download available' },
+  ])('with Current $current answers $status', async ({ current, status, line }) => {
+    const announced = manifest('2.7.1', 2, { extraField: { kept: true } });
+    const device = new Device(announced);
+    if (current) device.put(KEY_CURRENT, manifest(current));
+    const life = device.start();
+    await expect(life.updater.check()).resolves.toBe(status);
+    expect(updLines()).toEqual(['[UPD] Getting latest manifest', line]);
+    expect(device.stored(KEY_LATEST)).toEqual(announced);
+    expect(device.stored(KEY_STATUS)).toBe(status);
+  });
+
+  it('reads Current before it asks for the configuration', async () => {
+    const device = new Device(manifest('2.7.1'));
+    device.put(KEY_CURRENT, manifest('2.7.1'));
+    const life = device.start();
+    device.clock += 60_000;
+    // A background install that lands while the request runs does not change this check's comparison.
+    life.bootstrap.mockImplementationOnce(async () => {
+      device.put(KEY_CURRENT, manifest('2.7.0'));
+      return device.tenant;
+    });
+    await expect(life.updater.check()).resolves.toBe('UpToDate');
+  });
+
+  const unusable: Array<{ name: string; frontendVersion: unknown; integrity?: boolean }> = [
+    { name: 'version ".."', frontendVersion: manifest('..') },
+    { name: 'version "a/b"', frontendVersion: manifest('a/b') },
+    { name: 'version "a\\b"', frontendVersion: manifest('a\\b') },
+    { name: 'version "."', frontendVersion: manifest('.') },
+    { name: 'empty version', frontendVersion: manifest('') },
+    { name: 'numeric version', frontendVersion: { version: 271, css: [], js: [] } },
+    { name: 'no frontendVersion', frontendVersion: undefined },
+    { name: 'a text for frontendVersion', frontendVersion: '2.7.1' },
+    { name: 'no integrity where one is required', frontendVersion: manifest('2.7.1'), integrity: true },
+  ];
+
+  it.each(unusable)('$name: check fails and writes nothing', async ({ frontendVersion, integrity }) => {
+    const device = new Device();
+    device.requirePackageIntegrity = integrity ?? false;
+    device.installed(manifest('2.7.0'));
+    device.put(KEY_LATEST, manifest('2.7.0'));
+    const life = device.start({ frontendVersion: frontendVersion as FrontendManifest, cdnBaseUrl: CDN });
+    const before = [...device.storage.entries];
+    await expect(life.updater.check()).rejects.toBeInstanceOf(Error);
+    expect([...device.storage.entries]).toEqual(before);
+  });
+
+  it.each(unusable)('$name on a first start: the fresh-install failure path, with no file, URL or request made', async ({ frontendVersion, integrity }) => {
+    const device = new Device();
+    device.requirePackageIntegrity = integrity ?? false;
+    const life = device.start({ frontendVersion: frontendVersion as FrontendManifest, cdnBaseUrl: CDN });
+    await life.updater.start();
+    expect(lineWith('[UPD] Fresh installation failed with error:')?.[1]).toBeInstanceOf(Error);
+    expect(life.fs.operations).toEqual(['init']);
+    expect(device.xhrs).toBe(0);
+    expect(device.stored(KEY_LATEST)).toBeUndefined();
+    expect(device.reports.map((r) => r.severityLevel)).toEqual([SeverityLevel.Critical]);
+    expect(device.reports[0].exception.message).not.toBe('Fresh install');
+    expect(device.stored(KEY_RETRY)).toBe(1);
+  });
+
+  it.each(['../evil', 'a/b', '..'])('a stored Latest version %j never reaches the file store', async (version) => {
+    const device = new Device(manifest('2.7.1'), 'none');
+    device.put(KEY_LATEST, manifest(version));
+    device.put(KEY_STATUS, 'InstallReady');
+    const life = device.start();
+    await life.updater.start();
+    expect(life.fs.operations).toEqual(['init']);
+    expect(device.stored(KEY_RETRY)).toBe(1);
+    expect(device.disk.list()).toEqual(['frontend/']);
+  });
+});
+
+describe('Updater package safety', () => {
+  const v271 = manifest('2.7.1');
+  const good = packageOf(v271);
+
+  it.each([
+    { name: 'an entry that climbs out', bytes: packageOf(v271, { '../escape.js': 'x' }), integrity: undefined, problem: 'parent directory segment' },
+    { name: 'an absolute entry', bytes: packageOf(v271, { '/etc/evil': 'x' }), integrity: undefined, problem: 'absolute path' },
+    { name: 'bytes that are no zip', bytes: new TextEncoder().encode('<html>not found</html>'), integrity: undefined, problem: 'not a readable zip' },
+    { name: 'a digest that does not match', bytes: good, integrity: sri(new Uint8Array([1, 2, 3])), problem: 'integrity mismatch' },
+  ])('$name: refused before saving, and the start takes the fresh-install failure path', async ({ bytes, integrity, problem }) => {
+    const announced = integrity ? { ...v271, integrity } : v271;
+    const device = new Device(announced);
+    device.cdn.publish(announced, bytes);
+    const life = device.start();
+    await life.updater.start();
+
+    const refusal = updLines().find((l) => l.startsWith('[UPD] Refusing package 2.7.1.zip: '));
+    expect(refusal).toContain(problem);
+    expect(life.fs.names('saveFile')).toEqual([]);
+    expect(device.top()).toEqual([]);
+    expect(lineWith('[UPD] Fresh installation failed with error:')?.[1]).toBeInstanceOf(Error);
+    expect(device.reports[0].exception.message).toContain(problem);
+    expect(device.stored(KEY_STATUS)).toBeUndefined();
+    expect(device.stored(KEY_RETRY)).toBe(1);
+  });
+
+  it.each([
+    { required: false, integrity: undefined },
+    { required: false, integrity: sri(good) },
+    { required: true, integrity: sri(good) },
+  ])('a package that passes (integrity required: $required, announced: $integrity) is installed', async ({ required, integrity }) => {
+    const announced = integrity ? { ...v271, integrity } : v271;
+    const device = new Device(announced);
+    device.requirePackageIntegrity = required;
+    device.cdn.publish(announced, good);
+    const life = device.start();
+    await life.updater.start();
+    expect(life.loaded).toEqual(['2.7.1']);
+    expect(device.stored(KEY_CURRENT)).toEqual(announced);
+  });
+
+  it('in the background a refused package is retried ten minutes later, and saved once it passes', async () => {
+    const v270 = manifest('2.7.0');
+    const device = new Device(v271);
+    device.installed(v270);
+    device.put(KEY_STATUS, 'DownloadAvailable');
+    device.put(KEY_LATEST, v271);
+    device.cdn.publish(v271, packageOf(v271, { '../../escape.js': 'x' }));
+    const life = device.start();
+    await life.updater.start();
+    await settle();
+
+    expect(device.cdn.requests).toHaveLength(1);
+    expect(life.fs.names('saveFile')).toEqual([]);
+    expect(device.stored(KEY_STATUS)).toBe('DownloadAvailable');
+    expect(device.confirm.calls).toEqual([]);
+
+    device.cdn.publish(v271);
+    await vi.advanceTimersByTimeAsync(UpdateChecker.TEN_MINUTES - 1);
+    expect(device.cdn.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(device.cdn.requests).toHaveLength(2);
+    expect(life.fs.names('saveFile')).toEqual(['2.7.1.zip']);
+    expect(device.stored(KEY_STATUS)).toBe('InstallReady');
+    expect(device.confirm.calls).toHaveLength(1);
+  });
+});
+
+describe('Updater download and install', () => {
+  it('download without a Latest manifest fails and changes nothing', async () => {
+    const device = new Device();
+    const life = device.start();
+    await life.fs.init();
+    await expect(life.updater.download()).rejects.toBeInstanceOf(Error);
+    expect(life.fs.operations).toEqual(['init']);
+    expect(device.stored(KEY_STATUS)).toBeUndefined();
+  });
+
+  it.each([
+    { failing: 'removeFile', arrange: (d: Device) => d.disk.failNext('getFile', 2, 'frontend/2.7.1.zip') },
+    { failing: 'the request', arrange: (d: Device) => { d.cdn.down = true; } },
+    { failing: 'saveFile', arrange: (d: Device) => d.disk.failNext('write', 10) },
+  ])('a download whose $failing fails leaves the status unchanged', async ({ arrange }) => {
+    const device = new Device();
+    device.cdn.publish(device.tenant.frontendVersion!);
+    device.put(KEY_STATUS, 'DownloadAvailable');
+    device.put(KEY_LATEST, device.tenant.frontendVersion);
+    arrange(device);
+    const life = device.start();
+    await life.fs.init();
+    await expect(life.updater.download()).rejects.not.toBeInstanceOf(Error);
+    expect(device.stored(KEY_STATUS)).toBe('DownloadAvailable');
+  });
+
+  it.each([
+    { failing: 'removeDirectory', code: 2, operation: 'removeRecursively' as const, path: 'frontend/2.7.1' },
+    { failing: 'unzip', code: 1, operation: 'unzip' as const, path: 'frontend/2.7.1.zip' },
+    { failing: 'removeFile', code: 2, operation: 'remove' as const, path: 'frontend/2.7.1.zip' },
+  ])('an install whose $failing fails records nothing', async ({ code, operation, path }) => {
+    const device = new Device();
+    device.installed(manifest('2.7.0'));
+    device.waiting(manifest('2.7.1'));
+    device.placeDirectory(manifest('2.7.1'));
+    device.disk.failNext(operation, code, path);
+    const life = device.start();
+    await life.fs.init();
+    const before = [...device.storage.entries];
+    await expect(life.updater.install()).rejects.not.toBeInstanceOf(Error);
+    expect([...device.storage.entries]).toEqual(before);
+  });
+
+  it('an install whose old-directory removal fails stays recorded', async () => {
+    const device = new Device();
+    device.installed(manifest('2.7.0'));
+    device.waiting(manifest('2.7.1'));
+    device.disk.failNext('removeRecursively', 2, 'frontend/2.7.0');
+    const life = device.start();
+    await life.fs.init();
+    await expect(life.updater.install()).rejects.toEqual({ code: 2 });
+    expect(device.stored(KEY_STATUS)).toBe('UpToDate');
+    expect(device.stored(KEY_CURRENT)).toEqual(manifest('2.7.1'));
+    expect(device.stored(KEY_LATEST)).toBeUndefined();
+    expect(device.top()).toEqual(['2.7.0/', '2.7.1/']);
+  });
+
+  it('percent-encodes a version with a space into the package URL and keeps it as the file name', async () => {
+    const spaced = manifest('2.7 beta#1');
+    const device = new Device(spaced);
+    device.cdn.publish(spaced);
+    const life = device.start();
+    await life.updater.start();
+    expect(device.cdn.requests).toEqual([`${CDN}/static/2.7%20beta%231.zip`]);
+    expect(device.top()).toEqual(['2.7 beta#1/']);
+    expect(life.loaded).toEqual(['2.7 beta#1']);
+  });
+});
