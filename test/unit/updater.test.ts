@@ -23,6 +23,7 @@ import { FakeNetwork } from '../fakes/fake-network';
 import { FakeStorage } from '../fakes/fake-storage';
 import { FakeXhr } from '../fakes/fake-xhr';
 import { MemoryFileStore } from '../fakes/memory-file-store';
+import { RecordingTelemetry } from '../fakes/recording-telemetry';
 import { packageZip } from '../fixtures/zips';
 
 const CDN = 'https://cdn.pivra.test/cdn';
@@ -222,8 +223,7 @@ class Device {
   readonly events: string[] = [];
   readonly cdn = new Cdn(this.events);
   readonly network: FakeNetwork;
-  readonly reports: ExceptionReport[] = [];
-  readonly telemetry = { trackException: (report: ExceptionReport) => void this.reports.push(report) };
+  readonly telemetry = new RecordingTelemetry();
   readonly confirm = new FakeConfirm();
   xhrs = 0;
   clock = 1_000.25;
@@ -233,6 +233,10 @@ class Device {
   constructor(announced: FrontendManifest = manifest('2.7.1'), type = 'wifi') {
     this.network = new FakeNetwork(type);
     this.tenant = { frontendVersion: announced, cdnBaseUrl: CDN, tenantName: 'Acme' };
+  }
+
+  get reports(): ExceptionReport[] {
+    return this.telemetry.exceptions;
   }
 
   start(config: BootstrapConfig = this.tenant, options: LifeOptions = {}): PageLife {
