@@ -1,0 +1,311 @@
+// FileStore in Chromium on the browser device: the file and zip plugins over the
+// tenant service's disk, checked on that disk byte for byte.
+import { build } from 'esbuild';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { packageZip, samplePackage, symlinkZip } from '../fixtures/zips';
+import { control, openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
+
+let h: Harness;
+let fileStoreBundle: string;
+const devices: TestDevice[] = [];
+
+beforeAll(async () => {
+  h = await startHarness();
+  const bundled = await build({
+    entryPoints: ['src/updater/file-store.ts'], bundle: true, write: false, format: 'iife', globalName: 'FileStoreModule', target: 'es2018', logLevel: 'warning',
+  });
+  fileStoreBundle = bundled.outputFiles[0].text;
+});
+afterAll(async () => {
+  for (const d of devices) await d.context.close();
+  await h?.close();
+});
+
+type Outcome = { resolved: boolean; reason?: string };
+
+/** A device page that runs cordova.js and nothing of the shell, with FileStore('frontend') as window.store. */
+async function device(): Promise<TestDevice> {
+  const d = await openDevice(h, { path: '/file-store-host.html' });
+  devices.push(d);
+  await d.page.route((url) => url.pathname === '/file-store-host.html', (route) => route.fulfill({
+    contentType: 'text/html', body: '<!doctype html><html><head><script src="/cordova.js"></script></head><body></body></html>',
+  }));
+  await d.page.goto(d.url);
+  await d.page.evaluate(() => new Promise<void>((ok) => document.addEventListener('deviceready', () => ok())));
+  await d.page.addScriptTag({ content: fileStoreBundle });
+  await d.page.evaluate(() => {
+    const w = window as any;
+    w.store = new w.FileStoreModule.FileStore('frontend');
+    w.outcome = (promise: Promise<unknown>) => promise.then(
+      (value) => ({ resolved: true, ...(value === undefined ? {} : { reason: `value ${JSON.stringify(value)}` }) }),
+      (reason) => ({ resolved: false, reason: reason === undefined ? 'no value' : JSON.stringify(reason) }));
+    w.fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0)).buffer;
+  });
+  return d;
+}
+
+const call = (d: TestDevice, method: 'init' | 'removeDirectory' | 'unzip' | 'removeFile', name?: string): Promise<Outcome> =>
+  d.page.evaluate(([m, n]) => (window as any).outcome((window as any).store[m as string](n)), [method, name] as const);
+
+const save = (d: TestDevice, name: string, bytes: Uint8Array): Promise<Outcome> =>
+  d.page.evaluate(([n, b64]) => (window as any).outcome((window as any).store.saveFile(n, (window as any).fromBase64(b64))), [name, Buffer.from(bytes).toString('base64')] as const);
+
+const filesDir = (d: TestDevice) => join(h.service.context.options.devicesDir, d.profile, 'files');
+
+/** Everything below the devices directory, so that a write outside a profile shows too. */
+function allOnDisk(dir = h.service.context.options.devicesDir): string[] {
+  const root = h.service.context.options.devicesDir;
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = join(dir, e.name);
+    const path = relative(root, full).split(sep).join('/');
+    return e.isDirectory() ? [`${path}/`, ...allOnDisk(full)] : [path];
+  }).sort();
+}
+
+const OK: Outcome = { resolved: true };
+const NO_VALUE: Outcome = { resolved: false, reason: 'no value' };
+
+describe('FileStore on the browser device', () => {
+  it('init creates the front-end directory, and keeps an existing one with its contents', async () => {
+    const fresh = await device();
+    expect(await call(fresh, 'init')).toEqual(OK);
+    expect(await control(h, `device/${fresh.profile}/files`)).toEqual(['frontend/']);
+
+    const used = await device();
+    await serviceRequest(h, `/__control/device/${used.profile}/files/frontend/2.7.0.zip`, { method: 'PUT', body: Buffer.from('zip bytes') });
+    await serviceRequest(h, `/__control/device/${used.profile}/files/frontend/2.7.0/js/app.js`, { method: 'PUT', body: Buffer.from('old app') });
+    const before = await control(h, `device/${used.profile}/files?sizes=1`);
+    expect(await call(used, 'init')).toEqual(OK);
+    expect(await control(h, `device/${used.profile}/files?sizes=1`)).toEqual(before);
+    expect(before).toContainEqual({ path: 'frontend/2.7.0/js/app.js', size: 7 });
+  });
+
+  it('saveFile then unzip leaves the package on disk byte for byte, readable at its local-file address', async () => {
+    const d = await device();
+    const pkg = samplePackage('2.7.1');
+    const zip = packageZip(pkg);
+    expect(await call(d, 'init')).toEqual(OK);
+    expect(await save(d, '2.7.1.zip', zip)).toEqual(OK);
+    expect(readFileSync(join(filesDir(d), 'frontend/2.7.1.zip'))).toEqual(Buffer.from(zip));
+    expect(await call(d, 'unzip', '2.7.1.zip')).toEqual(OK);
+
+    expect(await control(h, `device/${d.profile}/files`)).toEqual([
+      'frontend/', 'frontend/2.7.1.zip', 'frontend/2.7.1/', 'frontend/2.7.1/app.css', 'frontend/2.7.1/app.js',
+      'frontend/2.7.1/assets/', 'frontend/2.7.1/assets/img/', 'frontend/2.7.1/assets/img/all-bytes.png',
+      'frontend/2.7.1/chunks/', 'frontend/2.7.1/chunks/lazy.js',
+    ]);
+    for (const [name, contents] of Object.entries(pkg)) {
+      expect(readFileSync(join(filesDir(d), 'frontend/2.7.1', name))).toEqual(Buffer.from(contents));
+    }
+    const served = await d.page.evaluate(async () => {
+      const w = window as any;
+      const url = w.Ionic.WebView.convertFileSrc(`${w.cordova.file.dataDirectory}frontend/2.7.1/`);
+      const get = async (name: string) => {
+        const r = await fetch(url + name);
+        return { status: r.status, type: r.headers.get('content-type'), bytes: Array.from(new Uint8Array(await r.arrayBuffer())) };
+      };
+      return { url, js: await get('app.js'), css: await get('app.css'), png: await get('assets/img/all-bytes.png'), missing: await get('none.js') };
+    });
+    expect(served.url).toBe(`${h.service.url}/_app_file_/devices/${d.profile}/files/frontend/2.7.1/`);
+    expect(served.js).toEqual({ status: 200, type: 'text/javascript; charset=utf-8', bytes: [...Buffer.from(pkg['app.js'] as string)] });
+    expect(served.css.type).toBe('text/css; charset=utf-8');
+    expect(served.png).toEqual({ status: 200, type: 'image/png', bytes: [...(pkg['assets/img/all-bytes.png'] as Uint8Array)] });
+    expect(served.missing.status).toBe(404);
+    const fetched = await serviceRequest(h, `/__control/device/${d.profile}/files/frontend/2.7.1/assets/img/all-bytes.png`);
+    expect(fetched.body).toEqual(Buffer.from(pkg['assets/img/all-bytes.png'] as Uint8Array));
+  });
+
+  it('removeDirectory removes a version directory with its subfolders; removals of missing names resolve', async () => {
+    const d = await device();
+    await call(d, 'init');
+    await save(d, '2.7.0.zip', packageZip(samplePackage('2.7.0')));
+    await call(d, 'unzip', '2.7.0.zip');
+    await save(d, '2.7.1.zip', packageZip({ 'app.js': 'new' }));
+    await call(d, 'unzip', '2.7.1.zip');
+    expect(await call(d, 'removeDirectory', '2.7.0')).toEqual(OK);
+    expect(await call(d, 'removeFile', '2.7.0.zip')).toEqual(OK);
+    expect(await control(h, `device/${d.profile}/files`)).toEqual(['frontend/', 'frontend/2.7.1.zip', 'frontend/2.7.1/', 'frontend/2.7.1/app.js']);
+    expect(await call(d, 'removeDirectory', '2.7.0')).toEqual(OK);
+    expect(await call(d, 'removeFile', '2.7.0.zip')).toEqual(OK);
+    expect(await call(d, 'removeFile', 'never-there.zip')).toEqual(OK);
+  });
+
+  it('unzip of a missing zip fails with no value', async () => {
+    const d = await device();
+    await call(d, 'init');
+    expect(await call(d, 'unzip', '9.9.9.zip')).toEqual(NO_VALUE);
+    expect(await control(h, `device/${d.profile}/files`)).toEqual(['frontend/']);
+  });
+
+  it.each([
+    ['a "../" entry', packageZip({ 'index.html': 'first', 'js/app.js': 'app', '../../../outside.js': 'escaped' })],
+    ['an absolute entry', packageZip({ 'index.html': 'first', [`${'/tmp'}/pivra-absolute-${process.pid}.js`]: 'escaped' })],
+    ['a backslash entry', packageZip({ 'index.html': 'first', '..\\..\\..\\outside.js': 'escaped' })],
+    ['a symbolic link entry', symlinkZip('js', '/', { 'index.html': 'first' })],
+  ])('unzip of a zip with %s fails and writes nothing outside frontend/, nor a partial directory', async (_, zip) => {
+    const d = await device();
+    await call(d, 'init');
+    await save(d, 'evil.zip', zip);
+    const before = allOnDisk();
+    expect(await call(d, 'unzip', 'evil.zip')).toEqual(NO_VALUE);
+    expect(allOnDisk()).toEqual(before);
+    expect(await control(h, `device/${d.profile}/files`)).toEqual(['frontend/', 'frontend/evil.zip']);
+    expect(existsSync(`/tmp/pivra-absolute-${process.pid}.js`)).toBe(false);
+  });
+
+  it('refuses unsafe names without reaching the device', async () => {
+    const d = await device();
+    await call(d, 'init');
+    const count = () => h.service.context.requestLog.filter((r) => r.path.startsWith(`/__device/${d.profile}/`)).length;
+    const before = count();
+    for (const name of ['..', '../x.zip', 'a\\b.zip', '']) {
+      expect(await call(d, 'removeFile', name)).toEqual(NO_VALUE);
+      expect(await call(d, 'unzip', name)).toEqual(NO_VALUE);
+    }
+    expect(count()).toBe(before);
+  });
+});
+
+describe('the browser device\'s file plugin', () => {
+  it('has the plugin\'s entry shapes and error codes', async () => {
+    const d = await device();
+    const seen = await d.page.evaluate(async () => {
+      const w = window as any;
+      const cb = <T>(fn: (ok: (v: T) => void, fail: (e: unknown) => void) => void) => new Promise<T>((ok, fail) => fn(ok, fail));
+      const codeOf = (p: Promise<unknown>) => p.then(() => 'resolved', (e) => (e instanceof w.FileError ? e.code : `not a FileError: ${e}`));
+      const root = await cb<any>((ok, fail) => w.resolveLocalFileSystemURL(w.cordova.file.dataDirectory, ok, fail));
+      const dir = await cb<any>((ok, fail) => root.getDirectory('frontend', { create: true, exclusive: false }, ok, fail));
+      const file = await cb<any>((ok, fail) => dir.getFile('a.txt', { create: true, exclusive: false }, ok, fail));
+      const sub = await cb<any>((ok, fail) => dir.getDirectory('sub', { create: true }, ok, fail));
+      const resolvedFile = await cb<any>((ok, fail) => w.resolveLocalFileSystemURL(file.toURL(), ok, fail));
+      return {
+        constants: [w.FileError.NOT_FOUND_ERR, w.FileError.INVALID_MODIFICATION_ERR, w.FileError.PATH_EXISTS_ERR],
+        root: { isDirectory: root.isDirectory, isFile: root.isFile, fullPath: root.fullPath, nativeURL: root.nativeURL, url: root.toURL() },
+        dir: { name: dir.name, fullPath: dir.fullPath, nativeURL: dir.nativeURL },
+        file: { name: file.name, isFile: file.isFile, fullPath: file.fullPath, nativeURL: file.nativeURL },
+        resolvedFile: { isFile: resolvedFile.isFile, fullPath: resolvedFile.fullPath },
+        codes: {
+          missingDirectory: await codeOf(cb((ok, fail) => dir.getDirectory('none', { create: false }, ok, fail))),
+          missingFile: await codeOf(cb((ok, fail) => dir.getFile('none.txt', {}, ok, fail))),
+          exclusive: await codeOf(cb((ok, fail) => dir.getDirectory('sub', { create: true, exclusive: true }, ok, fail))),
+          fileAsDirectory: await codeOf(cb((ok, fail) => dir.getDirectory('a.txt', { create: false }, ok, fail))),
+          directoryAsFile: await codeOf(cb((ok, fail) => dir.getFile('sub', { create: false }, ok, fail))),
+          missingParent: await codeOf(cb((ok, fail) => dir.getFile('x/y.txt', { create: true }, ok, fail))),
+          colon: await codeOf(cb((ok, fail) => dir.getFile('c:evil', { create: true }, ok, fail))),
+          notEmpty: await codeOf(cb((ok, fail) => root.getDirectory('frontend', {}, (e: any) => e.remove(ok, fail), fail))),
+          removeRoot: await codeOf(cb((ok, fail) => root.removeRecursively(ok, fail))),
+          missingUrl: await codeOf(cb((ok, fail) => w.resolveLocalFileSystemURL(`${w.cordova.file.dataDirectory}none/`, ok, fail))),
+          otherDevice: await codeOf(cb((ok, fail) => w.resolveLocalFileSystemURL('file:///devices/someone-else/files/', ok, fail))),
+          removeGone: await codeOf(cb((ok, fail) => sub.removeRecursively(() => sub.removeRecursively(ok, fail), fail))),
+        },
+      };
+    });
+    const data = `file:///devices/${d.profile}/files/`;
+    expect(seen.constants).toEqual([1, 9, 12]);
+    expect(seen.root).toEqual({ isDirectory: true, isFile: false, fullPath: '/', nativeURL: data, url: data });
+    expect(seen.dir).toEqual({ name: 'frontend', fullPath: '/frontend/', nativeURL: `${data}frontend/` });
+    expect(seen.file).toEqual({ name: 'a.txt', isFile: true, fullPath: '/frontend/a.txt', nativeURL: `${data}frontend/a.txt` });
+    expect(seen.resolvedFile).toEqual({ isFile: true, fullPath: '/frontend/a.txt' });
+    expect(seen.codes).toEqual({
+      missingDirectory: 1, missingFile: 1, exclusive: 12, fileAsDirectory: 11, directoryAsFile: 11, missingParent: 1,
+      colon: 5, notEmpty: 9, removeRoot: 6, missingUrl: 1, otherDevice: 1, removeGone: 1,
+    });
+  });
+
+  it('writes as the plugin\'s FileWriter does: events in order, a view goes over as text, error then writeend', async () => {
+    const d = await device();
+    const seen = await d.page.evaluate(async () => {
+      const w = window as any;
+      const cb = <T>(fn: (ok: (v: T) => void, fail: (e: unknown) => void) => void) => new Promise<T>((ok, fail) => fn(ok, fail));
+      const root = await cb<any>((ok, fail) => w.resolveLocalFileSystemURL(w.cordova.file.dataDirectory, ok, fail));
+      const dir = await cb<any>((ok, fail) => root.getDirectory('d', { create: true }, ok, fail));
+      const writeWith = async (name: string, data: unknown) => {
+        const file = await cb<any>((ok, fail) => dir.getFile(name, { create: true }, ok, fail));
+        const writer = await cb<any>((ok, fail) => file.createWriter(ok, fail));
+        const events: string[] = [];
+        await new Promise<void>((ok) => {
+          for (const type of ['writestart', 'write', 'error', 'writeend']) {
+            writer[`on${type}`] = () => { events.push(type); if (type === 'writeend') ok(); };
+          }
+          writer.write(data);
+          try { writer.write(data); } catch (e: any) { events.push(`throws ${e.code}`); }
+        });
+        return { events, error: writer.error?.code ?? null, position: writer.position, length: writer.length };
+      };
+      return {
+        buffer: await writeWith('buffer.bin', new Uint8Array([0, 1, 2, 255]).buffer),
+        view: await writeWith('view.bin', new Uint8Array([7, 8])),
+        failed: await (async () => {
+          const doomed = await cb<any>((ok, fail) => root.getDirectory('doomed', { create: true }, ok, fail));
+          const file = await cb<any>((ok, fail) => doomed.getFile('gone.bin', { create: true }, ok, fail));
+          const writer = await cb<any>((ok, fail) => file.createWriter(ok, fail));
+          await cb((ok, fail) => doomed.removeRecursively(ok, fail));
+          const events: string[] = [];
+          await new Promise<void>((ok) => {
+            for (const type of ['writestart', 'write', 'error', 'writeend']) {
+              writer[`on${type}`] = () => { events.push(type); if (type === 'writeend') ok(); };
+            }
+            writer.write(new Uint8Array([1]).buffer);
+          });
+          return { events, error: writer.error?.code ?? null, position: writer.position, length: writer.length };
+        })(),
+      };
+    });
+    expect(seen.buffer).toEqual({ events: ['writestart', 'throws 7', 'write', 'writeend'], error: null, position: 4, length: 4 });
+    expect(readFileSync(join(filesDir(d), 'd/buffer.bin'))).toEqual(Buffer.from([0, 1, 2, 255]));
+    // A typed-array view crosses the Android bridge as its JSON text.
+    expect(seen.view.events).toEqual(['writestart', 'throws 7', 'write', 'writeend']);
+    expect(readFileSync(join(filesDir(d), 'd/view.bin'), 'utf8')).toBe('{"0":7,"1":8}');
+    expect(seen.failed).toEqual({ events: ['writestart', 'error', 'writeend'], error: 1, position: 0, length: 0 });
+    expect(existsSync(join(filesDir(d), 'doomed'))).toBe(false);
+  });
+
+  it('zip.unzip reports 0 with progress, and -1 for paths outside the data directory', async () => {
+    const d = await device();
+    await serviceRequest(h, `/__control/device/${d.profile}/files/p.zip`, { method: 'PUT', body: Buffer.from(packageZip({ 'a.js': 'a' })) });
+    const seen = await d.page.evaluate(async () => {
+      const w = window as any;
+      const data = w.cordova.file.dataDirectory;
+      const unzip = (source: string, destination: string) => new Promise<{ result: number; progress: unknown[] }>((ok) => {
+        const progress: unknown[] = [];
+        w.zip.unzip(source, destination, (result: number) => ok({ result, progress }), (p: unknown) => progress.push(p));
+      });
+      return {
+        ok: await unzip(`${data}p.zip`, `${data}p`),
+        outside: await unzip(`${data}p.zip`, 'file:///devices/someone-else/files/p'),
+        notAUrl: await unzip('p.zip', `${data}p`),
+      };
+    });
+    const size = statSync(join(filesDir(d), 'p.zip')).size;
+    expect(seen.ok).toEqual({ result: 0, progress: [{ loaded: size, total: size }] });
+    expect(seen.outside).toEqual({ result: -1, progress: [] });
+    expect(seen.notAUrl).toEqual({ result: -1, progress: [] });
+    expect(readFileSync(join(filesDir(d), 'p/a.js'), 'utf8')).toBe('a');
+  });
+
+  it('pivraDevice.resetStorage empties local storage and the data directory', async () => {
+    const d = await device();
+    await call(d, 'init');
+    await d.page.evaluate(async () => {
+      localStorage.setItem('pivra-updater-status', '"UpToDate"');
+      await (window as any).pivraDevice.resetStorage();
+    });
+    expect(await d.page.evaluate(() => localStorage.length)).toBe(0);
+    expect(await control(h, `device/${d.profile}/files`)).toEqual([]);
+    expect(existsSync(join(h.service.context.options.devicesDir, d.profile))).toBe(false);
+  });
+
+  it.each([
+    ['another profile\'s local file', (p: string) => `/_app_file_/devices/${p}/files/..%2F..%2F${p}-other%2Ffiles%2Fx.txt`, 404],
+    ['a local file of an unnamed profile', () => '/_app_file_/devices/..%2F/files/x.txt', 404],
+    ['a device operation on a path above the profile', (p: string) => `/__device/${p}/stat/..%2F..%2F..`, 400],
+    ['a control read above the profile', (p: string) => `/__control/device/${p}/files/..%2F..%2Fx`, 400],
+  ])('refuses %s', async (_, path, status) => {
+    const d = await device();
+    await serviceRequest(h, `/__control/device/${d.profile}-other/files/x.txt`, { method: 'PUT', body: Buffer.from('x') });
+    expect((await serviceRequest(h, `/_app_file_/devices/${d.profile}-other/files/x.txt`)).status).toBe(200);
+    expect((await serviceRequest(h, path(d.profile))).status).toBe(status);
+  });
+});
