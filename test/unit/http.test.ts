@@ -136,7 +136,7 @@ describe('Http answers', () => {
     await expect(result).resolves.toEqual({});
   });
 
-  it.each(['', 'not a url', '/api/bootstrap/x', 'https://exa mple.com/'])('a URL that cannot be parsed (%j) fails with an Error, not an HttpFailure', async (url) => {
+  it.each(['', 'not a url', '/api/bootstrap/x', 'https://[::1/', 'https://'])('a URL that cannot be parsed (%j) fails with an Error, not an HttpFailure', async (url) => {
     const { http, xhrs } = setup();
     const reason = await http.req({ url }).catch((e: unknown) => e);
     expect(reason).toBeInstanceOf(Error);

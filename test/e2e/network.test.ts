@@ -1,0 +1,173 @@
+// Network in Chromium over the browser device's network-information plugin,
+// whose type the test changes as a native update would. The page clock runs
+// the plugin's 500 ms offline delay and the waits for a known type.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDevice, startHarness, type Harness, type TestDevice } from './support/harness';
+import { injectServices } from './support/services-bundle';
+
+let h: Harness;
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => { await h?.close(); });
+
+/** A device page under the page clock, recording every online/offline event on the document with its clock time. */
+async function device(query = ''): Promise<TestDevice> {
+  const d = await openDevice(h);
+  await d.page.clock.install();
+  await d.page.addInitScript(() => {
+    const w = window as any;
+    w.__events = [];
+    for (const name of ['online', 'offline']) document.addEventListener(name, () => w.__events.push([name, Date.now()]));
+  });
+  await d.page.goto(d.url + query);
+  await d.page.waitForFunction(() => (window as any).cordova?.platformId);
+  await injectServices(d.page);
+  await pause(d);
+  return d;
+}
+
+/** Starts calls of Network in the page and keeps how each settled under window.__calls[name]. */
+async function start(d: TestDevice, calls: Record<string, ['getConnection', number] | ['whenOnline']>): Promise<void> {
+  await d.page.evaluate((calls) => {
+    const w = window as any;
+    const network = new w.__t.Network(navigator.connection, document);
+    w.__calls ??= {};
+    for (const [name, [op, arg]] of Object.entries(calls)) {
+      w.__calls[name] = { settled: false };
+      (op === 'getConnection' ? network.getConnection(arg) : network.whenOnline()).then(
+        (value: unknown) => { w.__calls[name] = { settled: true, value: value ?? null, at: Date.now() }; },
+        (error: Error) => { w.__calls[name] = { settled: true, error: error.message }; },
+      );
+    }
+  }, calls);
+}
+
+/** Stops the page clock (it flows with real time after install), so only runFor moves it. */
+async function pause(d: TestDevice): Promise<void> {
+  await d.page.clock.pauseAt(await d.page.evaluate(() => Date.now() + 1));
+}
+
+const calls = (d: TestDevice) => d.page.evaluate(() => (window as any).__calls);
+const events = (d: TestDevice) => d.page.evaluate(() => (window as any).__events.map(([name]: [string]) => name));
+const setConnection = (d: TestDevice, type: string) => d.page.evaluate((type) => (window as any).pivraDevice.setConnection(type), type);
+const now = (d: TestDevice) => d.page.evaluate(() => Date.now());
+
+describe('browser device network information', () => {
+  it('offers navigator.connection with type "wifi" by default and the plugin\'s Connection constants', async () => {
+    const d = await device();
+    expect(await d.page.evaluate(() => ({ type: (navigator as any).connection.type, constants: (window as any).Connection, onLine: navigator.onLine })))
+      .toEqual({
+        type: 'wifi',
+        constants: { UNKNOWN: 'unknown', ETHERNET: 'ethernet', WIFI: 'wifi', CELL_2G: '2g', CELL_3G: '3g', CELL_4G: '4g', CELL: 'cellular', NONE: 'none' },
+        onLine: true,
+      });
+    await d.context.close();
+  });
+
+  it('fires offline 500 ms after the type becomes "none", and online at every other change', async () => {
+    const d = await device();
+    const before = (await events(d)).length;
+    await setConnection(d, 'none');
+    await d.page.clock.runFor(499);
+    expect((await events(d)).slice(before)).toEqual([]);
+    expect(await d.page.evaluate(() => navigator.onLine)).toBe(false);
+    await d.page.clock.runFor(1);
+    expect((await events(d)).slice(before)).toEqual(['offline']);
+    await setConnection(d, '4g');
+    await setConnection(d, 'cellular');
+    expect((await events(d)).slice(before)).toEqual(['offline', 'online', 'online']);
+    await d.context.close();
+  });
+
+  it('a connection back within 500 ms fires no offline at all', async () => {
+    const d = await device();
+    const before = (await events(d)).length;
+    await setConnection(d, 'none');
+    await d.page.clock.runFor(300);
+    await setConnection(d, 'wifi');
+    await d.page.clock.runFor(2000);
+    expect((await events(d)).slice(before)).toEqual(['online']);
+    await d.context.close();
+  });
+
+  it('keeps the type across a reload of the tab, and ?connection= picks the first type', async () => {
+    const d = await device('&connection=2g');
+    expect(await d.page.evaluate(() => (navigator as any).connection.type)).toBe('2g');
+    await setConnection(d, 'none');
+    await d.page.reload();
+    await pause(d);
+    expect(await d.page.evaluate(() => (navigator as any).connection.type)).toBe('none');
+    await d.page.clock.runFor(500);
+    expect(await events(d)).toEqual(['offline']);
+    await d.context.close();
+  });
+});
+
+describe('Network on the browser device', () => {
+  it('getConnection and whenOnline answer at once while the device is on wifi', async () => {
+    const d = await device();
+    await start(d, { type: ['getConnection', 5000], online: ['whenOnline'] });
+    expect(await calls(d)).toMatchObject({ type: { settled: true, value: 'wifi' }, online: { settled: true, value: null } });
+    await d.context.close();
+  });
+
+  it('"none": getConnection answers "none" at once; whenOnline waits for the connection to come back', async () => {
+    const d = await device();
+    await setConnection(d, 'none');
+    await d.page.clock.runFor(600);
+    await start(d, { type: ['getConnection', 5000], online: ['whenOnline'] });
+    await d.page.clock.runFor(60_000);
+    expect(await calls(d)).toMatchObject({ type: { settled: true, value: 'none' }, online: { settled: false } });
+    await setConnection(d, 'ethernet');
+    expect((await calls(d)).online).toMatchObject({ settled: true });
+    await d.context.close();
+  });
+
+  it('"unknown": getConnection waits for the next event and answers the type then reported', async () => {
+    const d = await device();
+    await setConnection(d, 'unknown');
+    const t0 = await now(d);
+    await start(d, { type: ['getConnection', 5000], online: ['whenOnline'] });
+    await d.page.clock.runFor(200);
+    expect(await calls(d)).toMatchObject({ type: { settled: false }, online: { settled: true } });
+    await setConnection(d, '3g');
+    const settled = (await calls(d)).type;
+    expect(settled).toMatchObject({ settled: true, value: '3g' });
+    expect(settled.at - t0).toBe(200);
+    await d.page.clock.runFor(5000);
+    expect((await calls(d)).type).toEqual(settled);
+    await d.context.close();
+  });
+
+  it('"unknown" going to "none": getConnection answers "none" when the offline event comes', async () => {
+    const d = await device();
+    await setConnection(d, 'unknown');
+    await start(d, { type: ['getConnection', 5000] });
+    await setConnection(d, 'none');
+    expect((await calls(d)).type).toMatchObject({ settled: false });
+    await d.page.clock.runFor(500);
+    expect((await calls(d)).type).toMatchObject({ settled: true, value: 'none' });
+    await d.context.close();
+  });
+
+  it('"unknown" with no event: getConnection answers "unknown" when its time-out runs out', async () => {
+    const d = await device();
+    await setConnection(d, 'unknown');
+    await start(d, { type: ['getConnection', 1000] });
+    await d.page.clock.runFor(999);
+    expect((await calls(d)).type).toMatchObject({ settled: false });
+    await d.page.clock.runFor(1);
+    expect((await calls(d)).type).toMatchObject({ settled: true, value: 'unknown' });
+    await d.context.close();
+  });
+
+  it('without a network-information facility both operations fail in the page too', async () => {
+    const d = await device();
+    const failures = await d.page.evaluate(async () => {
+      const network = new (window as any).__t.Network(undefined, document);
+      const message = (p: Promise<unknown>) => p.then(() => 'resolved', (e) => (e instanceof Error ? e.message.length > 0 : 'not an Error'));
+      return [await message(network.getConnection(5000)), await message(network.whenOnline())];
+    });
+    expect(failures).toEqual([true, true]);
+    await d.context.close();
+  });
+});
