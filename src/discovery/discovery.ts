@@ -4,6 +4,7 @@ import { discoveryUrl, type TenantResult } from '../services/tenant-protocol';
 import type { PivraLoaderObject } from '../startup/pivra-loader';
 import { buildSvg, createLogo, type Shape } from './logo';
 
+// No destructuring here: esbuild cannot lower it for the oldest web views the build targets (Safari 12).
 type Listener = [target: EventTarget, type: string, handler: EventListener];
 
 /**
@@ -75,7 +76,7 @@ export class Discovery {
     this.i18n.langs
       .map((code) => ({ code, label: this._text('LANG_' + code.toUpperCase()) }))
       .sort((a, b) => compare(a.label, b.label))
-      .forEach(({ code, label }) => select.appendChild(this._element('option', { value: code }, label)));
+      .forEach((option) => select.appendChild(this._element('option', { value: option.code }, option.label)));
     // Selected once all options are in, so that no later insertion can move the selection.
     for (const option of Array.from(select.options)) {
       if (option.value !== this.i18n.lang) continue;
@@ -105,7 +106,9 @@ export class Discovery {
     const body = this.document.body;
     body.insertBefore(root, body.firstChild);
     this.wrapper = root;
-    [this.radioName, this.radioUsername] = Array.from(root.querySelectorAll<HTMLInputElement>('.opts input[name="type"]'));
+    const radios = root.querySelectorAll<HTMLInputElement>('.opts input[name="type"]');
+    this.radioName = radios[0];
+    this.radioUsername = radios[1];
     this.select = root.querySelector('select[name="lngs"]') as HTMLSelectElement;
     this.icon = root.querySelector('.srch > svg') as SVGElement;
     this.input = root.querySelector('input[name="q"]') as HTMLInputElement;
@@ -120,12 +123,12 @@ export class Discovery {
       [this.input, 'keydown', this.handlerKeydown.bind(this) as EventListener],
       [this.ul, 'click', this.handlerResult.bind(this) as EventListener],
     ];
-    for (const [target, type, handler] of this.events) target.addEventListener(type, handler);
+    for (const listener of this.events) listener[0].addEventListener(listener[1], listener[2]);
   }
 
   /** Detaches the handlers and removes the screen; a search still running only changes detached elements. */
   destroy(): void {
-    for (const [target, type, handler] of this.events) target.removeEventListener(type, handler);
+    for (const listener of this.events) listener[0].removeEventListener(listener[1], listener[2]);
     this.events = [];
     this.wrapper.parentNode?.removeChild(this.wrapper);
   }
@@ -310,7 +313,7 @@ export class Discovery {
 
   private _element<K extends keyof HTMLElementTagNameMap>(tag: K, attributes: Record<string, string>, text?: string): HTMLElementTagNameMap[K] {
     const element = this.document.createElement(tag);
-    for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+    for (const name of Object.keys(attributes)) element.setAttribute(name, attributes[name]);
     if (text !== undefined) element.textContent = text;
     return element;
   }

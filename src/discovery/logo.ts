@@ -28,11 +28,12 @@ const LOGO: Shape = ['svg', { viewBox: '0 0 236 72', role: 'img', 'aria-label': 
 ]];
 
 /** Creates the SVG element that a shape describes, with all its children. */
-export function buildSvg(document: Document, [tag, attributes, text, children = []]: Shape): SVGElement {
-  const element = document.createElementNS(SVG_NS, tag) as SVGElement;
-  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
-  if (text !== undefined) element.textContent = text;
-  for (const child of children) element.appendChild(buildSvg(document, child));
+export function buildSvg(document: Document, shape: Shape): SVGElement {
+  const element = document.createElementNS(SVG_NS, shape[0]) as SVGElement;
+  const attributes = shape[1];
+  for (const name of Object.keys(attributes)) element.setAttribute(name, attributes[name]);
+  if (shape[2] !== undefined) element.textContent = shape[2];
+  for (const child of shape[3] ?? []) element.appendChild(buildSvg(document, child));
   return element;
 }
 
