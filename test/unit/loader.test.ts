@@ -139,6 +139,7 @@ describe('construction', () => {
     ['a label glued to the domain', 'app.testpivra.example', 'https://api.pivra.example'],
     ['app.test.<domain>', 'app.test.pivra.example', 'https://api.test.pivra.example'],
     ['test.<domain>: one label in front', 'test.pivra.example', 'https://api.pivra.example'],
+    ['nothing but a dot before the label', '.test.pivra.example', 'https://api.pivra.example'],
     ['a.b.c.<domain>', 'a.b.c.pivra.example', 'https://api.c.pivra.example'],
     ['a label with an underscore', 'app.my_env.pivra.example', 'https://api.pivra.example'],
     ['a label with digits and hyphens', 'app.qa-2.pivra.example', 'https://api.qa-2.pivra.example'],

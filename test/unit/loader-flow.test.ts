@@ -1,0 +1,396 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { edition } from '../../src/edition';
+import type { Http, HttpFailure } from '../../src/services/http';
+import { SeverityLevel, type ExceptionReport, type TelemetryClient } from '../../src/services/telemetry';
+import type { BootstrapConfig, FrontendManifest, TenantResult } from '../../src/services/tenant-protocol';
+import { Loader, type LoaderEnvironment } from '../../src/startup/loader';
+import type { PivraLoaderObject } from '../../src/startup/pivra-loader';
+import { FakeCordova, type FakeCordovaOptions } from '../fakes/fake-cordova';
+import { FakeStorage } from '../fakes/fake-storage';
+
+const API = 'https://tenants.test/api';
+const BRAND = '6f1c2a9e-8b3d-4e7a-b5c1-0d9e2f4a7b63';
+const TEMPLATE = 'https://files.test/frontend/%VERSION%/';
+const CONFIG = (): BootstrapConfig => ({ frontendVersion: { version: '1.0.0', css: ['app'], js: ['app'] }, cdnBaseUrl: 'https://cdn.test' });
+const httpFailure = (status: number, statusText = '', responseText = '', fromRequest = true): HttpFailure => ({ status, statusText, responseText, fromRequest });
+const SERVER_ERROR = httpFailure(500, 'Internal Server Error');
+
+/** The tenant API's bootstrap endpoint: answers each key through the test's function, a turn later. */
+class FakeTenantApi {
+  readonly keys: string[] = [];
+  constructor(public answer: (key: string) => unknown) {}
+  req<T>({ url }: { url: string }): Promise<T> {
+    const prefix = `${API}/bootstrap/`;
+    if (!url.startsWith(prefix)) return Promise.reject(new Error(`unexpected request ${url}`));
+    const key = decodeURIComponent(url.slice(prefix.length));
+    this.keys.push(key);
+    return Promise.resolve().then(() => this.answer(key) as T);
+  }
+}
+
+interface FlowSetup {
+  /** The edition's built-in brand; empty for an edition without one. */
+  brand?: string;
+  stored?: Record<string, unknown>;
+  answer?: (key: string) => unknown;
+  device?: FakeCordovaOptions;
+  /** Tenants picked on successive discovery screens; a screen without a pick stays open. */
+  picks?: TenantResult[];
+  updaterStart?: () => Promise<void>;
+}
+
+function flow(setup: FlowSetup = {}) {
+  const entries: Record<string, string> = { 'pivra-lang': '"en-GB"', 'pivra-debug': JSON.stringify({ tenantApi: API }) };
+  for (const [key, value] of Object.entries(setup.stored ?? {})) entries[key] = JSON.stringify(value);
+  const storage = new FakeStorage(entries);
+  const cordova = new FakeCordova(document, { accessibility: true, ...setup.device });
+  const location = { hostname: 'localhost', reload: vi.fn(), replace: vi.fn() };
+  const reports: ExceptionReport[] = [];
+  const client: TelemetryClient = { trackException: (report) => { reports.push(report); }, flush: vi.fn() };
+  const api = new FakeTenantApi(setup.answer ?? (() => CONFIG()));
+  const picks = [...(setup.picks ?? [])];
+  const screens: Array<{ hidden: boolean; message: string; percent: string }> = [];
+  const updaters: Array<{ args: unknown[]; start: ReturnType<typeof vi.fn> }> = [];
+  const publicPaths: unknown[][] = [];
+  const loads: unknown[][] = [];
+  const pvLoader = {} as PivraLoaderObject;
+  const env: Partial<LoaderEnvironment> = {
+    window,
+    document,
+    location,
+    history: { replaceState: vi.fn() },
+    localStorage: () => storage,
+    bridge: cordova.bridge,
+    edition: { ...edition, brand: setup.brand ?? '' },
+    createHttp: () => api as unknown as Http,
+    createTelemetry: () => ({ client, start: vi.fn() }),
+    createDiscovery: () => ({
+      wait: () => {
+        screens.push({ hidden: barShown().classes.includes('hid'), message: barShown().message, percent: barShown().percent });
+        const pick = picks.shift();
+        return pick ? Promise.resolve(pick) : new Promise<TenantResult>(() => undefined);
+      },
+    }),
+    createUpdater: (...args) => {
+      const start = vi.fn(setup.updaterStart ?? (() => Promise.resolve()));
+      updaters.push({ args, start });
+      return { start };
+    },
+    createAssets: () => ({
+      publicPath: (...args: unknown[]) => { publicPaths.push(args); return { type: 'zip' as const, path: TEMPLATE }; },
+      load: (...args: unknown[]) => { loads.push(args); return Promise.resolve(); },
+      lazy: () => Promise.resolve(),
+    }),
+  };
+  const loader = new Loader(pvLoader, env);
+  const stored = (key: string): unknown => (storage.entries.has(key) ? JSON.parse(storage.entries.get(key) as string) : undefined);
+  return {
+    loader, pvLoader, storage, stored, cordova, location, reports, client, api, screens, updaters, publicPaths, loads,
+    /** The device bridge reports device-ready; the flow then runs until it waits. */
+    async ready() {
+      document.dispatchEvent(new Event('deviceready'));
+      await vi.advanceTimersByTimeAsync(0);
+    },
+  };
+}
+
+function barShown() {
+  const element = document.querySelector('.pv-loader__progress');
+  if (!element) throw new Error('no bar on the page');
+  const [message, percent] = Array.from(element.children);
+  return { message: message.textContent ?? '', percent: percent.textContent ?? '', classes: Array.from(element.classList) };
+}
+
+let log: MockInstance<typeof console.log>;
+let unhandled: unknown[];
+const onUnhandled = (reason: unknown) => { unhandled.push(reason); };
+const logged = () => log.mock.calls.map((call) => call[0]);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.documentElement.removeAttribute('class');
+  document.body.innerHTML = '<ui-view></ui-view>';
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  unhandled = [];
+  process.on('unhandledRejection', onUnhandled);
+});
+afterEach(async () => {
+  // Errors that the bar raised at the end of a chain are dropped, never left unhandled.
+  await vi.runAllTimersAsync();
+  vi.useRealTimers();
+  // Node reports unhandled rejections once the microtask queue has drained.
+  await new Promise((settle) => setTimeout(settle, 0));
+  process.off('unhandledRejection', onUnhandled);
+  vi.restoreAllMocks();
+  expect(unhandled).toEqual([]);
+});
+
+describe('device-ready', () => {
+  it('turns off following the system text size, once', async () => {
+    const f = flow({ brand: BRAND });
+    expect(f.cordova.textZoom).toEqual([]);
+    await f.ready();
+    document.dispatchEvent(new Event('deviceready'));
+    expect(f.cordova.textZoom).toEqual([false]);
+    expect(f.api.keys).toEqual([BRAND]);
+  });
+
+  it('goes on without the accessibility facility', async () => {
+    const f = flow({ brand: BRAND, device: { accessibility: false } });
+    await f.ready();
+    expect(f.updaters).toHaveLength(1);
+  });
+
+  it.each([
+    ['the built-in brand, whatever is stored', BRAND, 'stored.example', BRAND],
+    ['the stored brand when the edition has none', '', 'stored.example', 'stored.example'],
+  ])('starts with %s', async (_name, brand, storedBrand, key) => {
+    const f = flow({ brand, stored: { 'pivra-brand': storedBrand } });
+    await f.ready();
+    expect(f.api.keys).toEqual([key]);
+  });
+});
+
+describe('bootstrap-or-discover', () => {
+  it('a built-in brand that is accepted starts the updater with the configuration', async () => {
+    const config = CONFIG();
+    const f = flow({ brand: BRAND, stored: { 'pivra-config-retry-counter': 3, 'pivra-debug': { tenantApi: API, path: 'dev-path' } }, answer: () => config });
+    document.dispatchEvent(new Event('deviceready'));
+    expect(barShown().message).toBe('Fetching basic configuration');
+    expect(barShown().percent).toBe('16%');
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(f.storage.entries.get('pivra-brand')).toBe(JSON.stringify(BRAND));
+    expect(f.stored('pivra-config-retry-counter')).toBeUndefined();
+    expect(f.pvLoader.bootstrap).toBe(config);
+    expect(f.pvLoader.progress).toBe(f.loader.progress);
+    expect(f.pvLoader.ai).toBe(f.client);
+    expect(f.publicPaths).toEqual([['dev-path', 'https://cdn.test']]);
+    expect(f.updaters).toHaveLength(1);
+    const [{ args, start }] = f.updaters;
+    expect(start).toHaveBeenCalledOnce();
+    expect(args.slice(0, 6)).toEqual([f.loader.i18n, f.loader.progress, f.loader.http, f.loader.network, f.loader.store, f.client]);
+    expect(args.slice(8)).toEqual([f.pvLoader, config]);
+
+    // The updater's fresh configuration is a bootstrap with the same key; its load binds the template.
+    const [fetchAgain, load] = args.slice(6, 8) as [() => Promise<BootstrapConfig>, (m: FrontendManifest) => Promise<void>];
+    await fetchAgain();
+    expect(f.api.keys).toEqual([BRAND, BRAND]);
+    const manifest: FrontendManifest = { version: '2.0.0', css: [], js: [] };
+    await load(manifest);
+    expect(f.loads).toEqual([[TEMPLATE, manifest]]);
+  });
+
+  it('a failure of the updater does not enter the bootstrap retry policy', async () => {
+    const f = flow({ brand: BRAND, updaterStart: () => Promise.reject(new Error('Something went wrong')) });
+    await f.ready();
+    expect(f.updaters).toHaveLength(1);
+    expect(f.stored('pivra-config-retry-counter')).toBeUndefined();
+    expect(logged().filter((line) => String(line).startsWith('[PVL] Cannot get'))).toEqual([]);
+    expect(f.location.reload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['its default domain', { tenantId: 't-1', name: 'Acme', defaultDomain: 'acme.example' }, 'acme.example'],
+    ['its tenant id when the domain is empty', { tenantId: 't-1', name: 'Acme', defaultDomain: '' }, 't-1'],
+    ['its tenant id when the domain is absent', { tenantId: 't-1', name: 'Acme' }, 't-1'],
+  ])('a refused brand opens discovery; the picked tenant is fetched with %s', async (_name, pick, key) => {
+    const f = flow({
+      brand: BRAND,
+      stored: { 'pivra-config-retry-counter': 2 },
+      picks: [pick],
+      answer: (tried) => { if (tried === BRAND) throw httpFailure(400, 'Bad Request'); return CONFIG(); },
+    });
+    await f.ready();
+    expect(f.screens).toEqual([{ hidden: true, message: 'Loading tenant discovery', percent: '28%' }]);
+    expect(f.api.keys).toEqual([BRAND, key]);
+    expect(barShown().classes).not.toContain('hid');
+    expect(f.storage.entries.get('pivra-brand')).toBe(JSON.stringify(key));
+    expect(f.stored('pivra-config-retry-counter')).toBeUndefined();
+    expect(f.reports).toEqual([]);
+    expect(logged().filter((line) => String(line).startsWith('[PVL] Cannot get'))).toEqual([]);
+    expect(f.updaters).toHaveLength(1);
+  });
+
+  it('an edition without a brand and nothing stored opens discovery at once, without fetching', async () => {
+    const f = flow({ picks: [] });
+    await f.ready();
+    expect(f.api.keys).toEqual([]);
+    // One step of seven: only the discovery step was counted.
+    expect(f.screens).toEqual([{ hidden: true, message: 'Loading tenant discovery', percent: '14%' }]);
+    expect(barShown().classes).toContain('hid');
+  });
+
+  it('a picked tenant with neither a domain nor an id leads to a second discovery screen with one more step', async () => {
+    const f = flow({ picks: [{ tenantId: '', name: 'Nobody' }] });
+    await f.ready();
+    expect(f.api.keys).toEqual([]);
+    expect(f.screens).toEqual([
+      { hidden: true, message: 'Loading tenant discovery', percent: '14%' },
+      { hidden: true, message: 'Loading tenant discovery', percent: '25%' },
+    ]);
+  });
+});
+
+describe('retry policy', () => {
+  it.each([
+    [undefined, 1, 0],
+    [1, 2, 3000],
+    [2, 3, 6000],
+    [3, 4, 9000],
+    [4, 5, 12_000],
+  ])('with the counter at %s a failure stores %s and restarts after %s ms', async (before, after, delay) => {
+    const f = flow({ brand: BRAND, stored: before === undefined ? {} : { 'pivra-config-retry-counter': before }, answer: () => { throw SERVER_ERROR; } });
+    document.dispatchEvent(new Event('deviceready'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toHaveBeenCalledWith(`[PVL] Cannot get bootstrap information for ${BRAND}`, SERVER_ERROR);
+    expect(f.stored('pivra-config-retry-counter')).toBe(after);
+    expect(barShown().message).toBe('Retrying');
+    expect(barShown().classes).toContain('ind');
+    expect(f.reports).toEqual([]);
+    if (delay > 0) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(f.location.reload).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(f.location.reload).toHaveBeenCalledOnce();
+  });
+
+  it('the sixth failure is reported with the connection, removes the counter and the brand, and gives up', async () => {
+    const f = flow({ brand: BRAND, stored: { 'pivra-config-retry-counter': 5, 'pivra-brand': BRAND }, answer: () => { throw SERVER_ERROR; } });
+    await f.ready();
+    expect(f.reports).toHaveLength(1);
+    const [report] = f.reports;
+    expect(report.severityLevel).toBe(SeverityLevel.Critical);
+    expect(report.exception).toBeInstanceOf(Error);
+    expect(report.exception.message).toBe('Bootstrap 500 Internal Server Error');
+    expect(Object.entries(report.properties)).toEqual([
+      ['source', 'loader'], ['id', edition.appId], ['name', edition.displayName], ['version', '3.1.39'], ['brand', BRAND], ['connection', 'wifi'],
+    ]);
+    expect(f.client.flush).toHaveBeenCalled();
+    expect(f.stored('pivra-config-retry-counter')).toBeUndefined();
+    expect(f.stored('pivra-brand')).toBeUndefined();
+    expect(barShown().message).toBe('Could not fetch basic configuration');
+    expect(barShown().classes).toContain('err');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.location.reload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a status text', 'Bootstrap 500 Internal Server Error', httpFailure(500, 'Internal Server Error', '{"error":"x"}')],
+    ['the response text when the status text is empty', 'Bootstrap 503 down for maintenance', httpFailure(503, '', 'down for maintenance')],
+    ['a time-out', 'Bootstrap 0 ', httpFailure(0)],
+    ['an answer that is not JSON', 'Bootstrap', httpFailure(406, 'Not Acceptable', '<html>', false)],
+  ])('the report for a request failure with %s reads "%s"', async (_name, message, failure) => {
+    const f = flow({ brand: BRAND, stored: { 'pivra-config-retry-counter': 5 }, answer: () => { throw failure; } });
+    await f.ready();
+    expect(f.reports.map((r) => r.exception.message)).toEqual([message]);
+  });
+
+  it.each([
+    ['an error', () => { throw new TypeError('broken'); }, 'broken'],
+    ['an empty answer', () => null, undefined],
+  ])('the report for %s carries the error itself', async (_name, answer, message) => {
+    const f = flow({ brand: BRAND, stored: { 'pivra-config-retry-counter': 5 }, answer });
+    await f.ready();
+    expect(f.reports).toHaveLength(1);
+    const { exception } = f.reports[0];
+    expect(exception).toBeInstanceOf(Error);
+    expect(log).toHaveBeenCalledWith(`[PVL] Cannot get bootstrap information for ${BRAND}`, exception);
+    if (message) expect(exception.message).toBe(message);
+    else expect(exception.message).not.toBe('');
+  });
+
+  it('offline: no network message, counter unchanged, nothing reported or restarted', async () => {
+    const f = flow({ brand: BRAND, stored: { 'pivra-config-retry-counter': 2 }, device: { connection: 'none' }, answer: () => { throw httpFailure(0); } });
+    await f.ready();
+    expect(barShown().message).toBe('There is no network connection');
+    expect(barShown().classes).toContain('err');
+    expect(f.stored('pivra-config-retry-counter')).toBe(2);
+    expect(f.reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.location.reload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an online event', 200, 'online', 'wifi', 'Retrying'],
+    ['an offline event', 300, 'offline', 'none', 'There is no network connection'],
+    ['the time-out, the type still unknown', 5000, null, 'unknown', 'Retrying'],
+  ] as const)('an unknown connection type waits for %s', async (_name, at, event, type, message) => {
+    const f = flow({ brand: BRAND, device: { connection: 'unknown' }, answer: () => { throw SERVER_ERROR; } });
+    await f.ready();
+    await vi.advanceTimersByTimeAsync(at - 1);
+    expect(barShown().message).toBe('Fetching basic configuration');
+    expect(f.stored('pivra-config-retry-counter')).toBeUndefined();
+    f.cordova.setConnectionType(type);
+    if (event) document.dispatchEvent(new Event(event));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(barShown().message).toBe(message);
+    expect(f.stored('pivra-config-retry-counter')).toBe(message === 'Retrying' ? 1 : undefined);
+  });
+
+  it('a device without network information: reported without the connection, network check message, counter unchanged', async () => {
+    const f = flow({ brand: BRAND, stored: { 'pivra-config-retry-counter': 3 }, device: { connection: null }, answer: () => { throw SERVER_ERROR; } });
+    await f.ready();
+    const failedLine = log.mock.calls.find((call) => call[0] === '[PVL] Failed to get connection status');
+    expect(failedLine?.[1]).toBeInstanceOf(Error);
+    expect(f.reports).toHaveLength(1);
+    expect(f.reports[0].exception).toBe(failedLine?.[1]);
+    expect(f.reports[0].severityLevel).toBe(SeverityLevel.Critical);
+    expect(Object.keys(f.reports[0].properties)).toEqual(['source', 'id', 'name', 'version', 'brand']);
+    expect(barShown().message).toBe('Could not check network status');
+    expect(f.stored('pivra-config-retry-counter')).toBe(3);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.location.reload).not.toHaveBeenCalled();
+  });
+
+  it('a device without network information still starts when the configuration arrives', async () => {
+    const f = flow({ brand: BRAND, device: { connection: null } });
+    await f.ready();
+    expect(f.updaters).toHaveLength(1);
+  });
+});
+
+describe('front-end version', () => {
+  it('a stored override replaces the announced version, even one marked missing', async () => {
+    const override: FrontendManifest = { version: '9.9.9', css: ['dev'], js: ['dev'] };
+    const f = flow({
+      brand: BRAND,
+      stored: { 'pivra-debug': { tenantApi: API, frontendVersion: override } },
+      answer: () => ({ ...CONFIG(), frontendVersion404: true }),
+    });
+    await f.ready();
+    expect(log).toHaveBeenCalledWith("[PVL] Replacing 'frontendVersion' with", override);
+    expect(f.pvLoader.bootstrap?.frontendVersion).toEqual(override);
+    expect(f.pvLoader.bootstrap).not.toHaveProperty('frontendVersion404');
+    expect(logged()).not.toContain('[PVL] Could not find front-end version');
+    expect(f.updaters).toHaveLength(1);
+  });
+
+  it('a version marked missing shows the error, then retries on the red bar, and gives up after the fifth', async () => {
+    const missing = () => ({ ...CONFIG(), frontendVersion404: true });
+    const first = flow({ brand: BRAND, answer: missing });
+    await first.ready();
+    expect(logged()).toContain('[PVL] Could not find front-end version');
+    expect(log).toHaveBeenCalledWith('[ERR]', 'Version does not exist');
+    expect(barShown().message).toBe('Retrying');
+    expect(barShown().classes).toEqual(expect.arrayContaining(['err', 'ind']));
+    expect(first.stored('pivra-config-retry-counter')).toBe(1);
+    expect(first.updaters).toEqual([]);
+
+    document.body.innerHTML = '';
+    const sixth = flow({ brand: BRAND, stored: { 'pivra-config-retry-counter': 5 }, answer: missing });
+    await sixth.ready();
+    expect(sixth.reports.map((r) => r.exception.message)).toEqual(['Version does not exist']);
+    expect(barShown().message).toBe('Could not fetch basic configuration');
+  });
+
+  it('without the bar on the page, a version marked missing is handed on', async () => {
+    const f = flow({ brand: BRAND });
+    f.loader.progress.destroy();
+    f.api.answer = () => ({ ...CONFIG(), frontendVersion404: true });
+    const config = await f.loader.bootstrap(BRAND);
+    expect(config.frontendVersion404).toBe(true);
+  });
+});
