@@ -360,27 +360,17 @@ describe('moving through the list', () => {
     expect(s.screen.activeIndex).toBe(-2);
   });
 
-  it('keeps a position from a longer list and counts Up through it down to the message item', async () => {
+  it.each<[string, Array<'up' | 'down'>, number[]]>([
+    ['Up counts through it down to the message item', ['up', 'up'], [-1, 0]],
+    ['Down wraps from it to the message item', ['down'], [0]],
+  ])('keeps a position left by a longer list: %s', async (_, moves, highlights) => {
     const s = openScreen();
     await s.searchWith('abc', THREE);
     s.down();
     s.down();
     s.typeText('ab');
     expect(s.highlighted()).toBe(-1);
-    s.up();
-    expect(s.highlighted()).toBe(-1);
-    s.up();
-    expect(s.highlighted()).toBe(0);
-  });
-
-  it('wraps Down from a position left by a longer list to the message item', async () => {
-    const s = openScreen();
-    await s.searchWith('abc', THREE);
-    s.down();
-    s.down();
-    s.typeText('ab');
-    s.down();
-    expect(s.highlighted()).toBe(0);
+    expect(moves.map((move) => { s[move](); return s.highlighted(); })).toEqual(highlights);
   });
 
   it.each([
