@@ -55,7 +55,8 @@ export class FrontendAssets {
     }
     this.progress.update('LOADINGFILES');
     const head = this.document.getElementsByTagName('head')[0];
-    const { css, js } = manifest;
+    const css = manifest.css;
+    const js = manifest.js;
     if (!Array.isArray(css) || !Array.isArray(js)) {
       const missing = new Error(`Front-end version ${manifest.version} lists no ${Array.isArray(css) ? 'scripts' : 'style sheets'}`);
       this.fail(missing);
