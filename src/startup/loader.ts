@@ -251,7 +251,7 @@ export class Loader {
   }
 
   _registerForDeeplinks(): void {
-    const { bridge } = this.env;
+    const bridge = this.env.bridge;
     bridge.setOpenUrlHook((url: string) => {
       if (bridge.hasInAppBrowser()) bridge.hideInAppBrowser();
       const scheme = this.pvLoader.scheme;
@@ -273,7 +273,8 @@ export class Loader {
 
   /** https://<host label>[.<environment label>].<service domain>, the environment taken from the page's host. */
   _getTenantApiUrl(hostname: string): string {
-    const { tenantApiHost, serviceDomain } = this.env.edition;
+    const tenantApiHost = this.env.edition.tenantApiHost;
+    const serviceDomain = this.env.edition.serviceDomain;
     const escaped = serviceDomain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     const match = new RegExp(`^.+\\.([a-z0-9-]+)\\.${escaped}$`, 'i').exec(hostname);
     const environment = match ? `.${match[1]}` : '';
@@ -338,8 +339,8 @@ export class Loader {
 
   /** source, the edition's identity, and the key that was tried in place of the built-in brand. */
   private _reportProperties(key: string): Record<string, string> {
-    const { id, name, version } = this.pvLoader.mobile;
-    return { source: 'loader', id, name, version, brand: key };
+    const mobile = this.pvLoader.mobile;
+    return { source: 'loader', id: mobile.id, name: mobile.name, version: mobile.version, brand: key };
   }
 
   private _assets(): LoaderAssets {
