@@ -29,7 +29,7 @@ async function device(query = ''): Promise<TestDevice> {
 async function start(d: TestDevice, calls: Record<string, ['getConnection', number] | ['whenOnline']>): Promise<void> {
   await d.page.evaluate((calls) => {
     const w = window as any;
-    const network = new w.__t.Network(navigator.connection, document);
+    const network = new w.__t.Network((navigator as any).connection, document);
     w.__calls ??= {};
     for (const [name, [op, arg]] of Object.entries(calls)) {
       w.__calls[name] = { settled: false };
@@ -51,6 +51,14 @@ const events = (d: TestDevice) => d.page.evaluate(() => (window as any).__events
 const setConnection = (d: TestDevice, type: string) => d.page.evaluate((type) => (window as any).pivraDevice.setConnection(type), type);
 const now = (d: TestDevice) => d.page.evaluate(() => Date.now());
 
+/** Steps: a text sets that type as a native update would, a number runs the page clock that many ms. */
+async function play(d: TestDevice, steps: Array<string | number>): Promise<void> {
+  for (const step of steps) {
+    if (typeof step === 'number') await d.page.clock.runFor(step);
+    else await setConnection(d, step);
+  }
+}
+
 describe('browser device network information', () => {
   it('offers navigator.connection with type "wifi" by default and the plugin\'s Connection constants', async () => {
     const d = await device();
@@ -63,29 +71,25 @@ describe('browser device network information', () => {
     await d.context.close();
   });
 
-  it('fires offline 500 ms after the type becomes "none", and online at every other change', async () => {
+  it.each([
+    { case: 'nothing within 499 ms of losing the connection', steps: ['none', 499], fired: [] },
+    { case: 'offline 500 ms after the type becomes "none"', steps: ['none', 500], fired: ['offline'] },
+    { case: 'online at every change to a type other than "none"', steps: ['none', 500, '4g', 'cellular', 'unknown'], fired: ['offline', 'online', 'online', 'online'] },
+    { case: 'no offline when the connection is back within 500 ms', steps: ['none', 300, 'wifi', 2000], fired: ['online'] },
+  ])('fires $case', async ({ steps, fired }) => {
     const d = await device();
     const before = (await events(d)).length;
-    await setConnection(d, 'none');
-    await d.page.clock.runFor(499);
-    expect((await events(d)).slice(before)).toEqual([]);
-    expect(await d.page.evaluate(() => navigator.onLine)).toBe(false);
-    await d.page.clock.runFor(1);
-    expect((await events(d)).slice(before)).toEqual(['offline']);
-    await setConnection(d, '4g');
-    await setConnection(d, 'cellular');
-    expect((await events(d)).slice(before)).toEqual(['offline', 'online', 'online']);
+    await play(d, steps);
+    expect((await events(d)).slice(before)).toEqual(fired);
     await d.context.close();
   });
 
-  it('a connection back within 500 ms fires no offline at all', async () => {
+  it('ties navigator.onLine to the type off the browser platform', async () => {
     const d = await device();
-    const before = (await events(d)).length;
     await setConnection(d, 'none');
-    await d.page.clock.runFor(300);
-    await setConnection(d, 'wifi');
-    await d.page.clock.runFor(2000);
-    expect((await events(d)).slice(before)).toEqual(['online']);
+    expect(await d.page.evaluate(() => navigator.onLine)).toBe(false);
+    await setConnection(d, '3g');
+    expect(await d.page.evaluate(() => navigator.onLine)).toBe(true);
     await d.context.close();
   });
 
@@ -138,25 +142,17 @@ describe('Network on the browser device', () => {
     await d.context.close();
   });
 
-  it('"unknown" going to "none": getConnection answers "none" when the offline event comes', async () => {
+  it.each([
+    { case: 'going to "none": answers "none" when the offline event comes', timeout: 5000, steps: ['none'], last: 500, value: 'none' },
+    { case: 'with no event: answers "unknown" when its time-out runs out', timeout: 1000, steps: [999], last: 1, value: 'unknown' },
+  ])('"unknown" $case', async ({ timeout, steps, last, value }) => {
     const d = await device();
     await setConnection(d, 'unknown');
-    await start(d, { type: ['getConnection', 5000] });
-    await setConnection(d, 'none');
+    await start(d, { type: ['getConnection', timeout] });
+    await play(d, steps);
     expect((await calls(d)).type).toMatchObject({ settled: false });
-    await d.page.clock.runFor(500);
-    expect((await calls(d)).type).toMatchObject({ settled: true, value: 'none' });
-    await d.context.close();
-  });
-
-  it('"unknown" with no event: getConnection answers "unknown" when its time-out runs out', async () => {
-    const d = await device();
-    await setConnection(d, 'unknown');
-    await start(d, { type: ['getConnection', 1000] });
-    await d.page.clock.runFor(999);
-    expect((await calls(d)).type).toMatchObject({ settled: false });
-    await d.page.clock.runFor(1);
-    expect((await calls(d)).type).toMatchObject({ settled: true, value: 'unknown' });
+    await d.page.clock.runFor(last);
+    expect((await calls(d)).type).toMatchObject({ settled: true, value });
     await d.context.close();
   });
 
