@@ -31,7 +31,7 @@ export async function buildEdition({ edition = 'editions/default.json', out = 'w
   const outDir = resolve(root, out);
   const define = editionDefines(editionFile);
   mkdirSync(outDir, { recursive: true });
-  const common = { bundle: true, minify: true, target: ['es2018', 'chrome70', 'safari12'], define, legalComments: 'none', logLevel: 'warning' };
+  const common = { bundle: true, minify: true, target: ['es2018'], define, legalComments: 'none', logLevel: 'warning' };
   await build({ ...common, entryPoints: [join(root, 'src/startup/main.ts')], outfile: join(outDir, 'loader.js'), format: 'iife' });
   if (existsSync(join(root, 'src/www/sw.ts'))) {
     await build({ ...common, entryPoints: [join(root, 'src/www/sw.ts')], outfile: join(outDir, 'sw.js'), format: 'iife' });
