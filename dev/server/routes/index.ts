@@ -5,7 +5,6 @@ import { registerCdn } from './cdn';
 import { registerCollector } from './collector';
 import { registerControl } from './control';
 import { registerDeviceFs } from './device-fs';
-import { registerDeviceFs } from './device-fs';
 import { registerFaults } from './faults';
 import { registerStatic } from './static';
 
@@ -19,7 +18,6 @@ export const routeModules: RouteModule[] = [
   registerApi,
   registerCdn,
   registerCollector,
-  registerDeviceFs,
   registerDeviceFs,
   registerStatic,
 ];
