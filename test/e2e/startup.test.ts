@@ -1,0 +1,193 @@
+// The built host page in Chromium on the browser device: what the Loader's
+// construction publishes and shows, and its two stops for an unusable web view.
+// The page clock is held from the first script on, so the device-ready event
+// (a timer of the browser device) waits and the bar keeps its first message.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDevice, startHarness, type DeviceOptions, type Harness, type TestDevice } from './support/harness';
+
+let h: Harness;
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => { await h?.close(); });
+
+interface Opened extends TestDevice { errors: string[] }
+
+async function open(options: DeviceOptions & { before?: () => void; holdDeviceReady?: boolean } = {}): Promise<Opened> {
+  const d = await openDevice(h, options);
+  const errors: string[] = [];
+  d.page.on('pageerror', (e) => errors.push(e.message));
+  if (options.holdDeviceReady) {
+    await d.page.clock.install();
+    await d.page.clock.pauseAt(Date.now() + 60_000);
+  }
+  if (options.before) await d.page.addInitScript(options.before);
+  await d.page.goto(d.url);
+  await d.page.waitForFunction(() => document.readyState === 'complete');
+  return { ...d, errors };
+}
+
+const barState = (d: TestDevice) => d.page.evaluate(() => {
+  const bar = document.querySelector('.pv-loader__progress') as HTMLElement | null;
+  if (!bar) return null;
+  const box = bar.getBoundingClientRect();
+  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  return {
+    message: (bar.firstElementChild as HTMLElement).textContent,
+    zIndex: getComputedStyle(bar).zIndex,
+    atBottom: Math.round(box.bottom) === window.innerHeight,
+    fullWidth: Math.round(box.width) === document.documentElement.clientWidth,
+    onTop: hit !== null && bar.contains(hit),
+    lang: document.documentElement.getAttribute('lang'),
+  };
+});
+
+describe('host page start-up', () => {
+  it('publishes the shared loader object and marks the platform', async () => {
+    const d = await open({ platform: 'android' });
+    await d.page.waitForFunction(() => (window as any).pivraDevice.preferredTextZoom === false);
+    const seen = await d.page.evaluate(() => {
+      const p = (window as any).PivraLoader;
+      return {
+        version: p.version,
+        scheme: p.scheme,
+        mobile: Object.entries(p.mobile),
+        convert: p.convertFileSrc('file:///devices/x/files/frontend/1.0.0/'),
+        reload: typeof p.reload,
+        languages: p.languages,
+        tenantApiBaseUrl: p.tenantApiBaseUrl,
+        rootClass: document.documentElement.getAttribute('class'),
+      };
+    });
+    expect(seen).toEqual({
+      version: '3.1.39',
+      scheme: 'pivra:/',
+      mobile: [['id', 'com.pivra.app'], ['name', 'pivra'], ['version', '3.1.39'], ['brand', '']],
+      convert: `${h.service.url}/_app_file_/devices/x/files/frontend/1.0.0/`,
+      reload: 'function',
+      languages: ['cy', 'da', 'en-GB', 'en-US', 'gd-GB', 'lv', 'nl', 'pl', 'sv'],
+      // The browser device seeds the developer override with the tenant service's API.
+      tenantApiBaseUrl: `${h.service.url}/api`,
+      rootClass: 'platform--cordova platform--android',
+    });
+    expect(d.errors).toEqual([]);
+    await d.context.close();
+  });
+
+  it.each([
+    ['en-GB', 'Initialising'],
+    ['en-US', 'Initializing'],
+  ])('with the browser language %s the bar shows "%s" along the bottom, above the page', async (locale, message) => {
+    const d = await open({ locale, holdDeviceReady: true });
+    // Content that would otherwise cover the bar's place.
+    await d.page.evaluate(() => {
+      const cover = document.createElement('div');
+      cover.style.cssText = 'position:fixed;inset:0;z-index:100;background:#fff';
+      document.body.appendChild(cover);
+    });
+    expect(await barState(d)).toEqual({ message, zIndex: '9999', atBottom: true, fullWidth: true, onTop: true, lang: locale });
+    expect(await d.page.evaluate(() => localStorage.getItem('pivra-lang'))).toBe(JSON.stringify(locale));
+    // The device-ready listener is waiting: the text-size switch is untouched so far.
+    expect(await d.page.evaluate(() => (window as any).pivraDevice.preferredTextZoom)).toBeUndefined();
+    await d.page.clock.resume();
+    await d.page.waitForFunction(() => (window as any).pivraDevice.preferredTextZoom === false);
+    await d.context.close();
+  });
+
+  it('base styles: no body margin, the minimum width and the safe-area properties', async () => {
+    const d = await open({ holdDeviceReady: true });
+    const styles = await d.page.evaluate(() => {
+      const body = getComputedStyle(document.body);
+      const root = getComputedStyle(document.documentElement);
+      const names = ['--safe-top', '--safe-bottom', '--safe-left', '--safe-right'];
+      const rootRule = Array.from(document.styleSheets).flatMap((sheet) => Array.from(sheet.cssRules))
+        .find((rule) => rule instanceof CSSStyleRule && rule.selectorText === ':root' && rule.style.getPropertyValue('--safe-top')) as CSSStyleRule;
+      return {
+        margin: body.margin,
+        minWidth: body.minWidth,
+        declared: names.map((name) => rootRule.style.getPropertyValue(name).trim()),
+        computed: names.map((name) => root.getPropertyValue(name).trim()),
+      };
+    });
+    expect(styles).toEqual({
+      margin: '0px',
+      minWidth: '320px',
+      declared: ['top', 'bottom', 'left', 'right'].map((side) => `env(safe-area-inset-${side}, 0px)`),
+      // A desktop browser reports no insets.
+      computed: ['0px', '0px', '0px', '0px'],
+    });
+    await d.context.close();
+  });
+
+  it('without a cryptography facility it shows the incompatibility text in the stored language and no bar', async () => {
+    const d = await open({
+      holdDeviceReady: true,
+      before: () => {
+        localStorage.setItem('pivra-lang', '"da"');
+        delete (window as any).crypto;
+      },
+    });
+    const seen = await d.page.evaluate(() => ({
+      crypto: typeof (window as any).crypto,
+      paragraphs: Array.from(document.body.querySelectorAll('p')).map((p) => p.textContent),
+      last: document.body.lastElementChild?.textContent,
+      bar: document.querySelector('.pv-loader__progress') !== null,
+      lang: document.documentElement.getAttribute('lang'),
+      stored: localStorage.getItem('pivra-lang'),
+      fields: Object.keys((window as any).PivraLoader),
+    }));
+    expect(seen).toEqual({
+      crypto: 'undefined',
+      paragraphs: ['Inkompatibel browser'],
+      last: 'Inkompatibel browser',
+      bar: false,
+      lang: 'da',
+      stored: '"da"',
+      fields: ['version', 'scheme', 'mobile', 'convertFileSrc', 'reload', 'languages'],
+    });
+    // The construction stopped by raising the shown text.
+    expect(d.errors).toEqual(['Inkompatibel browser']);
+    await d.context.close();
+  });
+
+  it('with unusable storage it shows only the English storage paragraph', async () => {
+    const d = await open({
+      locale: 'da',
+      before: () => {
+        Object.defineProperty(window, 'localStorage', {
+          configurable: true,
+          get() { throw new DOMException('The operation is insecure.', 'SecurityError'); },
+        });
+      },
+    });
+    await d.page.waitForFunction(() => (window as any).PivraLoader?.reload);
+    const seen = await d.page.evaluate(() => {
+      const last = document.body.lastElementChild as HTMLElement;
+      const style = getComputedStyle(last);
+      return {
+        paragraphs: Array.from(document.body.querySelectorAll('p')).map((p) => p.textContent),
+        lastTag: last.tagName,
+        textAlign: style.textAlign,
+        sizeRatio: parseFloat(style.fontSize) / parseFloat(getComputedStyle(document.body).fontSize),
+        bar: document.querySelector('.pv-loader__progress') !== null,
+        lang: document.documentElement.getAttribute('lang'),
+        rootClass: document.documentElement.getAttribute('class'),
+        fields: Object.keys((window as any).PivraLoader),
+        hook: typeof (window as any).handleOpenURL,
+      };
+    });
+    expect(seen).toEqual({
+      paragraphs: ['Incompatible browser. Please ensure you have cookies enabled.'],
+      lastTag: 'P',
+      textAlign: 'center',
+      sizeRatio: 1.5,
+      bar: false,
+      lang: null,
+      rootClass: 'platform--cordova platform--android',
+      fields: ['version', 'scheme', 'mobile', 'convertFileSrc', 'reload'],
+      hook: 'function',
+    });
+    expect(d.errors).toEqual([]);
+    // No device-ready listener: the text-size switch is never touched.
+    expect(await d.page.evaluate(() => (window as any).pivraDevice.preferredTextZoom)).toBeUndefined();
+    await d.context.close();
+  });
+});
