@@ -36,11 +36,15 @@ export class Telemetry {
     this.client = create(this.config);
   }
 
-  /** Loads the SDK's plugins and starts sending; later calls change nothing. */
+  /**
+   * Loads the SDK's plugins and sends what an earlier page life left in the session buffer: the
+   * SDK itself would hold it back until the next report. Later calls change nothing.
+   */
   start(): void {
     if (this.started) return;
     this.started = true;
     (this.client as SdkClient).loadAppInsights();
+    this.client.flush();
   }
 
   /**
@@ -63,6 +67,10 @@ export class Telemetry {
       disableExceptionTracking: true,
       // Retries reload the page right after a report; the buffer carries it over the reload.
       enableSessionStorageBuffer: true,
+      // The SDK's send at page unload drops what it sent from the buffer even when that request
+      // fails, and retries happen on poor networks; the next page life sends the buffer instead.
+      disableFlushOnBeforeUnload: true,
+      disableFlushOnUnload: true,
       maxBatchInterval: Telemetry.MAX_BATCH_INTERVAL,
       // The SDK would otherwise fetch a remote configuration from Microsoft's CDN at every start.
       extensionConfig: { [Telemetry.CONFIG_SYNC_PLUGIN]: { blkCdnCfg: true } },

@@ -64,13 +64,16 @@ describe('Telemetry', () => {
       disableFetchTracking: true,
       disableExceptionTracking: true,
       enableSessionStorageBuffer: true,
+      disableFlushOnBeforeUnload: true,
+      disableFlushOnUnload: true,
       extensionConfig: { AppInsightsCfgSyncPlugin: { blkCdnCfg: true } },
     });
     const client = create.mock.results[0].value as RecordingTelemetry;
     expect(telemetry.client).toBe(client);
     expect(client.loads).toBe(0);
     telemetry.start();
-    expect(client.loads).toBe(1);
+    telemetry.start();
+    expect([client.loads, client.flushes]).toEqual([1, 1]);
   });
 
   it('starts the SDK once however often start is called', () => {
