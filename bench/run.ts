@@ -1,11 +1,15 @@
 // npm run bench: sizes and timings of the shell, printed as a table.
 // Each benchmark is a module exporting `run(): Promise<BenchResult[]>`.
 import { benchSizes } from './sizes';
+import { benchStartup } from './startup';
+import { benchChecks } from './checks';
 
 export interface BenchResult { name: string; value: string; note?: string }
 
 const suites: Array<[string, () => Promise<BenchResult[]>]> = [
   ['sizes', benchSizes],
+  ['startup', benchStartup],
+  ['checks', benchChecks],
 ];
 
 const only = process.argv.slice(2);

@@ -25,6 +25,10 @@ export function safeJoin(dir: string, urlPath: string): string | undefined {
   return full === dir || full.startsWith(dir.endsWith(sep) ? dir : dir + sep) ? full : undefined;
 }
 
+async function isFile(path: string): Promise<boolean> {
+  try { return (await stat(path)).isFile(); } catch { return false; }
+}
+
 export const registerStatic: RouteModule = (router, context) => {
   let device: Promise<string> | undefined;
   const bundleDevice = () => build({
@@ -42,11 +46,15 @@ export const registerStatic: RouteModule = (router, context) => {
       return true;
     }
     const path = url.pathname === '/' ? '/index.html' : url.pathname;
-    const file = safeJoin(context.options.wwwDir, path);
+    let file = safeJoin(context.options.wwwDir, path);
     if (!file) return false;
-    try {
-      if (!(await stat(file)).isFile()) return false;
-    } catch { return false; }
+    if (!(await isFile(file))) {
+      // Like the phone's web view server, an address without a file extension (a deep-linked
+      // route such as /news/42) answers the host page, so a reload there restarts the shell.
+      if (extname(path) !== '') return false;
+      file = join(context.options.wwwDir, 'index.html');
+      if (!(await isFile(file))) return false;
+    }
     res.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : await readFile(file));
     return true;
