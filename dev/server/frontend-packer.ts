@@ -2,8 +2,10 @@
 // The packer answers a version's manifest (from its manifest.json, or derived
 // from the files) and its package zip, packed on demand with fflate and kept
 // until the folder changes. Versions are looked up across all front ends, so a
-// version name must be unique in dev/frontends.
+// version name must be unique in dev/frontends. Every manifest of a packed
+// folder announces the Subresource Integrity digest of exactly those zip bytes.
 import { zipSync, type Zippable } from 'fflate';
+import { createHash } from 'node:crypto';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { isOnePathSegment, type FrontendManifest } from '../../src/services/tenant-protocol';
@@ -17,9 +19,14 @@ export class VersionConflictError extends Error {}
 export class FrontendPacker {
   /** Metadata for the service, not part of the package. */
   static readonly MANIFEST = 'manifest.json';
+  /**
+   * Digest algorithm of the announced integrity: SHA-384, the one Subresource
+   * Integrity's examples and tools use; SHA-512 would only make the value longer.
+   */
+  static readonly INTEGRITY_ALGORITHM = 'sha384';
 
   private readonly root: string;
-  private readonly packed = new Map<string, { signature: string; bytes: Uint8Array }>();
+  private readonly packed = new Map<string, { signature: string; bytes: Uint8Array; integrity: string }>();
 
   constructor(frontendsDir: string) {
     this.root = resolve(frontendsDir);
@@ -49,20 +56,36 @@ export class FrontendPacker {
     return found[0];
   }
 
+  /** The Subresource Integrity value of some bytes, "sha384-<base64 digest>". */
+  static digest(bytes: Uint8Array): string {
+    const algorithm = FrontendPacker.INTEGRITY_ALGORITHM;
+    return `${algorithm}-${createHash(algorithm).update(bytes).digest('base64')}`;
+  }
+
   /**
    * The version's manifest: manifest.json when the folder has one (its version
    * is always the folder's name), else css/js lists of every style sheet and
-   * script in the folder, sorted by path.
+   * script in the folder, sorted by path. The integrity is always the packed
+   * zip's: a value written into manifest.json by hand goes stale with the
+   * first edited file, so it is replaced.
    */
   async manifest(folder: FrontendFolder): Promise<FrontendManifest> {
     const files = await this.files(folder.dir);
+    const integrity = await this.integrity(folder);
     const own = files.find((f) => f.path === FrontendPacker.MANIFEST);
     if (own) {
       const parsed = JSON.parse(await readFile(own.full, 'utf8')) as Record<string, unknown>;
-      return { ...parsed, version: folder.version };
+      return { ...parsed, version: folder.version, integrity };
     }
     const named = (ext: string) => files.filter((f) => f.path.endsWith(ext)).map((f) => f.path.slice(0, -ext.length)).sort();
-    return { version: folder.version, css: named('.css'), js: named('.js') };
+    return { version: folder.version, css: named('.css'), js: named('.js'), integrity };
+  }
+
+  /** The integrity value of the package zip that pack() answers for the folder now. */
+  async integrity(folder: FrontendFolder): Promise<string> {
+    const bytes = await this.pack(folder);
+    const cached = this.packed.get(folder.dir);
+    return cached?.bytes === bytes ? cached.integrity : FrontendPacker.digest(bytes);
   }
 
   /** The package zip: every file of the folder but manifest.json, at the zip's root as laid out in the folder. */
@@ -77,7 +100,7 @@ export class FrontendPacker {
       entries[f.path] = [new Uint8Array(await readFile(f.full)), { mtime: new Date(Math.max(f.mtimeMs, Date.UTC(1980, 0, 2))) }];
     }
     const bytes = zipSync(entries, { level: 6 });
-    this.packed.set(folder.dir, { signature, bytes });
+    this.packed.set(folder.dir, { signature, bytes, integrity: FrontendPacker.digest(bytes) });
     return bytes;
   }
 

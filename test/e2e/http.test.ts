@@ -75,7 +75,7 @@ describe('Http against the tenant service', () => {
       ok: true,
       value: {
         tenantId: 'sample', name: 'Sample School', defaultDomain: 'sample.example', brand: BRAND,
-        frontendVersion: { version: VERSION, css: ['app'], js: ['main'] },
+        frontendVersion: { version: VERSION, css: ['app'], js: ['main'], integrity: expect.stringMatching(/^sha384-/) },
         cdnBaseUrl: `${h.service.url}/cdn`,
       },
     });

@@ -50,6 +50,8 @@ let service: TenantService;
 const h = () => ({ service }) as unknown as Harness;
 const get = (path: string, headers: Record<string, string> = {}) => serviceRequest(h(), path, { method: 'GET', headers });
 const post = (path: string, body: unknown) => serviceRequest(h(), path, { method: 'POST', body });
+/** The integrity every packed folder's manifest carries (its value is checked in tenant-service-integrity.test.ts). */
+const SRI = expect.stringMatching(/^sha384-[A-Za-z0-9+/]{64}$/);
 const json = async (path: string) => { const a = await get(path); return { status: a.status, body: a.body.length ? a.json() : undefined }; };
 
 beforeAll(async () => {
@@ -65,7 +67,7 @@ describe('bootstrap', () => {
     expect(status).toBe(200);
     expect(body).toEqual({
       tenantId: 'westmoor', name: 'Westmoor College', defaultDomain: 'westmoor.example', brand: BRAND, theme: 'moor',
-      frontendVersion: { version: '2.7.1', css: ['app', 'vendor/base'], js: ['chunks/a', 'main'] },
+      frontendVersion: { version: '2.7.1', css: ['app', 'vendor/base'], js: ['chunks/a', 'main'], integrity: SRI },
       cdnBaseUrl: `${service.url}/cdn`,
     });
   });
@@ -74,9 +76,9 @@ describe('bootstrap', () => {
     expect((await get(`/api/bootstrap/${key}`)).status).toBe(400);
   });
 
-  it('takes a version\'s manifest.json as it is, with the folder\'s name as its version', async () => {
+  it('takes a version\'s manifest.json as it is, with the folder\'s name as its version and the package\'s integrity', async () => {
     expect((await json('/api/bootstrap/lodz')).body.frontendVersion)
-      .toEqual({ version: '2.8.0', css: ['theme'], js: ['polyfills', 'app'], legacy: true, integrity: 'sha256-x' });
+      .toEqual({ version: '2.8.0', css: ['theme'], js: ['polyfills', 'app'], legacy: true, integrity: SRI });
   });
 
   it('marks a configured version that no folder holds with frontendVersion404', async () => {
@@ -167,7 +169,7 @@ describe('package CDN', () => {
 describe('publish', () => {
   it('changes the version a tenant announces until reset', async () => {
     expect((await post('/__control/publish', { tenant: BRAND, version: '2.8.0' })).json())
-      .toEqual({ tenantId: 'westmoor', frontendVersion: { version: '2.8.0', css: ['theme'], js: ['polyfills', 'app'], legacy: true, integrity: 'sha256-x' }, frontendVersion404: false });
+      .toEqual({ tenantId: 'westmoor', frontendVersion: { version: '2.8.0', css: ['theme'], js: ['polyfills', 'app'], legacy: true, integrity: SRI }, frontendVersion404: false });
     expect((await json('/api/bootstrap/westmoor.example')).body.frontendVersion.version).toBe('2.8.0');
     await post('/__control/reset', {});
     expect((await json('/api/bootstrap/westmoor.example')).body.frontendVersion.version).toBe('2.7.1');
@@ -175,7 +177,7 @@ describe('publish', () => {
 
   it('a version of another front end, a missing version, and a manifest given whole', async () => {
     await post('/__control/publish', { tenant: 'westmoor', frontend: 'classic', version: '1.0.0' });
-    expect((await json('/api/bootstrap/westmoor')).body.frontendVersion).toEqual({ version: '1.0.0', css: [], js: ['app'] });
+    expect((await json('/api/bootstrap/westmoor')).body.frontendVersion).toEqual({ version: '1.0.0', css: [], js: ['app'], integrity: SRI });
     await post('/__control/publish', { tenant: 'westmoor', version: '7.0.0' });
     expect((await json('/api/bootstrap/westmoor')).body).toMatchObject({ frontendVersion: { version: '7.0.0' }, frontendVersion404: true });
     await post('/__control/publish', { tenant: 'westmoor', manifest: { version: '..', css: [] } });

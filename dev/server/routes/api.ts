@@ -9,7 +9,7 @@ import type { ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { readBody, sendJson } from '../router';
 import { answerPreflight, CORS_HEADERS } from '../cors';
-import { FrontendPacker } from '../frontend-packer';
+import { servedPackages } from './package-faults';
 import type { BootstrapConfig, FrontendManifest, TenantResult } from '../../../src/services/tenant-protocol';
 import type { RouteModule } from './index';
 
@@ -64,7 +64,8 @@ function search(tenants: SampleTenant[], type: string, q: string): TenantResult[
 }
 
 export const registerApi: RouteModule = (router, context) => {
-  const packer = new FrontendPacker(context.options.frontendsDir);
+  // Shared with the CDN, so the announced integrity is that of the bytes it serves.
+  const packer = servedPackages(context);
   const publications = new Map<string, Publication>();
   context.resets.push(() => publications.clear());
 

@@ -4,14 +4,16 @@
 //   400 when the version is not one path segment, 404 when no front end has
 //   it, 409 when several do.
 import { answerPreflight, CORS_HEADERS } from '../cors';
-import { FrontendPacker, VersionConflictError } from '../frontend-packer';
+import { VersionConflictError } from '../frontend-packer';
+import { servedPackages } from './package-faults';
 import { isOnePathSegment } from '../../../src/services/tenant-protocol';
 import type { RouteModule } from './index';
 
 const PREFIX = '/cdn/static/';
 
 export const registerCdn: RouteModule = (router, context) => {
-  const packer = new FrontendPacker(context.options.frontendsDir);
+  // Shared with the tenant API, which announces these bytes' integrity.
+  const packer = servedPackages(context);
 
   router.use(async (req, res, url) => {
     if (url.pathname !== '/cdn' && !url.pathname.startsWith('/cdn/')) return false;

@@ -6,6 +6,7 @@ import { registerCollector } from './collector';
 import { registerControl } from './control';
 import { registerDeviceFs } from './device-fs';
 import { registerFaults } from './faults';
+import { registerPackageFaults } from './package-faults';
 import { registerStatic } from './static';
 
 export type RouteModule = (router: Router, context: ServiceContext) => void;
@@ -15,6 +16,7 @@ export const routeModules: RouteModule[] = [
   registerControl,
   // Faults come before every route they may stand in for.
   registerFaults,
+  registerPackageFaults,
   registerApi,
   registerCdn,
   registerCollector,

@@ -1,0 +1,123 @@
+// Packages as the tenant API announces them and the CDN serves them, with
+// faults that tests (or a person) put on one version's package:
+//   POST /__control/package {"version": "2.7.1", "mode": "tampered"}
+//        "tampered":     the CDN serves a package changed after its digest was
+//                        taken (one byte of one file), the bootstrap still
+//                        announces the real package's integrity
+//        "unsafe-entry": the CDN serves the package with an extra entry
+//                        "../evil.js", and the bootstrap announces the digest of
+//                        exactly those bytes, so only the entry check stops it
+//        "normal":       the real package again
+//        answers {version, mode, announced, served}: the integrity the bootstrap
+//        announces and the one of the bytes the CDN serves
+//   GET  /__control/package   the versions with a fault, {"<version>": "<mode>"}
+// POST /__control/reset returns every version to its real package.
+import { strToU8, unzipSync, zipSync } from 'fflate';
+import { readBody, sendJson } from '../router';
+import { FrontendPacker, VersionConflictError, type FrontendFolder } from '../frontend-packer';
+import type { ServiceContext } from '../tenant-service';
+import { isOnePathSegment, type FrontendManifest } from '../../../src/services/tenant-protocol';
+import type { RouteModule } from './index';
+
+/** Name under which the served packages live in context.shared. */
+export const SERVED_PACKAGES = 'servedPackages';
+
+export type PackageMode = 'normal' | 'tampered' | 'unsafe-entry';
+type Fault = Exclude<PackageMode, 'normal'>;
+
+const MODES: readonly PackageMode[] = ['normal', 'tampered', 'unsafe-entry'];
+
+/** What the tenant API and the CDN need of the packages. */
+export type PackageSource = Pick<FrontendPacker, 'folder' | 'locate' | 'manifest' | 'pack'>;
+
+class ServedPackages implements PackageSource {
+  /** The entry that an unsafe package holds besides the real ones. */
+  static readonly UNSAFE_ENTRY = '../evil.js';
+  /** A fixed time keeps a faulty package's bytes the same for the same real package. */
+  private static readonly ENTRY_TIME = new Date(Date.UTC(1980, 0, 2));
+
+  readonly faults = new Map<string, Fault>();
+  /** Faulty variants per real package bytes, which the packer keeps while the folder is unchanged. */
+  private readonly variants = new WeakMap<Uint8Array, Partial<Record<Fault, Uint8Array>>>();
+
+  constructor(readonly packer: FrontendPacker) {}
+
+  folder(frontend: string, version: string): Promise<FrontendFolder | undefined> { return this.packer.folder(frontend, version); }
+
+  locate(version: string): Promise<FrontendFolder | undefined> { return this.packer.locate(version); }
+
+  async manifest(folder: FrontendFolder): Promise<FrontendManifest> {
+    const manifest = await this.packer.manifest(folder);
+    if (this.faults.get(folder.version) !== 'unsafe-entry') return manifest;
+    return { ...manifest, integrity: FrontendPacker.digest(await this.pack(folder)) };
+  }
+
+  async pack(folder: FrontendFolder): Promise<Uint8Array> {
+    const real = await this.packer.pack(folder);
+    const fault = this.faults.get(folder.version);
+    if (!fault) return real;
+    let variants = this.variants.get(real);
+    if (!variants) this.variants.set(real, variants = {});
+    return variants[fault] ??= fault === 'tampered' ? ServedPackages.tampered(real) : ServedPackages.unsafe(real);
+  }
+
+  /** The same files, but the last byte of the first file with content flipped. */
+  private static tampered(real: Uint8Array): Uint8Array {
+    const files = unzipSync(real);
+    const name = Object.keys(files).sort().find((n) => files[n].length > 0);
+    if (name === undefined) throw new Error('a package without any content cannot be tampered with');
+    const changed = files[name].slice();
+    changed[changed.length - 1] ^= 0x01;
+    return zipSync({ ...files, [name]: changed }, { level: 6, mtime: ServedPackages.ENTRY_TIME });
+  }
+
+  /** The same files and one more, named to land beside the version's directory. fflate writes any name. */
+  private static unsafe(real: Uint8Array): Uint8Array {
+    const files = unzipSync(real);
+    const evil = strToU8('window.packageEscaped = true;\n');
+    return zipSync({ ...files, [ServedPackages.UNSAFE_ENTRY]: evil }, { level: 6, mtime: ServedPackages.ENTRY_TIME });
+  }
+}
+
+/** The packages that the tenant API announces and the CDN serves, one instance per service. */
+export function servedPackages(context: ServiceContext): ServedPackages {
+  let packages = context.shared.get(SERVED_PACKAGES) as ServedPackages | undefined;
+  if (!packages) {
+    packages = new ServedPackages(new FrontendPacker(context.options.frontendsDir));
+    context.shared.set(SERVED_PACKAGES, packages);
+  }
+  return packages;
+}
+
+export const registerPackageFaults: RouteModule = (router, context) => {
+  const packages = servedPackages(context);
+  context.resets.push(() => packages.faults.clear());
+
+  router.use(async (req, res, url) => {
+    if (url.pathname !== '/__control/package') return false;
+    if (req.method === 'GET') {
+      sendJson(res, 200, Object.fromEntries(packages.faults));
+      return true;
+    }
+    if (req.method !== 'POST') { sendJson(res, 405, { error: 'GET or POST' }); return true; }
+    let body: { version?: unknown; mode?: unknown };
+    try { body = JSON.parse((await readBody(req)).toString('utf8') || '{}'); } catch { sendJson(res, 400, { error: 'body is not JSON' }); return true; }
+    const { version, mode } = body ?? {};
+    if (!isOnePathSegment(version)) { sendJson(res, 400, { error: 'version must be one path segment' }); return true; }
+    if (typeof mode !== 'string' || !MODES.includes(mode as PackageMode)) { sendJson(res, 400, { error: `mode must be one of ${MODES.join(', ')}` }); return true; }
+    let folder: FrontendFolder | undefined;
+    try {
+      folder = await packages.locate(version);
+    } catch (e) {
+      if (e instanceof VersionConflictError) { sendJson(res, 409, { error: e.message }); return true; }
+      throw e;
+    }
+    if (!folder) { sendJson(res, 404, { error: `no front end has version ${version}` }); return true; }
+    if (mode === 'normal') packages.faults.delete(version);
+    else packages.faults.set(version, mode as Fault);
+    const announced = (await packages.manifest(folder)).integrity;
+    const servedDigest = FrontendPacker.digest(await packages.pack(folder));
+    sendJson(res, 200, { version, mode, announced, served: servedDigest });
+    return true;
+  });
+};
