@@ -4,6 +4,7 @@
 // Integrity value, the package's digest must match it.
 import { unzipSync } from 'fflate';
 import type { FrontendManifest } from '../services/tenant-protocol';
+import { ZipLocalHeaders } from './zip-local-headers';
 
 type Algorithm = 'sha256' | 'sha384' | 'sha512';
 
@@ -37,7 +38,7 @@ export class PackageVerifier {
     } catch {
       return PackageVerifier.UNREADABLE;
     }
-    return problem;
+    return problem ?? ZipLocalHeaders.problem(PackageVerifier.view(bytes));
   }
 
   async verify(bytes: ArrayBuffer, manifest: FrontendManifest): Promise<void> {
