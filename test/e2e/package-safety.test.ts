@@ -1,0 +1,188 @@
+// The whole shell in Chromium against packages that must not be installed: one
+// changed after its digest was announced, one with an entry that climbs out of
+// its directory, and a background update whose download does not match. The
+// page clock is held from the first script of every page life on, so only the
+// test moves time (reload delays, the hourly check, the ten-minute retry); the
+// tenant service answers for real meanwhile.
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { control, openDevice, startHarness, type Harness, type TestDevice } from './support/harness';
+import { barStates, frontendCard, pageLives, recordBar, stored } from './support/editions';
+
+const BRAND = 'westmoor.example';
+const RUNNING = { tenant: 'Westmoor College', version: 'Front end 2.7.1' };
+const ONE_HOUR = 3_600_000;
+const TEN_MINUTES = 600_000;
+
+let h: Harness;
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => { await h?.close(); });
+beforeEach(async () => { await control(h, 'reset', {}); });
+
+/**
+ * A device of the default edition (no built-in brand) that holds the Westmoor brand at every
+ * start, so it goes straight to the bootstrap: a failed start forgets the stored brand, and a
+ * phone's user would pick the same tenant again.
+ */
+async function device(): Promise<TestDevice> {
+  const d = await openDevice(h);
+  // The clock first, so that the bar recorder's times are the page clock's.
+  await d.page.clock.install();
+  await d.page.clock.pauseAt(Date.now() + 1000);
+  await recordBar(d.page);
+  await d.context.addInitScript((brand) => {
+    if (localStorage.getItem('pivra-brand') === null) localStorage.setItem('pivra-brand', JSON.stringify(brand));
+  }, BRAND);
+  return d;
+}
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** Moves the page clock; a page life that ends meanwhile ends the call, and the next one replays the time. */
+async function runFor(d: TestDevice, ms: number): Promise<void> {
+  try { await d.page.clock.runFor(ms); } catch { /* the page navigated */ }
+}
+
+/**
+ * Lets the page's due timers run without moving its time while the service answers, until `done`
+ * holds. It looks before each turn of the clock, so a timer set on the way (a reload) is left waiting.
+ */
+async function until(d: TestDevice, what: string, done: () => Promise<boolean> | boolean): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    try { if (await done()) return; } catch { /* a navigating page answers nothing */ }
+    await runFor(d, 0);
+    await sleep(25);
+  }
+  throw new Error(`the page did not get there: ${what}`);
+}
+
+const barSays = (d: TestDevice, life: number, message: string) => async () =>
+  (await barStates(d.page)).some((s) => s.life === life && s.message === message);
+const cardShown = (d: TestDevice) => async () => (await d.page.locator('[data-demo=card]').count()) > 0;
+const lines = (d: TestDevice, start: string) => d.logs.filter((l) => l.startsWith(start));
+
+/** The device's data directory, as the control route lists it (directories end in "/"). */
+const dataDirectory = (d: TestDevice): Promise<string[]> => control(h, `device/${d.profile}/files`);
+
+/** Every file and directory below the device's profile folder on disk, data directory or not. */
+function profileTree(d: TestDevice): string[] {
+  const root = join(h.service.context.options.devicesDir, d.profile);
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .map((e) => relative(root, join(e.parentPath, e.name)).split('\\').join('/') + (e.isDirectory() ? '/' : ''))
+    .sort();
+}
+
+const downloads = async (version: string): Promise<number> =>
+  ((await control(h, 'requests')) as Array<{ method: string; path: string }>).filter((r) => r.method === 'GET' && r.path === `/cdn/static/${version}.zip`).length;
+
+describe('a package that does not match its announced digest', () => {
+  it('is never saved or extracted at a first start: the fresh installation fails, retries, and succeeds once the real package is served', async () => {
+    const fault = await control(h, 'package', { version: '2.7.1', mode: 'tampered' });
+    expect(fault.served).not.toBe(fault.announced);
+    const d = await device();
+    await d.page.goto(d.url);
+    await until(d, 'the first start says "Retrying"', barSays(d, 1, 'Retrying'));
+
+    expect(lines(d, '[UPD] Refusing package')).toEqual([
+      `[UPD] Refusing package 2.7.1.zip: Package integrity mismatch: ${fault.served} is not ${fault.announced}`,
+    ]);
+    const failed = d.logs.findIndex((l) => l.startsWith('[UPD] Fresh installation failed with error:'));
+    expect(failed).toBeGreaterThan(d.logs.findIndex((l) => l.startsWith('[UPD] Refusing package')));
+    // Refused before the save: none of the later steps ran.
+    expect(lines(d, '[UPD] Saving the zip file')).toEqual([]);
+    expect(lines(d, '[UPD] Extracting a zip package')).toEqual([]);
+    expect(await dataDirectory(d)).toEqual(['frontend/']);
+    expect(await downloads('2.7.1')).toBe(1);
+    expect(await stored(d.page, 'pivra-updater-status')).toBeUndefined();
+    expect(await stored(d.page, 'pivra-updater-manifest-Current')).toBeUndefined();
+    expect(await stored(d.page, 'pivra-manifest-retry-counter')).toBe(1);
+    expect((await pageLives(d.page)).length).toBe(1);
+
+    // The first retry's delay is 0 ms: the next start comes with the next turn of the clock.
+    await control(h, 'package', { version: '2.7.1', mode: 'normal' });
+    await until(d, 'the second start runs the front end', cardShown(d));
+    expect(await frontendCard(d.page)).toEqual(RUNNING);
+    expect((await pageLives(d.page)).length).toBe(2);
+    expect(lines(d, '[UPD] Refusing package')).toHaveLength(1);
+    const files = await dataDirectory(d);
+    expect(files).toContain('frontend/2.7.1/js/main.js');
+    expect(files.filter((f) => f.endsWith('.zip'))).toEqual([]);
+    expect(await stored(d.page, 'pivra-manifest-retry-counter')).toBeUndefined();
+    expect(await downloads('2.7.1')).toBe(2);
+    await d.context.close();
+  });
+});
+
+describe('a package with an entry that leaves its directory', () => {
+  it('"../evil.js", truthfully announced, is refused: no file outside frontend/, no zip, nothing above the data directory', async () => {
+    const fault = await control(h, 'package', { version: '2.7.1', mode: 'unsafe-entry' });
+    // The digest matches the bytes served: only the entry check stands in the way.
+    expect(fault.served).toBe(fault.announced);
+    const d = await device();
+    await d.page.goto(d.url);
+    await until(d, 'the first start says "Retrying"', barSays(d, 1, 'Retrying'));
+
+    expect(lines(d, '[UPD] Refusing package')).toEqual([
+      '[UPD] Refusing package 2.7.1.zip: Package refused: unsafe entry "../evil.js" (parent directory segment)',
+    ]);
+    expect(lines(d, '[UPD] Fresh installation failed with error:')).toHaveLength(1);
+    const files = await dataDirectory(d);
+    expect(files.filter((f) => !f.startsWith('frontend/'))).toEqual([]);
+    expect(files.filter((f) => f.endsWith('.zip') || f.endsWith('evil.js'))).toEqual([]);
+    expect(profileTree(d)).toEqual(['files/', 'files/frontend/']);
+    expect(await d.page.evaluate(() => (window as any).packageEscaped)).toBeUndefined();
+    await d.context.close();
+  });
+});
+
+describe('a background update whose download does not match', () => {
+  it('keeps the running version, asks nothing, and downloads again ten minutes later', async () => {
+    const d = await device();
+    await d.page.goto(d.url);
+    await until(d, 'the front end runs', cardShown(d));
+    // The checker's first cycle found the running version current and waits an hour.
+    await until(d, 'the first check is done', () => lines(d, '[UPD] Setting status to up to date').length === 1);
+
+    await control(h, 'publish', { tenant: 'westmoor', version: '2.8.0' });
+    const fault = await control(h, 'package', { version: '2.8.0', mode: 'tampered' });
+    await runFor(d, ONE_HOUR);
+    await until(d, 'the download is refused', () => lines(d, '[UPD] Refusing package 2.8.0.zip').length === 1);
+
+    expect(lines(d, '[UPD] Refusing package')).toEqual([
+      `[UPD] Refusing package 2.8.0.zip: Package integrity mismatch: ${fault.served} is not ${fault.announced}`,
+    ]);
+    expect(await downloads('2.8.0')).toBe(1);
+    const keptRunning = async () => ({
+      card: await frontendCard(d.page),
+      lives: (await pageLives(d.page)).length,
+      current: ((await stored(d.page, 'pivra-updater-manifest-Current')) as { version: string }).version,
+      status: await stored(d.page, 'pivra-updater-status'),
+      dialog: await d.page.evaluate(() => (window as any).pivraDevice.dialog()),
+      files: (await dataDirectory(d)).filter((f) => f.endsWith('.zip') || f.startsWith('frontend/2.8.0')),
+    });
+    const kept = { card: RUNNING, lives: 1, current: '2.7.1', status: 'DownloadAvailable', dialog: null, files: [] };
+    expect(await keptRunning()).toEqual(kept);
+
+    // One millisecond short of ten minutes nothing has been asked again; at ten minutes it is.
+    await runFor(d, TEN_MINUTES - 1);
+    await d.page.evaluate(() => 0);
+    expect(lines(d, '[UPD] Removing existing zip package 2.8.0.zip')).toHaveLength(1);
+    expect(await downloads('2.8.0')).toBe(1);
+    await runFor(d, 1);
+    await until(d, 'the second download is refused', () => lines(d, '[UPD] Refusing package 2.8.0.zip').length === 2);
+    expect(await downloads('2.8.0')).toBe(2);
+    expect(await keptRunning()).toEqual(kept);
+
+    // With the real package the next retry saves it and offers the restart.
+    await control(h, 'package', { version: '2.8.0', mode: 'normal' });
+    await runFor(d, TEN_MINUTES);
+    await until(d, 'the restart is offered', async () => (await d.page.evaluate(() => (window as any).pivraDevice.dialog())) !== null);
+    expect(await d.page.evaluate(() => (window as any).pivraDevice.dialog()))
+      .toEqual({ title: 'Update ready', message: 'The application must be restarted', buttons: ['No', 'Yes'] });
+    expect(await stored(d.page, 'pivra-updater-status')).toBe('InstallReady');
+    expect(await dataDirectory(d)).toContain('frontend/2.8.0.zip');
+    expect(await downloads('2.8.0')).toBe(3);
+    await d.context.close();
+  });
+});
