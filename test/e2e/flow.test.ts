@@ -4,7 +4,7 @@
 // as a person opens it at npm start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, openDevice, startHarness, type Harness, type TestDevice } from './support/harness';
-import { barStates, frontendCard, messages, recordBar, searchTenant, startEditionService, stored } from './support/editions';
+import { barStates, frontendCard, messages, recordBar, searchTenant, seedStorage, startEditionService, stored } from './support/editions';
 
 const WESTMOOR_BRAND = '6f1c2a9e-8b3d-4e7a-b5c1-0d9e2f4a7b63';
 const NORTHFIELD_ID = '9d2b7c41-5e8f-4a36-b0d1-3c7e6f2a8b90';
@@ -25,14 +25,7 @@ async function device(on: Harness = h, seed: Record<string, unknown> = {}): Prom
     if (url.pathname.startsWith('/api/')) asked.push(url.pathname + url.search);
   });
   await recordBar(d.page);
-  // Entries a phone would already hold, written once before the shell's first start.
-  if (Object.keys(seed).length) {
-    await d.page.addInitScript((entries) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
-    }, seed);
-  }
+  await seedStorage(d.page, seed);
   return { ...d, asked };
 }
 

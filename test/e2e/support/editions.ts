@@ -52,7 +52,7 @@ export interface PageLife { life: number; t: number; path: string }
  * Records, from the first script of every page life on, each state of the progress bar
  * that lasts past a task (with the retry counter stored at that moment), and each start
  * of the page, in session storage (which a reload and the shell's clearing of local
- * storage both keep).
+ * storage both keep). Times are the page clock's when it was installed before this.
  */
 export async function recordBar(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -60,7 +60,8 @@ export async function recordBar(page: Page): Promise<void> {
     const read = (key: string): unknown[] => JSON.parse(sessionStorage.getItem(key) ?? '[]');
     const push = (key: string, entry: unknown) => sessionStorage.setItem(key, JSON.stringify([...read(key), entry]));
     const life = read('__lives').length + 1;
-    push('__lives', { life, t: Date.now(), path: location.pathname });
+    // Timed at DOMContentLoaded: page-clock operations are replayed by init scripts that run after this one.
+    document.addEventListener('DOMContentLoaded', () => push('__lives', { life, t: Date.now(), path: location.pathname }));
     let last = '';
     new MutationObserver(() => {
       const bar = document.querySelector('.pv-loader__progress');
@@ -105,6 +106,15 @@ export async function frontendCard(page: Page): Promise<{ tenant: string; versio
     tenant: document.querySelector('[data-demo=tenant]')!.textContent ?? '',
     version: document.querySelector('[data-demo=version]')!.textContent ?? '',
   }));
+}
+
+/** Local-storage entries that the device already holds at the shell's first start (JSON texts, written once per tab). */
+export async function seedStorage(page: Page, entries: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((seed) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, JSON.stringify(value));
+  }, entries);
 }
 
 /** A local-storage entry of the shell, parsed (undefined when absent). */
