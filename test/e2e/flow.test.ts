@@ -57,6 +57,7 @@ describe('default edition (no built-in brand) from an empty device', () => {
     const after = (await barStates(d.page)).slice(before.length);
     expect(after[0]).toMatchObject({ message: 'Fetching basic configuration' });
     expect(after[0].classes).not.toContain('hid');
+    expect(messages(after)[messages(after).length - 1]).toBe('Loading files');
     expect(await d.page.locator('.pv-loader__progress').count()).toBe(0);
     expect(await d.page.locator('.pv-loader__discovery').count()).toBe(0);
     expect(bootstraps(d)).toEqual([`/api/bootstrap/${encodeURIComponent(key)}`]);
