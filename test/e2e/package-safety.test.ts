@@ -76,19 +76,29 @@ function profileTree(d: TestDevice): string[] {
 const downloads = async (version: string): Promise<number> =>
   ((await control(h, 'requests')) as Array<{ method: string; path: string }>).filter((r) => r.method === 'GET' && r.path === `/cdn/static/${version}.zip`).length;
 
+interface Fault { version: string; mode: string; announced: string; served: string }
+
+/**
+ * A first start of a fresh device while the CDN serves a faulty 2.7.1, up to the bar's "Retrying";
+ * answers the device, the fault, and the updater's refusals.
+ */
+async function firstStart(mode: 'tampered' | 'unsafe-entry'): Promise<{ d: TestDevice; fault: Fault; refusals: string[] }> {
+  const fault: Fault = await control(h, 'package', { version: '2.7.1', mode });
+  const d = await device();
+  await d.page.goto(d.url);
+  await until(d, 'the first start says "Retrying"', barSays(d, 1, 'Retrying'));
+  // The refusal failed the fresh installation, once.
+  const failed = d.logs.filter((l) => l.startsWith('[UPD] Fresh installation failed with error:'));
+  expect(failed).toHaveLength(1);
+  expect(d.logs.indexOf(failed[0])).toBeGreaterThan(d.logs.findIndex((l) => l.startsWith('[UPD] Refusing package')));
+  return { d, fault, refusals: lines(d, '[UPD] Refusing package') };
+}
+
 describe('a package that does not match its announced digest', () => {
   it('is never saved or extracted at a first start: the fresh installation fails, retries, and succeeds once the real package is served', async () => {
-    const fault = await control(h, 'package', { version: '2.7.1', mode: 'tampered' });
+    const { d, fault, refusals } = await firstStart('tampered');
     expect(fault.served).not.toBe(fault.announced);
-    const d = await device();
-    await d.page.goto(d.url);
-    await until(d, 'the first start says "Retrying"', barSays(d, 1, 'Retrying'));
-
-    expect(lines(d, '[UPD] Refusing package')).toEqual([
-      `[UPD] Refusing package 2.7.1.zip: Package integrity mismatch: ${fault.served} is not ${fault.announced}`,
-    ]);
-    const failed = d.logs.findIndex((l) => l.startsWith('[UPD] Fresh installation failed with error:'));
-    expect(failed).toBeGreaterThan(d.logs.findIndex((l) => l.startsWith('[UPD] Refusing package')));
+    expect(refusals).toEqual([`[UPD] Refusing package 2.7.1.zip: Package integrity mismatch: ${fault.served} is not ${fault.announced}`]);
     // Refused before the save: none of the later steps ran.
     expect(lines(d, '[UPD] Saving the zip file')).toEqual([]);
     expect(lines(d, '[UPD] Extracting a zip package')).toEqual([]);
@@ -116,17 +126,10 @@ describe('a package that does not match its announced digest', () => {
 
 describe('a package with an entry that leaves its directory', () => {
   it('"../evil.js", truthfully announced, is refused: no file outside frontend/, no zip, nothing above the data directory', async () => {
-    const fault = await control(h, 'package', { version: '2.7.1', mode: 'unsafe-entry' });
+    const { d, fault, refusals } = await firstStart('unsafe-entry');
     // The digest matches the bytes served: only the entry check stands in the way.
     expect(fault.served).toBe(fault.announced);
-    const d = await device();
-    await d.page.goto(d.url);
-    await until(d, 'the first start says "Retrying"', barSays(d, 1, 'Retrying'));
-
-    expect(lines(d, '[UPD] Refusing package')).toEqual([
-      '[UPD] Refusing package 2.7.1.zip: Package refused: unsafe entry "../evil.js" (parent directory segment)',
-    ]);
-    expect(lines(d, '[UPD] Fresh installation failed with error:')).toHaveLength(1);
+    expect(refusals).toEqual(['[UPD] Refusing package 2.7.1.zip: Package refused: unsafe entry "../evil.js" (parent directory segment)']);
     const files = await dataDirectory(d);
     expect(files.filter((f) => !f.startsWith('frontend/'))).toEqual([]);
     expect(files.filter((f) => f.endsWith('.zip') || f.endsWith('evil.js'))).toEqual([]);

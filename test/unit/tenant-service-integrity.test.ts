@@ -6,7 +6,7 @@ import { unzipSync } from 'fflate';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { FrontendPacker } from '../../dev/server/frontend-packer';
 import { TenantService } from '../../dev/server/tenant-service';
 import { PackageVerifier } from '../../src/updater/package-verifier';
@@ -14,26 +14,29 @@ import type { FrontendManifest } from '../../src/services/tenant-protocol';
 import { serviceRequest, type Harness } from '../e2e/support/harness';
 import { toArrayBuffer } from '../fixtures/zips';
 
+/** The front ends on the service's disk, by path below its front-end folder. */
+const FILES: Record<string, string | Uint8Array> = {
+  'demo/2.7.1/app.css': 'body{}',
+  'demo/2.7.1/main.js': 'main()',
+  'demo/2.7.1/chunks/a.js': 'a()',
+  'demo/2.7.1/img/bytes.bin': Uint8Array.from({ length: 256 }, (_, i) => i),
+  // A hand-written integrity goes stale with the first edited file, so the packed one replaces it.
+  'demo/2.8.0/manifest.json': JSON.stringify({ version: '2.8.0', css: ['theme'], js: ['app'], integrity: 'sha512-stale' }),
+  'demo/2.8.0/theme.css': 'a{}',
+  'demo/2.8.0/app.js': 'app()',
+  // One version in two front ends, which no fault can name.
+  'demo/3.0.0/app.js': 'x',
+  'classic/3.0.0/app.js': 'y',
+};
+
 const root = mkdtempSync(join(tmpdir(), 'pivra-integrity-'));
 const frontends = join(root, 'frontends');
 const tenantsFile = join(root, 'tenants.json');
-
-function write(path: string, content: string | Uint8Array) {
-  const full = join(frontends, path);
-  mkdirSync(join(full, '..'), { recursive: true });
-  writeFileSync(full, content);
-}
-
-write('demo/2.7.1/app.css', 'body{}');
-write('demo/2.7.1/main.js', 'main()');
-write('demo/2.7.1/chunks/a.js', 'a()');
-write('demo/2.7.1/img/bytes.bin', Uint8Array.from({ length: 256 }, (_, i) => i));
-// A hand-written integrity goes stale with the first edited file, so the packed one replaces it.
-write('demo/2.8.0/manifest.json', JSON.stringify({ version: '2.8.0', css: ['theme'], js: ['app'], integrity: 'sha512-stale' }));
-write('demo/2.8.0/theme.css', 'a{}');
-write('demo/2.8.0/app.js', 'app()');
-write('demo/3.0.0/app.js', 'x');
-write('classic/3.0.0/app.js', 'y');
+const place = (path: string, contents: string | Uint8Array) => {
+  mkdirSync(dirname(join(frontends, path)), { recursive: true });
+  writeFileSync(join(frontends, path), contents);
+};
+for (const [path, contents] of Object.entries(FILES)) place(path, contents);
 
 writeFileSync(tenantsFile, JSON.stringify({
   tenants: [
@@ -80,7 +83,7 @@ describe('announced integrity', () => {
     expect(await bootstrap('westmoor')).toEqual(first);
     expect(Buffer.from(await cdn('2.7.1')).equals(Buffer.from(bytes))).toBe(true);
 
-    write('demo/2.7.1/main.js', 'main(2)');
+    place('demo/2.7.1/main.js', 'main(2)');
     const later = new Date(Date.now() + 5000);
     utimesSync(join(frontends, 'demo/2.7.1/main.js'), later, later);
     const changed = await bootstrap('westmoor');
