@@ -1,0 +1,281 @@
+// The front-end updater with the whole shell in Chromium: a first start that installs
+// the announced version, the next start that only loads it, starts that find a package
+// waiting, a package route that keeps failing until the final message, and announced
+// versions that must never become a file name or an address.
+import { unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { control, serviceRequest, startHarness, type Harness } from './support/harness';
+import { barStates, recordBar, startEditionService, type BarState } from './support/editions';
+import {
+  BRANDED, FIRST_VERSION, TENANTS, cdnRequests, decisions, deviceFiles, exceptionReports, fault, firstStart, frontendEntries,
+  lineSeen, offerUpdate, openShell, openWithBrand, publish, requestsOf, runFor, runningFrontEnd, shellStorage, stepOf, steps,
+  tapDialog, until, updLines, updaterState, type SampleTenant, type ShellDevice,
+} from './support/flows';
+
+let h: Harness;
+/** The branded edition: its built-in brand survives the progress bar's forgetting of the stored one. */
+let branded: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+  branded = await startEditionService(h, 'editions/branded.json');
+});
+afterAll(async () => {
+  await branded?.close();
+  await h?.close();
+});
+
+const FRESH_INSTALL_LINES = [
+  '[UPD] Setting up directories',
+  '[UPD] Determining action',
+  '[UPD] Fresh installation detected',
+  '[UPD] Clean installation. Checking for new version',
+  '[UPD] Getting latest manifest',
+  '[UPD] Setting status to download available',
+  '[UPD] Downloading',
+  `[UPD] Removing existing zip package ${FIRST_VERSION}.zip`,
+  '[UPD] Downloading new zip package',
+  '[UPD] Saving the zip file',
+  '[UPD] Setting status to install ready',
+  '[UPD] Installing',
+  '[UPD] Installing',
+  '[UPD] Removing existing directory',
+  '[UPD] Extracting a zip package',
+  '[UPD] Removing the zip package',
+  '[UPD] Updating status',
+];
+
+/** The bar from the bootstrap step on: message and percentage of each state it showed. */
+const fromBootstrap = (states: BarState[], life = 1) => {
+  const mine = states.filter((s) => s.life === life);
+  return mine.slice(mine.findIndex((s) => s.message === 'Fetching basic configuration')).map((s) => `${s.message} ${s.percent}`);
+};
+
+/** The files of a version's package as the CDN serves it. */
+async function packageFiles(on: Harness, version: string): Promise<string[]> {
+  const answer = await serviceRequest(on, `/cdn/static/${version}.zip`);
+  expect(answer.status).toBe(200);
+  return Object.keys(unzipSync(new Uint8Array(answer.body))).filter((n) => !n.endsWith('/')).sort();
+}
+
+/** Every path the version directory of `version` holds on the device, as the package's files. */
+const versionDirectory = async (on: Harness, d: ShellDevice, version: string) =>
+  (await deviceFiles(on, d)).filter((p) => p.startsWith(`frontend/${version}/`) && !p.endsWith('/')).map((p) => p.slice(`frontend/${version}/`.length)).sort();
+
+describe('starts with a working connection', () => {
+  it('a first start installs the announced version: the steps in order, the state it records, only the version directory left, the front end running', async () => {
+    const d = await openWithBrand(h, TENANTS.aeroskobing);
+    await recordBar(d.page);
+    await firstStart(d);
+
+    expect(await runningFrontEnd(d, FIRST_VERSION)).toEqual({ tenant: 'Ærøskøbing Skole', version: `Front end ${FIRST_VERSION}` });
+    // The front end removed the bar once it had taken over.
+    expect(await d.page.locator('.pv-loader__progress').count()).toBe(0);
+
+    // The installation's lines, then the checker's first check, which answers from the start's configuration.
+    expect(updLines(d)).toEqual([...FRESH_INSTALL_LINES, '[UPD] Getting latest manifest', '[UPD] Setting status to up to date']);
+    expect(await stepOf(d, 1, '[UPD] Removing old directory')).toBeUndefined();
+    const announced = (await serviceRequest(h, `/api/bootstrap/${TENANTS.aeroskobing.key}`)).json().frontendVersion;
+    const recorded = (await stepOf(d, 1, '[UPD] Updating status'))!.storage;
+    expect(recorded['pivra-updater-manifest-Current']).toEqual(announced);
+    expect(updaterState(recorded)).toEqual({ status: 'UpToDate', current: FIRST_VERSION });
+
+    // Only the version directory, holding exactly the package's files.
+    expect(await frontendEntries(h, d)).toEqual([`${FIRST_VERSION}/`]);
+    expect(await versionDirectory(h, d, FIRST_VERSION)).toEqual(await packageFiles(h, FIRST_VERSION));
+    expect(await cdnRequests(h, d)).toEqual([`/cdn/static/${FIRST_VERSION}.zip`]);
+
+    // Eight files on the fresh path: the budget grows with each stage, so the figure also falls back.
+    expect(fromBootstrap(await barStates(d.page))).toEqual([
+      'Fetching basic configuration 16%', 'Removing existing package 22%', 'Downloading new package 33%', 'Saving new package 44%',
+      'Removing existing directory 41%', 'Extracting package 50%', 'Removing temporary package 58%', 'Loading files 66%',
+      ...['56%', '62%', '68%', '75%', '81%', '87%', '93%'].map((p) => `Loading files ${p}`),
+    ]);
+    await d.context.close();
+  });
+
+  it('the next start loads the installed version without any file operation, download or second bootstrap request', async () => {
+    const d = await openWithBrand(h, TENANTS.lodz);
+    await recordBar(d.page);
+    await firstStart(d);
+    const before = (await requestsOf(h, d)).length;
+    const linesBefore = updLines(d).length;
+
+    await d.page.reload();
+    expect(await runningFrontEnd(d, FIRST_VERSION)).toEqual({ tenant: 'Łódź Academy', version: `Front end ${FIRST_VERSION}` });
+    await lineSeen(d, '[UPD] Setting status to up to date', 2);
+
+    expect(updLines(d).slice(linesBefore)).toEqual([
+      '[UPD] Setting up directories', '[UPD] Determining action', '[UPD] Status: UpToDate',
+      '[UPD] Getting latest manifest', '[UPD] Setting status to up to date',
+    ]);
+    const asked = (await requestsOf(h, d)).slice(before).map((r) => `${r.method} ${r.path.replace(`/${d.profile}/`, '/<device>/')}`);
+    // Opening the front-end directory, one bootstrap request and the version's own files: nothing else.
+    expect(asked.filter((r) => !r.includes('/_app_file_/') && !/^GET \/(loader\.(js|css)|cordova\.js)$/.test(r))).toEqual([
+      `GET /api/bootstrap/${TENANTS.lodz.key}`, 'GET /__device/<device>/stat/', 'POST /__device/<device>/mkdir/frontend',
+    ]);
+    expect(await cdnRequests(h, d)).toEqual([`/cdn/static/${FIRST_VERSION}.zip`]);
+    expect(await frontendEntries(h, d)).toEqual([`${FIRST_VERSION}/`]);
+    // Nothing to install: the bar comes to the files at 2 of 6.
+    expect(fromBootstrap(await barStates(d.page), 2).slice(0, 2)).toEqual(['Fetching basic configuration 16%', 'Loading files 33%']);
+    await d.context.close();
+  });
+});
+
+describe('a start that finds a downloaded package waiting', () => {
+  interface WaitingRow {
+    tenant: SampleTenant;
+    connection: string;
+    /** What the tenant announces by the next start. */
+    announced: string;
+    installed: string;
+    decision: string[];
+    entries: string[];
+    bar: string;
+  }
+  const rows: Array<[string, WaitingRow]> = [
+    ['the waiting version still announced: installed at 5 of 9', {
+      tenant: TENANTS.bold, connection: 'wifi', announced: '2.8.0', installed: '2.8.0',
+      decision: ['[UPD] Waiting for connection', '[UPD] Installing'], entries: ['2.8.0/'], bar: 'Loading files 55%',
+    }],
+    ['no connection: installed without comparing with the configuration, which announces another', {
+      tenant: TENANTS.smithJones, connection: 'none', announced: '1.9.0', installed: '2.8.0',
+      decision: ['[UPD] Waiting for connection', '[UPD] Installing'], entries: ['2.8.0/'], bar: 'Loading files 55%',
+    }],
+    ['superseded by another announced version: a fresh installation of that one; the waiting zip stays', {
+      tenant: TENANTS.northfield, connection: 'wifi', announced: '1.9.0', installed: '1.9.0',
+      decision: ['[UPD] Waiting for connection', '[UPD] Clean installation. Checking for new version'], entries: ['1.9.0/', '2.8.0.zip'], bar: 'Loading files 66%',
+    }],
+  ];
+
+  it.concurrent.for(rows)('%s', async ([, row], { expect }) => {
+    const d = await openWithBrand(h, row.tenant);
+    await recordBar(d.page);
+    await firstStart(d);
+    await offerUpdate(d, row.tenant, '2.8.0');
+    await tapDialog(d.page, 'No');
+    await until(d, async () => (await shellStorage(d.page))['pivra-updater-status'] === 'InstallReady', 'the waiting package');
+    expect(await frontendEntries(h, d)).toEqual([`${FIRST_VERSION}/`, '2.8.0.zip']);
+
+    if (row.announced !== '2.8.0') await publish(h, row.tenant, row.announced);
+    await d.page.evaluate((type) => (window as any).pivraDevice.setConnection(type), row.connection);
+    const cdnBefore = (await cdnRequests(h, d)).length;
+    const linesBefore = updLines(d).length;
+    await d.page.reload();
+    await runningFrontEnd(d, row.installed);
+
+    const lines = updLines(d).slice(linesBefore);
+    expect(lines.slice(2, 3 + row.decision.length)).toEqual(['[UPD] New version detected, installing', ...row.decision]);
+    // The previous version's directory goes once the new one is recorded.
+    expect(lines).toContain('[UPD] Removing old directory');
+    expect(await frontendEntries(h, d)).toEqual(row.entries);
+    expect((await cdnRequests(h, d)).slice(cdnBefore)).toEqual(row.installed === '2.8.0' ? [] : [`/cdn/static/${row.installed}.zip`]);
+    expect((await barStates(d.page)).filter((s) => s.life === 3).map((s) => `${s.message} ${s.percent}`)).toContain(row.bar);
+    await d.context.close();
+  });
+});
+
+const NO_VERSION = '[ERR] There is no version to load';
+
+/**
+ * Drives a device of the branded edition through failed starts with the page clock paused:
+ * each start runs until its "[ERR] There is no version to load"; then the clock moves to just
+ * short of the expected retry delay and onto it. Answers the page-clock time from each failure
+ * to the next start's first line, which shows any reload that came early.
+ */
+async function failedStarts(d: ShellDevice, delays: number[]): Promise<number[]> {
+  const measured: number[] = [];
+  await d.page.goto(d.url);
+  for (let life = 1; ; life++) {
+    const failed = await until(d, () => stepOf(d, life, NO_VERSION), `the failure of start ${life}`);
+    if (life > delays.length) return measured;
+    const delay = delays[life - 1];
+    if (delay > 0) {
+      await runFor(d, delay - 1);
+      await runFor(d, 1);
+    }
+    const next = await until(d, () => stepOf(d, life + 1, '[UPD] Setting up directories'), `start ${life + 1}`);
+    measured.push(next.t - failed.t);
+  }
+}
+
+const RETRY_DELAYS = [0, 3000, 6000, 9000, 12000];
+
+describe('failed first installations', () => {
+  it('a package route answering 500 on six starts in a row: reloads after 0, 3, 6, 9 and 12 s, a Critical report each, the final Error report and "Something went wrong"', async () => {
+    await control(branded, 'reset', {});
+    await fault(branded, { path: '/cdn/static/', status: 500, statusText: 'Internal Server Error' });
+    const d = await openShell(branded, { clock: 'paused' });
+    await recordBar(d.page);
+
+    expect(await failedStarts(d, RETRY_DELAYS)).toEqual(RETRY_DELAYS);
+    await until(d, () => stepOf(d, 6, '[ERR] Something went wrong'), 'the final message');
+    const records = await steps(d);
+
+    for (let life = 1; life <= 6; life++) {
+      const mine = records.filter((s) => s.life === life);
+      const lines = mine.map((s) => s.line);
+      // The download failed, the status went, and the connection's message came before the missing version's.
+      const failedAt = lines.findIndex((l) => l.startsWith('[UPD] Fresh installation failed with error: '));
+      expect(lines[failedAt - 1]).toBe('[UPD] Downloading new zip package');
+      expect(updaterState(mine[failedAt].storage).status).toBeUndefined();
+      expect(lines.filter((l) => l.startsWith('[ERR]'))).toEqual([
+        '[ERR] Unknown network status', NO_VERSION, ...(life === 6 ? ['[ERR] Something went wrong'] : []),
+      ]);
+      const afterFailure = updaterState(mine[mine.length - 1].storage);
+      expect(afterFailure.counter).toBe(life === 6 ? undefined : life);
+    }
+    // Each retry said "Retrying" on an indeterminate bar that kept its error state.
+    const states = await barStates(d.page);
+    for (let life = 1; life <= 5; life++) {
+      const last = states.filter((s) => s.life === life).pop()!;
+      expect([last.message, last.classes.includes('ind'), last.classes.includes('err')]).toEqual(['Retrying', true, true]);
+    }
+    const final = states[states.length - 1];
+    expect([final.life, final.message, final.classes.includes('err'), final.classes.includes('ind')]).toEqual([6, 'Something went wrong', true, false]);
+    expect(updaterState(await shellStorage(d.page))).toEqual({ latest: FIRST_VERSION });
+    expect(await deviceFiles(branded, d)).toEqual(['frontend/']);
+
+    // Six Critical reports of the failed installations, then the final one; the buffer crosses the reloads.
+    const reports = await until(d, async () => {
+      await runFor(d, 500);
+      const found = await exceptionReports(branded);
+      return found.length >= 7 && found;
+    }, 'the reports at the collector');
+    const summary = reports.map((r) => [r.data.baseData.severityLevel, r.data.baseData.exceptions[0].message]);
+    expect(summary.filter(([level]) => level === 4)).toEqual(Array(6).fill([4, 'Fresh install']));
+    expect(summary.filter(([level]) => level !== 4)).toEqual([[3, 'There is no version to load']]);
+    for (const r of reports) {
+      expect(Object.entries(r.data.baseData.properties).slice(0, 5)).toEqual([
+        ['source', 'loader'], ['id', 'com.pivra.westmoor'], ['name', 'Westmoor'], ['version', '3.1.39'], ['brand', BRANDED.key],
+      ]);
+    }
+    await d.context.close();
+  });
+
+  it.concurrent.for([
+    ['".."', '..'],
+    ['"."', '.'],
+    ['with a slash', '../2.7.1'],
+    ['with a backslash', '2.7.1\\..\\..'],
+  ] as const)('an announced version %s forms no address, file or directory, and ends in "Something went wrong"', async ([, version], { expect }) => {
+    const d = await openShell(branded, {
+      clock: 'paused',
+      seed: { 'pivra-debug': { tenantApi: `${branded.service.url}/api`, frontendVersion: { version, css: [], js: [] } } },
+    });
+    expect(await failedStarts(d, RETRY_DELAYS)).toEqual(RETRY_DELAYS);
+    await until(d, () => stepOf(d, 6, '[ERR] Something went wrong'), 'the final message');
+    const records = await steps(d);
+    for (let life = 1; life <= 6; life++) {
+      const lines = records.filter((s) => s.life === life).map((s) => s.line);
+      const checked = lines.indexOf('[UPD] Getting latest manifest');
+      expect(lines[checked + 1]).toMatch(/^\[UPD\] Fresh installation failed with error: /);
+    }
+    // The check wrote nothing: no status, no Latest, at any step of any start.
+    expect(records.filter((s) => updaterState(s.storage).latest !== undefined || updaterState(s.storage).status !== undefined)).toEqual([]);
+    expect(records.map((s) => s.line).filter((l) => l.startsWith('[UPD] Downloading') || l.startsWith('[UPD] Removing'))).toEqual([]);
+    expect(await cdnRequests(branded, d)).toEqual([]);
+    expect(await deviceFiles(branded, d)).toEqual(['frontend/']);
+    expect(decisions(d)).toEqual(Array(6).fill('[UPD] Fresh installation detected'));
+    await d.context.close();
+  });
+});
