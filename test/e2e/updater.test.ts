@@ -5,6 +5,7 @@
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, serviceRequest, startHarness, type Harness } from './support/harness';
+import type { FaultSpec } from '../../dev/server/routes/faults';
 import { barStates, recordBar, startEditionService, type BarState } from './support/editions';
 import {
   BRANDED, FIRST_VERSION, TENANTS, cdnRequests, decisions, deviceFiles, exceptionReports, fault, firstStart, frontendEntries,
@@ -201,9 +202,23 @@ async function failedStarts(d: ShellDevice, delays: number[]): Promise<number[]>
 const RETRY_DELAYS = [0, 3000, 6000, 9000, 12000];
 
 describe('failed first installations', () => {
-  it('a package route answering 500 on six starts in a row: reloads after 0, 3, 6, 9 and 12 s, a Critical report each, the final Error report and "Something went wrong"', async () => {
+  interface DownloadFailure {
+    /** Faults that make every download fail, given the service's bootstrap answer for the brand. */
+    faults: (bootstrap: Record<string, unknown>) => FaultSpec[];
+    /** Package requests that reach the CDN in the six starts. */
+    asked: number;
+  }
+  it.each<[string, DownloadFailure]>([
+    ['a package route answering 500', { faults: () => [{ path: '/cdn/static/', status: 500, statusText: 'Internal Server Error' }], asked: 6 }],
+    // Http refuses a package address that is not HTTPS without sending anything.
+    ['a package address that is not HTTPS', {
+      faults: (bootstrap) => [{ path: `/api/bootstrap/${BRANDED.key}`, json: { ...bootstrap, cdnBaseUrl: String(bootstrap.cdnBaseUrl).replace(/^https:/, 'http:') } }],
+      asked: 0,
+    }],
+  ])('%s on six starts in a row: reloads after 0, 3, 6, 9 and 12 s, a Critical report each, the final Error report and "Something went wrong"', async (_name, failure) => {
     await control(branded, 'reset', {});
-    await fault(branded, { path: '/cdn/static/', status: 500, statusText: 'Internal Server Error' });
+    const bootstrap = (await serviceRequest(branded, `/api/bootstrap/${BRANDED.key}`)).json();
+    for (const spec of failure.faults(bootstrap)) await fault(branded, spec);
     const d = await openShell(branded, { clock: 'paused' });
     await recordBar(d.page);
 
@@ -234,6 +249,7 @@ describe('failed first installations', () => {
     expect([final.life, final.message, final.classes.includes('err'), final.classes.includes('ind')]).toEqual([6, 'Something went wrong', true, false]);
     expect(updaterState(await shellStorage(d.page))).toEqual({ latest: FIRST_VERSION });
     expect(await deviceFiles(branded, d)).toEqual(['frontend/']);
+    expect(await cdnRequests(branded, d)).toHaveLength(failure.asked);
 
     // Six Critical reports of the failed installations, then the final one; the buffer crosses the reloads.
     const reports = await until(d, async () => {
@@ -243,12 +259,60 @@ describe('failed first installations', () => {
     }, 'the reports at the collector');
     const summary = reports.map((r) => [r.data.baseData.severityLevel, r.data.baseData.exceptions[0].message]);
     expect(summary.filter(([level]) => level === 4)).toEqual(Array(6).fill([4, 'Fresh install']));
-    expect(summary.filter(([level]) => level !== 4)).toEqual([[3, 'There is no version to load']]);
+    expect(summary.filter(([level]) => level !== 4)).toEqual([[3, NO_VERSION.slice('[ERR] '.length)]]);
     for (const r of reports) {
       expect(Object.entries(r.data.baseData.properties).slice(0, 5)).toEqual([
         ['source', 'loader'], ['id', 'com.pivra.westmoor'], ['name', 'Westmoor'], ['version', '3.1.39'], ['brand', BRANDED.key],
       ]);
     }
+    await d.context.close();
+    await control(branded, 'reset', {});
+  });
+
+  it('with the connection type still unknown, the connection message replaces "Retrying" 5 s later, and the reload keeps its own time', async () => {
+    await fault(branded, { path: '/cdn/static/', status: 500, times: 1 });
+    // Two failed starts before this one: this retry waits 6 s, longer than the connection query.
+    const d = await openShell(branded, { clock: 'paused', seed: { 'pivra-manifest-retry-counter': 2 } });
+    d.url += '&connection=unknown';
+    await recordBar(d.page);
+    await d.page.goto(d.url);
+    const failed = await until(d, () => stepOf(d, 1, NO_VERSION), 'the failed start');
+    const bar = async () => (await barStates(d.page)).filter((s) => s.life === 1).pop()!;
+    expect(await bar()).toMatchObject({ message: 'Retrying', t: failed.t });
+    await runFor(d, 4999);
+    expect((await bar()).message).toBe('Retrying');
+    await runFor(d, 1);
+    const told = await until(d, async () => { const last = await bar(); return last.message === 'Unknown network status' && last; }, 'the connection message');
+    expect([told.t - failed.t, told.classes.includes('err')]).toEqual([5000, true]);
+    await runFor(d, 999);
+    expect(await stepOf(d, 2, '[UPD] Setting up directories')).toBeUndefined();
+    await runFor(d, 1);
+    const next = await until(d, () => stepOf(d, 2, '[UPD] Setting up directories'), 'the next start');
+    expect(next.t - failed.t).toBe(6000);
+    await runningFrontEnd(d, FIRST_VERSION);
+    await d.context.close();
+  });
+
+  it('files that fail to load right after an installation: a retry at once, and the next start installs the same version again over its directory', async () => {
+    const d = await openShell(branded);
+    await fault(branded, { path: `/_app_file_/devices/${d.profile}/files/frontend/${FIRST_VERSION}/js/main.js`, status: 404, times: 1 });
+    await firstStart(d);
+    expect(decisions(d)).toEqual(['[UPD] Fresh installation detected', '[UPD] Fresh installation detected']);
+    const first = (await steps(d)).filter((s) => s.life === 1);
+    expect(first.map((s) => s.line).filter((l) => l.startsWith('[ERR]'))).toEqual(['[ERR] Cannot load files']);
+    // The installation had removed the counter, so this failure counted from 0; the retry removed the status.
+    expect(updaterState((await stepOf(d, 2, '[UPD] Setting up directories'))!.storage)).toEqual({ current: FIRST_VERSION, counter: 1 });
+    const second = (await steps(d)).filter((s) => s.life === 2).map((s) => s.line);
+    // Already installed, yet downloaded and extracted again; no other version's directory to remove.
+    expect(second.slice(second.indexOf('[UPD] Getting latest manifest'), second.indexOf('[UPD] Downloading'))).toEqual([
+      '[UPD] Getting latest manifest', '[UPD] Setting status to up to date',
+    ]);
+    expect(second).toContain('[UPD] Extracting a zip package');
+    expect(updLines(d)).not.toContain('[UPD] Removing old directory');
+    expect(await cdnRequests(branded, d)).toEqual(Array(2).fill(`/cdn/static/${FIRST_VERSION}.zip`));
+    expect(await frontendEntries(branded, d)).toEqual([`${FIRST_VERSION}/`]);
+    expect(updaterState(await shellStorage(d.page))).toMatchObject({ status: 'UpToDate', current: FIRST_VERSION });
+    expect((await shellStorage(d.page))['pivra-manifest-retry-counter']).toBeUndefined();
     await d.context.close();
   });
 

@@ -1,0 +1,190 @@
+// The app going away at every step of an installation, with the whole shell in Chromium:
+// a first installation and an update, each held at one step by a request of the device
+// that the service keeps waiting (or answers only after doing its work), then reloaded or
+// closed right there. What was stored and left on disk at that moment, and what the next
+// starts make of it: every one reaches a running front end, and an installed version
+// keeps loading until its successor is completely in place.
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { serviceRequest, startHarness, type Harness } from './support/harness';
+import { startEditionService } from './support/editions';
+import type { FaultSpec } from '../../dev/server/routes/faults';
+import {
+  FIRST_VERSION, TENANTS, decisions, deviceFiles, fault, faultUsed, firstStart, frontendEntries, goAway, openDialog, openShell,
+  openWithBrand, publish, runningFrontEnd, shellStorage, until, updaterState, type SampleTenant, type ShellDevice,
+} from './support/flows';
+
+const NEXT = '2.8.0';
+
+let h: Harness;
+/** The branded edition for first installations: a failed start there forgets no brand the next one needs. */
+let branded: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+  branded = await startEditionService(h, 'editions/branded.json');
+});
+afterAll(async () => {
+  await branded?.close();
+  await h?.close();
+});
+
+type Held = 'stall' | 'stallBody';
+type UpdaterState = ReturnType<typeof updaterState>;
+
+interface CrashRow {
+  /** The device request that holds the app at the step: the service never answers it ("stall"), or does its work and never finishes the answer ("stallBody"). */
+  request: string;
+  held: Held;
+  how: 'reload' | 'close';
+  /** Stored and in the front-end directory when the app went away. */
+  stored: UpdaterState;
+  left: string[];
+  /** Besides: a version directory that an extraction had half written. */
+  halfExtracted?: string;
+  /** What each later start decided, up to the running front end. */
+  decided: string[];
+  runs: string;
+  /** In the front-end directory at the end. */
+  entries: string[];
+  /** The restart dialog is offered again at the end. */
+  offered?: boolean;
+}
+
+const hold = (profile: string, row: CrashRow): FaultSpec => ({ path: row.request.replace('<device>', profile), [row.held]: true, times: 1 });
+
+const FRESH = '[UPD] Fresh installation detected';
+const WAITING = '[UPD] New version detected, installing';
+const sorted = (entries: string[]) => [...entries].sort();
+
+/** Checks the moment the app went away and every start after it. */
+async function crashAndRestart(on: Harness, d: ShellDevice, row: CrashRow, expect: (typeof import('vitest'))['expect']): Promise<void> {
+  expect(updaterState(await shellStorage(d.page))).toEqual(row.stored);
+  expect(await frontendEntries(on, d)).toEqual(sorted(row.left));
+  if (row.halfExtracted) {
+    const put = await serviceRequest(on, `/__control/device/${d.profile}/files/frontend/${row.halfExtracted}/js/half.js`, { method: 'PUT', body: Buffer.from('half') });
+    expect(put.status).toBeLessThan(300);
+  }
+  const before = decisions(d).length;
+
+  await goAway(d, row.how);
+  await runningFrontEnd(d, row.runs);
+  expect(decisions(d).slice(before)).toEqual(row.decided);
+  if (row.offered) await until(d, () => openDialog(d.page), 'the restart dialog');
+  await until(d, async () => (await frontendEntries(on, d)).join() === sorted(row.entries).join(), `the front-end directory to hold ${row.entries}`)
+    .catch(async () => expect(await frontendEntries(on, d)).toEqual(sorted(row.entries)));
+  const state = updaterState(await shellStorage(d.page));
+  expect([state.current, state.counter, state.status]).toEqual([row.runs, undefined, row.offered ? 'InstallReady' : 'UpToDate']);
+  // No half-written file survives into a version that runs.
+  expect((await deviceFiles(on, d)).filter((p) => p.endsWith('/half.js'))).toEqual([]);
+  await d.context.close();
+}
+
+describe('a first installation', () => {
+  const rows: Array<[string, CrashRow]> = [
+    ['before the check', {
+      request: '/__device/<device>/mkdir/frontend', held: 'stall', how: 'reload',
+      stored: {}, left: [], decided: [FRESH], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
+    }],
+    ['after the check, before the package was saved', {
+      request: `/__device/<device>/touch/frontend/${FIRST_VERSION}.zip`, held: 'stall', how: 'close',
+      stored: { status: 'DownloadAvailable', latest: FIRST_VERSION }, left: [],
+      // No version to load: a retry, which removes the status, and a fresh installation.
+      decided: ['[UPD] Status: DownloadAvailable', FRESH], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
+    }],
+    ['with the package written but the status not yet changed', {
+      request: `/__device/<device>/write/frontend/${FIRST_VERSION}.zip`, held: 'stallBody', how: 'reload',
+      stored: { status: 'DownloadAvailable', latest: FIRST_VERSION }, left: [`${FIRST_VERSION}.zip`],
+      decided: ['[UPD] Status: DownloadAvailable', FRESH], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
+    }],
+    ['after the package was saved, before extraction (a half-extracted directory beside it)', {
+      request: '/__device/<device>/unzip/', held: 'stall', how: 'close', halfExtracted: FIRST_VERSION,
+      stored: { status: 'InstallReady', latest: FIRST_VERSION }, left: [`${FIRST_VERSION}.zip`],
+      decided: [WAITING], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
+    }],
+    ['after extraction, before the package was removed', {
+      request: `/__device/<device>/rm/frontend/${FIRST_VERSION}.zip`, held: 'stall', how: 'reload',
+      stored: { status: 'InstallReady', latest: FIRST_VERSION }, left: [`${FIRST_VERSION}.zip`, `${FIRST_VERSION}/`],
+      decided: [WAITING], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
+    }],
+    ['after the package was removed, before the status was written', {
+      request: `/__device/<device>/rm/frontend/${FIRST_VERSION}.zip`, held: 'stallBody', how: 'close',
+      stored: { status: 'InstallReady', latest: FIRST_VERSION }, left: [`${FIRST_VERSION}/`],
+      // The extraction finds no package: a retry, then a fresh installation.
+      decided: [WAITING, FRESH], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
+    }],
+    ['after the status was written, while the files were loading', {
+      request: `/_app_file_/devices/<device>/files/frontend/${FIRST_VERSION}/`, held: 'stall', how: 'reload',
+      stored: { status: 'UpToDate', current: FIRST_VERSION }, left: [`${FIRST_VERSION}/`],
+      decided: ['[UPD] Status: UpToDate'], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
+    }],
+  ];
+
+  it.concurrent.for(rows)('goes away %s: the next starts reach the front end', async ([, row], { expect }) => {
+    const d = await openShell(branded);
+    const held = await fault(branded, hold(d.profile, row));
+    await d.page.goto(d.url);
+    await faultUsed(branded, d, held.id);
+    await crashAndRestart(branded, d, row, expect);
+  });
+});
+
+describe(`an update from ${FIRST_VERSION} to ${NEXT}`, () => {
+  interface UpdateRow extends CrashRow {
+    tenant: SampleTenant;
+    /** Held in the background download while the old version runs, or in the start that installs the waiting package. */
+    during: 'download' | 'install';
+  }
+  const rows: Array<[string, Omit<UpdateRow, 'request' | 'held'> & Partial<Pick<UpdateRow, 'request' | 'held'>>]> = [
+    ['after the check, before the package was saved', {
+      tenant: TENANTS.aeroskobing, during: 'download', request: `/__device/<device>/touch/frontend/${NEXT}.zip`, held: 'stall', how: 'close',
+      stored: { status: 'DownloadAvailable', latest: NEXT, current: FIRST_VERSION }, left: [`${FIRST_VERSION}/`],
+      // The installed version loads, and the checker fetches the package again.
+      decided: ['[UPD] Status: DownloadAvailable'], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`, `${NEXT}.zip`], offered: true,
+    }],
+    ['with the package saved and the restart dialog unanswered', {
+      tenant: TENANTS.lodz, during: 'download', how: 'reload',
+      stored: { status: 'InstallReady', latest: NEXT, current: FIRST_VERSION }, left: [`${FIRST_VERSION}/`, `${NEXT}.zip`],
+      decided: [WAITING], runs: NEXT, entries: [`${NEXT}/`],
+    }],
+    ['after the package was saved, before extraction', {
+      tenant: TENANTS.bold, during: 'install', request: '/__device/<device>/unzip/', held: 'stall', how: 'close',
+      stored: { status: 'InstallReady', latest: NEXT, current: FIRST_VERSION }, left: [`${FIRST_VERSION}/`, `${NEXT}.zip`],
+      decided: [WAITING], runs: NEXT, entries: [`${NEXT}/`],
+    }],
+    ['after extraction, before the package was removed', {
+      tenant: TENANTS.smithJones, during: 'install', request: `/__device/<device>/rm/frontend/${NEXT}.zip`, held: 'stall', how: 'reload',
+      stored: { status: 'InstallReady', latest: NEXT, current: FIRST_VERSION }, left: [`${FIRST_VERSION}/`, `${NEXT}.zip`, `${NEXT}/`],
+      decided: [WAITING], runs: NEXT, entries: [`${NEXT}/`],
+    }],
+    ['after the package was removed, before the status was written', {
+      tenant: TENANTS.northfield, during: 'install', request: `/__device/<device>/rm/frontend/${NEXT}.zip`, held: 'stallBody', how: 'close',
+      stored: { status: 'InstallReady', latest: NEXT, current: FIRST_VERSION }, left: [`${FIRST_VERSION}/`, `${NEXT}/`],
+      // The extraction finds no package: a retry; the fresh installation fetches the announced version again.
+      decided: [WAITING, FRESH], runs: NEXT, entries: [`${NEXT}/`],
+    }],
+    ['after the status was written, before the old version directory was removed', {
+      tenant: TENANTS.westmoor, during: 'install', request: `/__device/<device>/rmdir/frontend/${FIRST_VERSION}`, held: 'stall', how: 'reload',
+      stored: { status: 'UpToDate', current: NEXT }, left: [`${FIRST_VERSION}/`, `${NEXT}/`],
+      // The old directory stays for good.
+      decided: ['[UPD] Status: UpToDate'], runs: NEXT, entries: [`${FIRST_VERSION}/`, `${NEXT}/`],
+    }],
+  ];
+
+  it.concurrent.for(rows)('goes away %s: the next starts reach the front end', async ([, row], { expect }) => {
+    const d = await openWithBrand(h, row.tenant);
+    await firstStart(d);
+    await publish(h, row.tenant, NEXT);
+    const holdAt = async () => (await fault(h, hold(d.profile, row as CrashRow))).id;
+    // The next start's checker finds the announced version and downloads it in the background.
+    const inDownload = row.during === 'download' && row.request ? await holdAt() : undefined;
+    await d.page.reload();
+    if (inDownload !== undefined) await faultUsed(h, d, inDownload);
+    else await until(d, () => openDialog(d.page), 'the restart dialog');
+    if (row.during === 'install') {
+      // Unanswered: the app restarts anyway, and that start is held at the step.
+      const inInstall = await holdAt();
+      await d.page.reload();
+      await faultUsed(h, d, inInstall);
+    }
+    await crashAndRestart(h, d, row as CrashRow, expect);
+  });
+});
