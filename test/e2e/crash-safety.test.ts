@@ -5,35 +5,32 @@
 // starts make of it: every one reaches a running front end, and an installed version
 // keeps loading until its successor is completely in place.
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { serviceRequest, startHarness, type Harness } from './support/harness';
-import { startEditionService } from './support/editions';
+import { serviceRequest, type Harness } from './support/harness';
 import type { FaultSpec } from '../../dev/server/routes/faults';
 import {
   FIRST_VERSION, TENANTS, decisions, deviceFiles, fault, faultUsed, firstStart, frontendEntries, goAway, openDialog, openShell,
-  openWithBrand, publish, runningFrontEnd, shellStorage, until, updaterState, type SampleTenant, type ShellDevice,
+  openWithBrand, publish, runningFrontEnd, shellStorage, startShellServices, until, updaterState, type SampleTenant, type ShellDevice,
+  type ShellServices,
 } from './support/flows';
 
 const NEXT = '2.8.0';
 
+let services: ShellServices;
 let h: Harness;
-/** The branded edition for first installations: a failed start there forgets no brand the next one needs. */
 let branded: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-  branded = await startEditionService(h, 'editions/branded.json');
-});
-afterAll(async () => {
-  await branded?.close();
-  await h?.close();
-});
+beforeAll(async () => { services = await startShellServices(); ({ h, branded } = services); });
+afterAll(async () => { await services?.close(); });
 
-type Held = 'stall' | 'stallBody';
 type UpdaterState = ReturnType<typeof updaterState>;
 
+/**
+ * The device request that holds the app at a step: the service never answers it ("stall"),
+ * or does its work and never finishes the answer ("stallBody"). Once, then it passes again.
+ */
+interface Hold { request: string; held: 'stall' | 'stallBody' }
+
 interface CrashRow {
-  /** The device request that holds the app at the step: the service never answers it ("stall"), or does its work and never finishes the answer ("stallBody"). */
-  request: string;
-  held: Held;
+  hold?: Hold;
   how: 'reload' | 'close';
   /** Stored and in the front-end directory when the app went away. */
   stored: UpdaterState;
@@ -49,7 +46,11 @@ interface CrashRow {
   offered?: boolean;
 }
 
-const hold = (profile: string, row: CrashRow): FaultSpec => ({ path: row.request.replace('<device>', profile), [row.held]: true, times: 1 });
+/** Holds the device's next request of that kind; answers the fault's id. */
+const holdNext = async (on: Harness, d: ShellDevice, hold: Hold): Promise<number> => {
+  const spec: FaultSpec = { path: hold.request.replace('<device>', d.profile), [hold.held]: true, times: 1 };
+  return (await fault(on, spec)).id;
+};
 
 const FRESH = '[UPD] Fresh installation detected';
 const WAITING = '[UPD] New version detected, installing';
@@ -69,8 +70,10 @@ async function crashAndRestart(on: Harness, d: ShellDevice, row: CrashRow, expec
   await runningFrontEnd(d, row.runs);
   expect(decisions(d).slice(before)).toEqual(row.decided);
   if (row.offered) await until(d, () => openDialog(d.page), 'the restart dialog');
+  // A removal or a background download may still be on its way.
   await until(d, async () => (await frontendEntries(on, d)).join() === sorted(row.entries).join(), `the front-end directory to hold ${row.entries}`)
-    .catch(async () => expect(await frontendEntries(on, d)).toEqual(sorted(row.entries)));
+    .catch(() => undefined);
+  expect(await frontendEntries(on, d)).toEqual(sorted(row.entries));
   const state = updaterState(await shellStorage(d.page));
   expect([state.current, state.counter, state.status]).toEqual([row.runs, undefined, row.offered ? 'InstallReady' : 'UpToDate']);
   // No half-written file survives into a version that runs.
@@ -79,40 +82,40 @@ async function crashAndRestart(on: Harness, d: ShellDevice, row: CrashRow, expec
 }
 
 describe('a first installation', () => {
-  const rows: Array<[string, CrashRow]> = [
+  const rows: Array<[string, CrashRow & { hold: Hold }]> = [
     ['before the check', {
-      request: '/__device/<device>/mkdir/frontend', held: 'stall', how: 'reload',
+      hold: { request: '/__device/<device>/mkdir/frontend', held: 'stall' }, how: 'reload',
       stored: {}, left: [], decided: [FRESH], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
     }],
     ['after the check, before the package was saved', {
-      request: `/__device/<device>/touch/frontend/${FIRST_VERSION}.zip`, held: 'stall', how: 'close',
+      hold: { request: `/__device/<device>/touch/frontend/${FIRST_VERSION}.zip`, held: 'stall' }, how: 'close',
       stored: { status: 'DownloadAvailable', latest: FIRST_VERSION }, left: [],
       // No version to load: a retry, which removes the status, and a fresh installation.
       decided: ['[UPD] Status: DownloadAvailable', FRESH], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
     }],
     ['with the package written but the status not yet changed', {
-      request: `/__device/<device>/write/frontend/${FIRST_VERSION}.zip`, held: 'stallBody', how: 'reload',
+      hold: { request: `/__device/<device>/write/frontend/${FIRST_VERSION}.zip`, held: 'stallBody' }, how: 'reload',
       stored: { status: 'DownloadAvailable', latest: FIRST_VERSION }, left: [`${FIRST_VERSION}.zip`],
       decided: ['[UPD] Status: DownloadAvailable', FRESH], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
     }],
     ['after the package was saved, before extraction (a half-extracted directory beside it)', {
-      request: '/__device/<device>/unzip/', held: 'stall', how: 'close', halfExtracted: FIRST_VERSION,
+      hold: { request: '/__device/<device>/unzip/', held: 'stall' }, how: 'close', halfExtracted: FIRST_VERSION,
       stored: { status: 'InstallReady', latest: FIRST_VERSION }, left: [`${FIRST_VERSION}.zip`],
       decided: [WAITING], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
     }],
     ['after extraction, before the package was removed', {
-      request: `/__device/<device>/rm/frontend/${FIRST_VERSION}.zip`, held: 'stall', how: 'reload',
+      hold: { request: `/__device/<device>/rm/frontend/${FIRST_VERSION}.zip`, held: 'stall' }, how: 'reload',
       stored: { status: 'InstallReady', latest: FIRST_VERSION }, left: [`${FIRST_VERSION}.zip`, `${FIRST_VERSION}/`],
       decided: [WAITING], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
     }],
     ['after the package was removed, before the status was written', {
-      request: `/__device/<device>/rm/frontend/${FIRST_VERSION}.zip`, held: 'stallBody', how: 'close',
+      hold: { request: `/__device/<device>/rm/frontend/${FIRST_VERSION}.zip`, held: 'stallBody' }, how: 'close',
       stored: { status: 'InstallReady', latest: FIRST_VERSION }, left: [`${FIRST_VERSION}/`],
       // The extraction finds no package: a retry, then a fresh installation.
       decided: [WAITING, FRESH], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
     }],
     ['after the status was written, while the files were loading', {
-      request: `/_app_file_/devices/<device>/files/frontend/${FIRST_VERSION}/`, held: 'stall', how: 'reload',
+      hold: { request: `/_app_file_/devices/<device>/files/frontend/${FIRST_VERSION}/`, held: 'stall' }, how: 'reload',
       stored: { status: 'UpToDate', current: FIRST_VERSION }, left: [`${FIRST_VERSION}/`],
       decided: ['[UPD] Status: UpToDate'], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
     }],
@@ -120,9 +123,9 @@ describe('a first installation', () => {
 
   it.concurrent.for(rows)('goes away %s: the next starts reach the front end', async ([, row], { expect }) => {
     const d = await openShell(branded);
-    const held = await fault(branded, hold(d.profile, row));
+    const held = await holdNext(branded, d, row.hold);
     await d.page.goto(d.url);
-    await faultUsed(branded, d, held.id);
+    await faultUsed(branded, d, held);
     await crashAndRestart(branded, d, row, expect);
   });
 });
@@ -133,9 +136,9 @@ describe(`an update from ${FIRST_VERSION} to ${NEXT}`, () => {
     /** Held in the background download while the old version runs, or in the start that installs the waiting package. */
     during: 'download' | 'install';
   }
-  const rows: Array<[string, Omit<UpdateRow, 'request' | 'held'> & Partial<Pick<UpdateRow, 'request' | 'held'>>]> = [
+  const rows: Array<[string, UpdateRow]> = [
     ['after the check, before the package was saved', {
-      tenant: TENANTS.aeroskobing, during: 'download', request: `/__device/<device>/touch/frontend/${NEXT}.zip`, held: 'stall', how: 'close',
+      tenant: TENANTS.aeroskobing, during: 'download', hold: { request: `/__device/<device>/touch/frontend/${NEXT}.zip`, held: 'stall' }, how: 'close',
       stored: { status: 'DownloadAvailable', latest: NEXT, current: FIRST_VERSION }, left: [`${FIRST_VERSION}/`],
       // The installed version loads, and the checker fetches the package again.
       decided: ['[UPD] Status: DownloadAvailable'], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`, `${NEXT}.zip`], offered: true,
@@ -146,23 +149,23 @@ describe(`an update from ${FIRST_VERSION} to ${NEXT}`, () => {
       decided: [WAITING], runs: NEXT, entries: [`${NEXT}/`],
     }],
     ['after the package was saved, before extraction', {
-      tenant: TENANTS.bold, during: 'install', request: '/__device/<device>/unzip/', held: 'stall', how: 'close',
+      tenant: TENANTS.bold, during: 'install', hold: { request: '/__device/<device>/unzip/', held: 'stall' }, how: 'close',
       stored: { status: 'InstallReady', latest: NEXT, current: FIRST_VERSION }, left: [`${FIRST_VERSION}/`, `${NEXT}.zip`],
       decided: [WAITING], runs: NEXT, entries: [`${NEXT}/`],
     }],
     ['after extraction, before the package was removed', {
-      tenant: TENANTS.smithJones, during: 'install', request: `/__device/<device>/rm/frontend/${NEXT}.zip`, held: 'stall', how: 'reload',
+      tenant: TENANTS.smithJones, during: 'install', hold: { request: `/__device/<device>/rm/frontend/${NEXT}.zip`, held: 'stall' }, how: 'reload',
       stored: { status: 'InstallReady', latest: NEXT, current: FIRST_VERSION }, left: [`${FIRST_VERSION}/`, `${NEXT}.zip`, `${NEXT}/`],
       decided: [WAITING], runs: NEXT, entries: [`${NEXT}/`],
     }],
     ['after the package was removed, before the status was written', {
-      tenant: TENANTS.northfield, during: 'install', request: `/__device/<device>/rm/frontend/${NEXT}.zip`, held: 'stallBody', how: 'close',
+      tenant: TENANTS.northfield, during: 'install', hold: { request: `/__device/<device>/rm/frontend/${NEXT}.zip`, held: 'stallBody' }, how: 'close',
       stored: { status: 'InstallReady', latest: NEXT, current: FIRST_VERSION }, left: [`${FIRST_VERSION}/`, `${NEXT}/`],
       // The extraction finds no package: a retry; the fresh installation fetches the announced version again.
       decided: [WAITING, FRESH], runs: NEXT, entries: [`${NEXT}/`],
     }],
     ['after the status was written, before the old version directory was removed', {
-      tenant: TENANTS.westmoor, during: 'install', request: `/__device/<device>/rmdir/frontend/${FIRST_VERSION}`, held: 'stall', how: 'reload',
+      tenant: TENANTS.westmoor, during: 'install', hold: { request: `/__device/<device>/rmdir/frontend/${FIRST_VERSION}`, held: 'stall' }, how: 'reload',
       stored: { status: 'UpToDate', current: NEXT }, left: [`${FIRST_VERSION}/`, `${NEXT}/`],
       // The old directory stays for good.
       decided: ['[UPD] Status: UpToDate'], runs: NEXT, entries: [`${FIRST_VERSION}/`, `${NEXT}/`],
@@ -173,18 +176,17 @@ describe(`an update from ${FIRST_VERSION} to ${NEXT}`, () => {
     const d = await openWithBrand(h, row.tenant);
     await firstStart(d);
     await publish(h, row.tenant, NEXT);
-    const holdAt = async () => (await fault(h, hold(d.profile, row as CrashRow))).id;
     // The next start's checker finds the announced version and downloads it in the background.
-    const inDownload = row.during === 'download' && row.request ? await holdAt() : undefined;
+    const inDownload = row.during === 'download' && row.hold ? await holdNext(h, d, row.hold) : undefined;
     await d.page.reload();
     if (inDownload !== undefined) await faultUsed(h, d, inDownload);
     else await until(d, () => openDialog(d.page), 'the restart dialog');
-    if (row.during === 'install') {
+    if (row.during === 'install' && row.hold) {
       // Unanswered: the app restarts anyway, and that start is held at the step.
-      const inInstall = await holdAt();
+      const inInstall = await holdNext(h, d, row.hold);
       await d.page.reload();
       await faultUsed(h, d, inInstall);
     }
-    await crashAndRestart(h, d, row as CrashRow, expect);
+    await crashAndRestart(h, d, row, expect);
   });
 });

@@ -4,26 +4,20 @@
 // versions that must never become a file name or an address.
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { control, serviceRequest, startHarness, type Harness } from './support/harness';
+import { control, serviceRequest, type Harness } from './support/harness';
 import type { FaultSpec } from '../../dev/server/routes/faults';
-import { barStates, recordBar, startEditionService, type BarState } from './support/editions';
+import { barStates, recordBar, type BarState } from './support/editions';
 import {
   BRANDED, FIRST_VERSION, TENANTS, cdnRequests, decisions, deviceFiles, exceptionReports, fault, firstStart, frontendEntries,
-  lineSeen, offerUpdate, openShell, openWithBrand, publish, requestsOf, runFor, runningFrontEnd, shellStorage, stepOf, steps,
-  tapDialog, until, updLines, updaterState, type SampleTenant, type ShellDevice,
+  lineSeen, offerUpdate, openShell, openWithBrand, publish, requestsOf, runFor, runningFrontEnd, settle, shellStorage, stepOf, steps,
+  startShellServices, tapDialog, until, updLines, updaterState, type SampleTenant, type ShellDevice, type ShellServices,
 } from './support/flows';
 
+let services: ShellServices;
 let h: Harness;
-/** The branded edition: its built-in brand survives the progress bar's forgetting of the stored one. */
 let branded: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-  branded = await startEditionService(h, 'editions/branded.json');
-});
-afterAll(async () => {
-  await branded?.close();
-  await h?.close();
-});
+beforeAll(async () => { services = await startShellServices(); ({ h, branded } = services); });
+afterAll(async () => { await services?.close(); });
 
 const FRESH_INSTALL_LINES = [
   '[UPD] Setting up directories',
@@ -69,6 +63,7 @@ describe('starts with a working connection', () => {
     await firstStart(d);
 
     expect(await runningFrontEnd(d, FIRST_VERSION)).toEqual({ tenant: 'Ærøskøbing Skole', version: `Front end ${FIRST_VERSION}` });
+    expect(await d.page.locator('[data-demo=card]').isVisible()).toBe(true);
     // The front end removed the bar once it had taken over.
     expect(await d.page.locator('.pv-loader__progress').count()).toBe(0);
 
@@ -85,7 +80,8 @@ describe('starts with a working connection', () => {
     expect(await versionDirectory(h, d, FIRST_VERSION)).toEqual(await packageFiles(h, FIRST_VERSION));
     expect(await cdnRequests(h, d)).toEqual([`/cdn/static/${FIRST_VERSION}.zip`]);
 
-    // Eight files on the fresh path: the budget grows with each stage, so the figure also falls back.
+    // Eight files on the fresh path: the budget grows with each stage, so the figure also falls back. The last
+    // step never shows: the front end removes the bar while its last script runs, before that script's load event.
     expect(fromBootstrap(await barStates(d.page))).toEqual([
       'Fetching basic configuration 16%', 'Removing existing package 22%', 'Downloading new package 33%', 'Saving new package 44%',
       'Removing existing directory 41%', 'Extracting package 50%', 'Removing temporary package 58%', 'Loading files 66%',
@@ -270,6 +266,7 @@ describe('failed first installations', () => {
   });
 
   it('with the connection type still unknown, the connection message replaces "Retrying" 5 s later, and the reload keeps its own time', async () => {
+    await control(branded, 'reset', {});
     await fault(branded, { path: '/cdn/static/', status: 500, times: 1 });
     // Two failed starts before this one: this retry waits 6 s, longer than the connection query.
     const d = await openShell(branded, { clock: 'paused', seed: { 'pivra-manifest-retry-counter': 2 } });
@@ -290,6 +287,28 @@ describe('failed first installations', () => {
     const next = await until(d, () => stepOf(d, 2, '[UPD] Setting up directories'), 'the next start');
     expect(next.t - failed.t).toBe(6000);
     await runningFrontEnd(d, FIRST_VERSION);
+    // The report waited for the connection's answer too; the next start sent it.
+    for (let i = 0; i < 4; i++) await runFor(d, 500);
+    await settle(d, 300);
+    expect((await exceptionReports(branded)).map((r) => [r.data.baseData.severityLevel, r.data.baseData.exceptions[0].message])).toEqual([[4, 'Fresh install']]);
+    await d.context.close();
+  });
+
+  it('with no connection: "There is no network connection" before the missing version, no report, and the retry at once', async () => {
+    await control(branded, 'reset', {});
+    await fault(branded, { path: '/cdn/static/', status: 500, times: 1 });
+    const d = await openShell(branded, { clock: 'paused' });
+    d.url += '&connection=none';
+    await d.page.goto(d.url);
+    await until(d, () => stepOf(d, 2, '[UPD] Setting up directories'), 'the retry');
+    const first = (await steps(d)).filter((s) => s.life === 1);
+    expect(first.map((s) => s.line).filter((l) => l.startsWith('[ERR]'))).toEqual(['[ERR] There is no network connection', NO_VERSION]);
+    // The retry removed the status, so the next start installed afresh.
+    expect(decisions(d)).toEqual(['[UPD] Fresh installation detected', '[UPD] Fresh installation detected']);
+    await runningFrontEnd(d, FIRST_VERSION);
+    for (let i = 0; i < 4; i++) await runFor(d, 500);
+    await settle(d, 300);
+    expect(await exceptionReports(branded)).toEqual([]);
     await d.context.close();
   });
 

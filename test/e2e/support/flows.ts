@@ -4,7 +4,8 @@
 // the local storage each step left behind, the device's disk, the service's request
 // log, the telemetry collector and the device's restart dialog.
 import type { ConsoleMessage, Page } from 'playwright-core';
-import { control, openDevice, type DeviceOptions, type Harness, type TestDevice } from './harness';
+import { control, openDevice, startHarness, type DeviceOptions, type Harness, type TestDevice } from './harness';
+import { startEditionService } from './editions';
 import type { FaultSpec } from '../../../dev/server/routes/faults';
 
 /** Sample tenants of dev/tenants.json that run the demo front end 2.7.1, by the key a device stores. */
@@ -24,6 +25,25 @@ export const BRANDED: SampleTenant = { key: '6f1c2a9e-8b3d-4e7a-b5c1-0d9e2f4a7b6
 
 /** The version every sample tenant announces until a test publishes another. */
 export const FIRST_VERSION = '2.7.1';
+
+export interface ShellServices {
+  /** The default edition (no built-in brand) with its tenant service and the browser. */
+  h: Harness;
+  /**
+   * The branded edition on a second service of the same browser. Its built-in brand outlives the
+   * progress bar's forgetting of the stored one, so a failed start is followed by the next
+   * installation rather than by the discovery screen.
+   */
+  branded: Harness;
+  close(): Promise<void>;
+}
+
+/** Both editions' services on one browser. */
+export async function startShellServices(): Promise<ShellServices> {
+  const h = await startHarness();
+  const branded = await startEditionService(h, 'editions/branded.json');
+  return { h, branded, async close() { await branded.close(); await h.close(); } };
+}
 
 /** One console line of the shell with the page clock's time and the shell's storage right after the step that logged it. */
 export interface StepRecord { life: number; t: number; line: string; storage: Record<string, unknown> }
