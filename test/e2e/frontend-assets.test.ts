@@ -2,11 +2,11 @@
 // a version's files in the device's data directory on the tenant service, and the
 // elements that load them. The shell's loader.js is swapped for a bundle that drives
 // FrontendAssets with the real progress bar, so nothing else of start-up runs.
-import { build } from 'esbuild';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
+import { pageBundle } from './support/page-bundle';
 
 const SAMPLES = 'dev/frontends/demo';
 
@@ -16,20 +16,12 @@ const devices: TestDevice[] = [];
 
 beforeAll(async () => {
   h = await startHarness();
-  const built = await build({
-    stdin: {
-      contents: [
-        "import { FrontendAssets } from './src/loading/frontend-assets';",
-        "import { Progress } from './src/progress/progress';",
-        "import { I18n } from './src/i18n/i18n';",
-        "import { Store } from './src/services/store';",
-        '(window as any).__loading = { FrontendAssets, Progress, I18n, Store };',
-      ].join('\n'),
-      resolveDir: process.cwd(), loader: 'ts', sourcefile: 'assets-under-test.ts',
-    },
-    bundle: true, write: false, format: 'iife', target: 'es2018', logLevel: 'warning',
+  bundle = await pageBundle('__loading', {
+    '{ FrontendAssets }': 'src/loading/frontend-assets',
+    '{ Progress }': 'src/progress/progress',
+    '{ I18n }': 'src/i18n/i18n',
+    '{ Store }': 'src/services/store',
   });
-  bundle = built.outputFiles[0].text;
 });
 afterAll(async () => {
   for (const d of devices) await d.context.close();

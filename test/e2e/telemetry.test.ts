@@ -1,10 +1,10 @@
 // The telemetry client in Chromium on the browser device, sending to the tenant
 // service's collector: what arrives, in which shape, and whether a report made right
 // before a page reload survives it.
-import { build } from 'esbuild';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { control, openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
+import { pageBundle } from './support/page-bundle';
 
 const KEY = '7d0c5b0e-3f8a-4c1e-9a54-2b6f1d8e9c30';
 
@@ -14,14 +14,7 @@ const devices: TestDevice[] = [];
 
 beforeAll(async () => {
   h = await startHarness();
-  const built = await build({
-    stdin: {
-      contents: "import { SeverityLevel, Telemetry } from './src/services/telemetry';\n(window as any).__telemetry = { SeverityLevel, Telemetry };",
-      resolveDir: process.cwd(), loader: 'ts', sourcefile: 'telemetry-under-test.ts',
-    },
-    bundle: true, minify: true, write: false, format: 'iife', target: 'es2018', logLevel: 'warning',
-  });
-  bundle = built.outputFiles[0].text;
+  bundle = await pageBundle('__telemetry', { '{ SeverityLevel, Telemetry }': 'src/services/telemetry' }, { minify: true });
 });
 afterAll(async () => {
   for (const d of devices) await d.context.close();
