@@ -24,7 +24,7 @@ if (process.argv[1] && process.argv[1].endsWith('ensure-chromium.mjs')) {
   if (!path && process.getuid?.() === 0 && hasApt()) {
     console.log('Chromium is missing: installing Debian\'s chromium package');
     execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     path = findChromium();
   }
   if (!path) {
