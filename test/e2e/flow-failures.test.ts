@@ -5,7 +5,7 @@
 // the first script of every page life on, so only the test moves time; the
 // tenant service answers for real meanwhile.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { control, openDevice, startHarness, type Harness, type TestDevice } from './support/harness';
+import { collectedExceptions, control, openDevice, startHarness, type Harness, type TestDevice } from './support/harness';
 import { barStates, pageLives, recordBar, seedStorage, stored, type BarState, type PageLife } from './support/editions';
 
 const BRAND = 'westmoor.example';
@@ -57,7 +57,7 @@ async function settle(d: TestDevice, done: (r: { states: BarState[]; lives: Page
 }
 
 const shown = (life: number, message: string) => (r: { states: BarState[] }) => r.states.some((s) => s.life === life && s.message === message);
-const exceptions = async (): Promise<Envelope[]> => ((await control(h, 'telemetry')) as Envelope[]).filter((e) => e.data?.baseType === 'ExceptionData');
+const exceptions = (): Promise<Envelope[]> => collectedExceptions<Envelope>(h);
 
 /** Moves the clock in small steps until the collector holds a report (the SDK sends within a second). */
 async function firstReport(d: TestDevice): Promise<Envelope[]> {

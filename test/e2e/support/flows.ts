@@ -4,7 +4,7 @@
 // the local storage each step left behind, the device's disk, the service's request
 // log, the telemetry collector and the device's restart dialog.
 import type { ConsoleMessage, Page } from 'playwright-core';
-import { control, openDevice, startHarness, type DeviceOptions, type Harness, type TestDevice } from './harness';
+import { collectedExceptions, control, openDevice, startHarness, type DeviceOptions, type Harness, type TestDevice } from './harness';
 import { startEditionService } from './editions';
 import type { FaultSpec } from '../../../dev/server/routes/faults';
 
@@ -226,8 +226,7 @@ export function updaterState(storage: Record<string, unknown>): { status?: unkno
 export interface ExceptionEnvelope { data: { baseType: string; baseData: { severityLevel: number; exceptions: Array<{ message: string }>; properties: Record<string, string> } } }
 
 /** Exception reports the collector has received so far. */
-export const exceptionReports = async (h: Harness): Promise<ExceptionEnvelope[]> =>
-  ((await control(h, 'telemetry')) as ExceptionEnvelope[]).filter((e) => e.data?.baseType === 'ExceptionData');
+export const exceptionReports = (h: Harness): Promise<ExceptionEnvelope[]> => collectedExceptions<ExceptionEnvelope>(h);
 
 export interface OpenDialog { title: string; message: string; buttons: string[] }
 

@@ -78,3 +78,19 @@ export async function control(h: Harness, path: string, body?: unknown): Promise
   if (answer.status >= 400) throw new Error(`control ${path}: ${answer.status} ${answer.body.toString()}`);
   return answer.body.length ? answer.json() : undefined;
 }
+
+/**
+ * The exception envelopes the collector holds, each item once. The SDK keeps an item in
+ * its session buffer until a send is answered, so when the page reloads while a send is
+ * under way the next page life sends it again: delivery is at least once, and a re-sent
+ * item is the same envelope, time stamp included.
+ */
+export async function collectedExceptions<T extends { data?: { baseType?: string } }>(h: Harness): Promise<T[]> {
+  const seen = new Set<string>();
+  return ((await control(h, 'telemetry')) as T[]).filter((e) => {
+    const key = JSON.stringify(e);
+    if (e.data?.baseType !== 'ExceptionData' || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
