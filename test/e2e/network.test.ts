@@ -43,7 +43,16 @@ async function start(d: TestDevice, calls: Record<string, ['getConnection', numb
 
 /** Stops the page clock (it flows with real time after install), so only runFor moves it. */
 async function pause(d: TestDevice): Promise<void> {
-  await d.page.clock.pauseAt(await d.page.evaluate(() => Date.now() + 1));
+  // The clock flows on while the target time travels to the browser: on a busy machine it may
+  // have passed already, so try again with a fresh reading.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await d.page.clock.pauseAt(await d.page.evaluate(() => Date.now() + 1));
+      return;
+    } catch (e) {
+      if (attempt >= 9 || !String(e).includes('fast-forward to the past')) throw e;
+    }
+  }
 }
 
 const calls = (d: TestDevice) => d.page.evaluate(() => (window as any).__calls);

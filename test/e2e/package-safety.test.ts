@@ -57,6 +57,15 @@ async function until(d: TestDevice, what: string, done: () => Promise<boolean> |
   throw new Error(`the page did not get there: ${what}`);
 }
 
+/** Polls without moving the page clock. */
+async function waitFor(what: string, done: () => Promise<boolean> | boolean): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    try { if (await done()) return; } catch { /* a navigating page answers nothing */ }
+    await sleep(25);
+  }
+  throw new Error(`the page did not get there: ${what}`);
+}
+
 const barSays = (d: TestDevice, life: number, message: string) => async () =>
   (await barStates(d.page)).some((s) => s.life === life && s.message === message);
 const cardShown = (d: TestDevice) => async () => (await d.page.locator('[data-demo=card]').count()) > 0;
@@ -86,7 +95,10 @@ async function firstStart(mode: 'tampered' | 'unsafe-entry'): Promise<{ d: TestD
   const fault: Fault = await control(h, 'package', { version: '2.7.1', mode });
   const d = await device();
   await d.page.goto(d.url);
-  await until(d, 'the first start says "Retrying"', barSays(d, 1, 'Retrying'));
+  // The clock turns only until device-ready has started the flow: from there no timer is needed
+  // to reach "Retrying", and a turn at that moment would also run the retry's 0 ms reload.
+  await until(d, 'the first start fetches its configuration', barSays(d, 1, 'Fetching basic configuration'));
+  await waitFor('the first start says "Retrying"', barSays(d, 1, 'Retrying'));
   // The refusal failed the fresh installation, once.
   const failed = d.logs.filter((l) => l.startsWith('[UPD] Fresh installation failed with error:'));
   expect(failed).toHaveLength(1);
