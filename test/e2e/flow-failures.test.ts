@@ -47,7 +47,8 @@ async function runFor(d: TestDevice, ms: number): Promise<void> {
  * service answers in real time, until the records satisfy the test.
  */
 async function settle(d: TestDevice, done: (r: { states: BarState[]; lives: PageLife[] }) => boolean, step = 0): Promise<{ states: BarState[]; lives: PageLife[] }> {
-  for (let i = 0; i < 400; i++) {
+  // Generous: on a busy machine a restart of the page can take several seconds.
+  for (let i = 0; i < 1200; i++) {
     await runFor(d, step);
     const r = await recorded(d);
     if (r && done(r)) return r;
@@ -130,7 +131,7 @@ describe('bootstrap failures with a connection', () => {
     await sleep(300);
     expect(await exceptions()).toHaveLength(1);
     await d.context.close();
-  });
+  }, 120_000);
 
   it('with the connection type still unknown, the failure waits 5000 ms for it, then retries', async () => {
     await control(h, 'fault', { path: '/api/bootstrap/', status: 503, times: 1 });
