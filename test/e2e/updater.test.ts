@@ -303,9 +303,10 @@ describe('failed first installations', () => {
     await until(d, () => stepOf(d, 2, '[UPD] Setting up directories'), 'the retry');
     const first = (await steps(d)).filter((s) => s.life === 1);
     expect(first.map((s) => s.line).filter((l) => l.startsWith('[ERR]'))).toEqual(['[ERR] There is no network connection', NO_VERSION]);
-    // The retry removed the status, so the next start installed afresh.
-    expect(decisions(d)).toEqual(['[UPD] Fresh installation detected', '[UPD] Fresh installation detected']);
     await runningFrontEnd(d, FIRST_VERSION);
+    // The retry removed the status, so the next start installed afresh (read once it runs: the
+    // decision is logged after the second start has set up its directories).
+    expect(decisions(d)).toEqual(['[UPD] Fresh installation detected', '[UPD] Fresh installation detected']);
     for (let i = 0; i < 4; i++) await runFor(d, 500);
     await settle(d, 300);
     expect(await exceptionReports(branded)).toEqual([]);
