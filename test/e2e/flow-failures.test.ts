@@ -57,6 +57,16 @@ async function settle(d: TestDevice, done: (r: { states: BarState[]; lives: Page
   throw new Error(`the page did not get there: ${JSON.stringify(await recorded(d))}`);
 }
 
+/** Polls the records without moving the page clock. */
+async function waitFor(d: TestDevice, done: (r: { states: BarState[]; lives: PageLife[] }) => boolean): Promise<void> {
+  for (let i = 0; i < 1200; i++) {
+    const r = await recorded(d);
+    if (r && done(r)) return;
+    await sleep(25);
+  }
+  throw new Error(`the page did not get there: ${JSON.stringify(await recorded(d))}`);
+}
+
 const shown = (life: number, message: string) => (r: { states: BarState[] }) => r.states.some((s) => s.life === life && s.message === message);
 const exceptions = (): Promise<Envelope[]> => collectedExceptions<Envelope>(h);
 
@@ -81,7 +91,11 @@ describe('bootstrap failures with a connection', () => {
 
     const delays = [0, 3000, 6000, 9000, 12000];
     for (let life = 1; life <= delays.length; life++) {
-      await settle(d, shown(life, 'Retrying'));
+      // The clock turns until device-ready has started this life's flow, and then stands still
+      // until "Retrying": a 0 ms timer that the page sets while the clock is firing another one
+      // is put 1 ms later, so a turn at that moment would move the first retry off its 0 ms.
+      await settle(d, shown(life, 'Fetching basic configuration'));
+      await waitFor(d, shown(life, 'Retrying'));
       const delay = delays[life - 1];
       if (delay > 0) {
         // One millisecond short of the delay the page is still this life; the last one restarts it.
