@@ -83,7 +83,9 @@ async function firstReport(d: TestDevice): Promise<Envelope[]> {
 
 describe('bootstrap failures with a connection', () => {
   it('restart after 0, 3, 6, 9 and 12 s; the sixth sends one Critical report and shows "Could not fetch basic configuration"', async () => {
-    await control(h, 'fault', { path: '/api/bootstrap/', status: 500, statusText: 'Internal Server Error', times: 6 });
+    // The answers come 200 ms late, so that no failure lands while the clock is turning for
+    // device-ready (a 0 ms timer set during a turn is put 1 ms later).
+    await control(h, 'fault', { path: '/api/bootstrap/', status: 500, statusText: 'Internal Server Error', times: 6, delay: 200 });
     const d = await device();
     let navigations = 0;
     d.page.on('framenavigated', (frame) => { if (frame === d.page.mainFrame()) navigations++; });
