@@ -36,9 +36,7 @@ export interface LoaderEnvironment {
   localStorage: () => Storage;
   bridge: LoaderBridge;
   edition: EditionSettings;
-  createStore: (storage: Storage) => Store;
   createI18n: (pvLoader: PivraLoaderObject, store: Store, root: Element) => I18n;
-  createProgress: (pvLoader: PivraLoaderObject, i18n: I18n, store: Store, document: Document, brandKey: string) => Progress;
   createHttp: (mobileVersion: string) => Http;
   createTelemetry: (settings: TelemetrySettings, origin: string) => Pick<Telemetry, 'client' | 'start'>;
   createNetwork: (connection: NetworkConnection | undefined, document: Document) => LoaderNetwork;
@@ -56,9 +54,7 @@ function defaultEnvironment(): LoaderEnvironment {
     localStorage: () => window.localStorage,
     bridge: new DeviceBridge(),
     edition: builtEdition,
-    createStore: (storage) => new Store(storage),
     createI18n: (pvLoader, store, root) => new I18n(pvLoader, store, root),
-    createProgress: (pvLoader, i18n, store, doc, brandKey) => new Progress(pvLoader, i18n, store, doc, brandKey),
     createHttp: (mobileVersion) => new Http(mobileVersion),
     createTelemetry: (settings, origin) => new Telemetry(settings, origin),
     createNetwork: (connection, doc) => new Network(connection, doc),
@@ -123,12 +119,12 @@ export class Loader {
       e.document.body.appendChild(paragraph);
       return;
     }
-    this.store = e.createStore(e.localStorage());
+    this.store = new Store(e.localStorage());
     this.i18n = e.createI18n(pvLoader, this.store, root);
     this.i18n.detect();
     this.compatibility(e.window, e.document);
 
-    this.progress = e.createProgress(pvLoader, this.i18n, this.store, e.document, Loader.LS_KEY_BRAND);
+    this.progress = new Progress(pvLoader, this.i18n, this.store, e.document, Loader.LS_KEY_BRAND);
     this.progress.render();
     this.debug = Loader._asDebugSettings(this.store.getItem(Loader.LS_KEY_DEBUG));
     const brand = this.store.getItem(Loader.LS_KEY_BRAND);
