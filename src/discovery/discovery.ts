@@ -1,5 +1,5 @@
 import type { I18n } from '../i18n/i18n';
-import type { CancelHandle, Http } from '../services/http';
+import { isHttpFailure, type CancelHandle, type Http } from '../services/http';
 import { discoveryUrl, type TenantResult } from '../services/tenant-protocol';
 import type { PivraLoaderObject } from '../startup/pivra-loader';
 import { buildSvg, createLogo, type Shape } from './logo';
@@ -178,8 +178,8 @@ export class Discovery {
         if (!current()) return;
         this.results = [];
         this.setAutocomplete();
-        const status = typeof failure === 'object' && failure !== null ? (failure as { status?: unknown }).status : undefined;
-        this.renderResults(this._text(status === Discovery.NOT_FOUND ? 'NORESULTS' : 'DISCOVERY500'));
+        const notFound = isHttpFailure(failure) && failure.status === Discovery.NOT_FOUND;
+        this.renderResults(this._text(notFound ? 'NORESULTS' : 'DISCOVERY500'));
       })
       .then(() => {
         if (current()) this.icon.classList.remove('spin');
