@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate';
 import { ZipLocalHeaders } from '../../src/updater/zip-local-headers';
@@ -24,8 +25,10 @@ function streamedZip(files: Record<string, string>, stored = false): Uint8Array 
 function patchName(bytes: Uint8Array, from: string, to: string, start = 0): Uint8Array {
   const copy = bytes.slice();
   const needle = strToU8(from);
+  const replacement = strToU8(to);
+  if (replacement.length !== needle.length) throw new Error(`${to} is not as long as ${from}`);
   for (let i = start; i <= copy.length - needle.length; i++) {
-    if (needle.every((b, j) => copy[i + j] === b)) { copy.set(strToU8(to), i); return copy; }
+    if (needle.every((b, j) => copy[i + j] === b)) { copy.set(replacement, i); return copy; }
   }
   throw new Error(`${from} not found`);
 }
@@ -64,7 +67,10 @@ describe('ZipLocalHeaders', () => {
   });
 
   it('makes the package verifier refuse such a package before its integrity is looked at', async () => {
-    const bytes = patchName(packageZip({ 'xxevil.js': 'alert(1)' }), 'xxevil.js', '../aa/e.js');
-    await expect(new PackageVerifier().verify(toArrayBuffer(bytes), { version: '1', css: [], js: [] })).rejects.toThrow(/Package refused: local name/);
+    const bytes = patchName(packageZip({ 'xxevil.js': 'alert(1)' }), 'xxevil.js', '../a/e.js');
+    // A digest of other bytes: checked first, it would fail the package as a mismatch instead.
+    const integrity = `sha256-${createHash('sha256').update('other bytes').digest('base64')}`;
+    await expect(new PackageVerifier().verify(toArrayBuffer(bytes), { version: '1', css: [], js: [], integrity }))
+      .rejects.toThrow(/Package refused: local name "\.\.\/a\/e\.js" differs from "xxevil\.js"/);
   });
 });
