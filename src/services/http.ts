@@ -63,11 +63,10 @@ export class Http {
         action();
       };
       if (request.abort) {
-        request.abort.cancel = () => {
-          if (finished) return;
-          finished = true;
+        // Cancelling finishes the request without settling it.
+        request.abort.cancel = () => settle(() => {
           try { xhr?.abort(); } catch { /* the request is abandoned either way */ }
-        };
+        });
       }
 
       const blob = request.blob === true;
