@@ -19,17 +19,17 @@ export const PLUGINS = [
   { name: 'cordova-plugin-ionic-webview', spec: '5.0.1' },
 ];
 
-/**
- * Web view settings. The page's origin stays http://localhost on Android and
- * ionic://localhost on iOS (the ionic web view's defaults, spelled out so that
- * no plugin update moves the origin, which would strand local storage).
- */
 /** Platform versions that `cordova platform add android|ios` takes when none is named. */
 export const ENGINES = [
   { name: 'android', spec: '15.1.0' },
   { name: 'ios', spec: '8.1.1' },
 ];
 
+/**
+ * Web view settings. The page's origin stays http://localhost on Android and
+ * ionic://localhost on iOS (the ionic web view's defaults, spelled out so that
+ * no plugin update moves the origin, which would strand local storage).
+ */
 export const PREFERENCES = [
   ['Hostname', 'localhost'],
   ['Scheme', 'http'],
