@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, truncate, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { unzipSync } from 'fflate';
-import { safeJoin } from './routes/static';
+import { pathBelow } from './routes/static';
 
 /** A failure of a file operation, with the file plugin's FileError code. */
 export interface DiskFailure { code: number }
@@ -209,8 +209,7 @@ export class DeviceDisk {
    */
   private async resolve(profile: string, path: string, rootAllowed = true): Promise<string> {
     const root = await this.filesDir(profile);
-    if (typeof path !== 'string' || path.includes('\0') || path.includes('\\')) throw failure(code.ENCODING);
-    const full = safeJoin(root, path.split('/').map(encodeURIComponent).join('/'));
+    const full = typeof path === 'string' ? pathBelow(root, path) : undefined;
     if (!full) throw failure(code.ENCODING);
     if (full === root && !rootAllowed) throw failure(code.NO_MODIFICATION_ALLOWED);
     return full;

@@ -16,13 +16,18 @@ export const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Resolves a URL path under a directory, or undefined when it would leave it. */
+/** Resolves a "/"-separated path under a directory, or undefined when it would leave it. */
+export function pathBelow(dir: string, path: string): string | undefined {
+  if (path.includes('\0') || path.includes('\\')) return undefined;
+  const full = normalize(join(dir, path));
+  return full === dir || full.startsWith(dir.endsWith(sep) ? dir : dir + sep) ? full : undefined;
+}
+
+/** Resolves a percent-encoded URL path under a directory, or undefined when it would leave it. */
 export function safeJoin(dir: string, urlPath: string): string | undefined {
   let decoded: string;
   try { decoded = decodeURIComponent(urlPath); } catch { return undefined; }
-  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
-  const full = normalize(join(dir, decoded));
-  return full === dir || full.startsWith(dir.endsWith(sep) ? dir : dir + sep) ? full : undefined;
+  return pathBelow(dir, decoded);
 }
 
 async function isFile(path: string): Promise<boolean> {
