@@ -2,12 +2,16 @@
 // and entry names plus a SHA-384 integrity digest); (d) the telemetry SDK's cost
 // from script evaluation to a started client, unthrottled and at 4x CPU throttling.
 import { build } from 'esbuild';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BenchResult } from './run';
 import { makeBenchData, median } from './fixtures';
 import { startBenchEnv } from './browser';
 
 const RUNS = 9;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+/** A page of the service's origin without the shell: an address without an extension would answer the host page. */
+const BLANK_PAGE = '<!DOCTYPE html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>';
 
 async function iife(entry: string, globalName: string): Promise<string> {
   const r = await build({ entryPoints: [entry], bundle: true, minify: true, target: ['es2018'], format: 'iife', globalName, write: false, logLevel: 'silent' });
@@ -19,9 +23,11 @@ export async function benchChecks(): Promise<BenchResult[]> {
   const env = await startBenchEnv(data);
   try {
     const results: BenchResult[] = [];
+    writeFileSync(join(env.wwwDir, 'blank.html'), BLANK_PAGE);
+    const blank = `${env.service.url}/blank.html`;
     const context = await env.browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${env.service.url}/__bench-blank`).catch(() => undefined);
+    await page.goto(blank);
     await page.addScriptTag({ content: await iife('src/updater/package-verifier.ts', '__pv') });
     const timings = await page.evaluate(async (runs) => {
       const bytes = await (await fetch('/cdn/static/5.0.0.zip')).arrayBuffer();
@@ -50,7 +56,7 @@ export async function benchChecks(): Promise<BenchResult[]> {
         const p = await context.newPage();
         const cdp = await context.newCDPSession(p);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        await p.goto(`${env.service.url}/__bench-blank`).catch(() => undefined);
+        await p.goto(blank);
         samples.push(await p.evaluate((code) => {
           const t = performance.now();
           const s = document.createElement('script');
