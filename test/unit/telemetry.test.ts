@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { ApplicationInsights } from '@microsoft/applicationinsights-web';
+import { ApplicationInsights, SeverityLevel as SdkSeverityLevel } from '@microsoft/applicationinsights-web';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SeverityLevel, Telemetry, type SdkClient, type TelemetryConfig } from '../../src/services/telemetry';
 import { RecordingTelemetry } from '../fakes/recording-telemetry';
@@ -126,7 +126,8 @@ describe('Telemetry', () => {
   it.each([
     ['Verbose', SeverityLevel.Verbose, 0], ['Information', SeverityLevel.Information, 1], ['Warning', SeverityLevel.Warning, 2],
     ['Error', SeverityLevel.Error, 3], ['Critical', SeverityLevel.Critical, 4],
-  ])('SeverityLevel.%s is %i on the service scale', (_name, level, value) => {
+  ] as const)('SeverityLevel.%s is %i on the service scale, as the SDK numbers it', (name, level, value) => {
     expect(level).toBe(value);
+    expect(SdkSeverityLevel[name]).toBe(value);
   });
 });
