@@ -17,7 +17,6 @@ export class PackageVerifier {
     { name: 'sha384', subtle: 'SHA-384', bytes: 48 },
     { name: 'sha512', subtle: 'SHA-512', bytes: 64 },
   ];
-  private static readonly UNREADABLE = 'not a readable zip';
   /** Unix file type bits of an entry's external attributes, and the type of a symbolic link. */
   private static readonly S_IFMT = 0o170000;
   private static readonly S_IFLNK = 0o120000;
@@ -36,7 +35,7 @@ export class PackageVerifier {
         },
       });
     } catch {
-      return PackageVerifier.UNREADABLE;
+      return ZipLocalHeaders.UNREADABLE;
     }
     return problem ?? ZipLocalHeaders.problem(PackageVerifier.view(bytes));
   }

@@ -8,6 +8,8 @@
 interface CentralEntry { name: Uint8Array; compressedSize: number }
 
 export class ZipLocalHeaders {
+  /** What is wrong with bytes that are no zip at all. */
+  static readonly UNREADABLE = 'not a readable zip';
   private static readonly LOCAL_SIGNATURE = 0x04034b50;
   private static readonly CENTRAL_SIGNATURE = 0x02014b50;
   private static readonly END_SIGNATURE = 0x06054b50;
@@ -48,20 +50,19 @@ export class ZipLocalHeaders {
   }
 
   private static centralEntries(bytes: Uint8Array, view: DataView): Map<number, CentralEntry> | string {
-    const unreadable = 'not a readable zip';
     let end = -1;
     const lowest = Math.max(0, bytes.length - ZipLocalHeaders.END_SIZE - ZipLocalHeaders.MAX_COMMENT);
     for (let i = bytes.length - ZipLocalHeaders.END_SIZE; i >= lowest; i--) {
       if (view.getUint32(i, true) === ZipLocalHeaders.END_SIGNATURE) { end = i; break; }
     }
-    if (end < 0) return unreadable;
+    if (end < 0) return ZipLocalHeaders.UNREADABLE;
     const count = view.getUint16(end + 10, true);
     const start = view.getUint32(end + 16, true);
     if (start === ZipLocalHeaders.ZIP64_MARK) return 'zip64 archives are not accepted';
     const entries = new Map<number, CentralEntry>();
     let offset = start;
     for (let i = 0; i < count; i++) {
-      if (offset + 46 > bytes.length || view.getUint32(offset, true) !== ZipLocalHeaders.CENTRAL_SIGNATURE) return unreadable;
+      if (offset + 46 > bytes.length || view.getUint32(offset, true) !== ZipLocalHeaders.CENTRAL_SIGNATURE) return ZipLocalHeaders.UNREADABLE;
       const compressedSize = view.getUint32(offset + 20, true);
       const nameLength = view.getUint16(offset + 28, true);
       const extraLength = view.getUint16(offset + 30, true);
