@@ -8,11 +8,6 @@ import { dataDirectoryOf } from './webview';
 
 type Callback<T> = ((value: T) => void) | null | undefined;
 
-const CODES = {
-  NOT_FOUND_ERR: 1, SECURITY_ERR: 2, ABORT_ERR: 3, NOT_READABLE_ERR: 4, ENCODING_ERR: 5, NO_MODIFICATION_ALLOWED_ERR: 6,
-  INVALID_STATE_ERR: 7, SYNTAX_ERR: 8, INVALID_MODIFICATION_ERR: 9, QUOTA_EXCEEDED_ERR: 10, TYPE_MISMATCH_ERR: 11, PATH_EXISTS_ERR: 12,
-} as const;
-
 class FileError {
   static readonly NOT_FOUND_ERR = 1; static readonly SECURITY_ERR = 2; static readonly ABORT_ERR = 3;
   static readonly NOT_READABLE_ERR = 4; static readonly ENCODING_ERR = 5; static readonly NO_MODIFICATION_ALLOWED_ERR = 6;
@@ -34,7 +29,8 @@ export function dataPathOf(profile: string, url: string): string | undefined {
   }
 }
 
-const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
+/** A data-directory path as URL path segments. */
+export const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
 
 /** Bytes as the native side receives them: ArrayBuffer and Blob as bytes, text as UTF-8, anything else (a typed-array view too) as its JSON text. */
 async function bridgeBytes(data: unknown): Promise<Uint8Array> {
@@ -56,21 +52,21 @@ export function installFile(device: Device): void {
         method, body: body as BodyInit | undefined, cache: 'no-store',
       });
     } catch {
-      throw new FileError(CODES.NOT_READABLE_ERR);
+      throw new FileError(FileError.NOT_READABLE_ERR);
     }
     const answer = await response.json().catch(() => ({}));
-    if (!response.ok) throw new FileError(typeof answer.code === 'number' ? answer.code : CODES.NOT_READABLE_ERR);
+    if (!response.ok) throw new FileError(typeof answer.code === 'number' ? answer.code : FileError.NOT_READABLE_ERR);
     return answer as T;
   }
 
   /** Runs the operation and calls back later, as the plugin does, with the FileError on failure. */
   function settle<T>(run: () => Promise<T>, success: Callback<T>, error: Callback<FileError>): void {
-    run().then((value) => success?.(value), (e) => error?.(e instanceof FileError ? e : new FileError(CODES.INVALID_STATE_ERR)));
+    run().then((value) => success?.(value), (e) => error?.(e instanceof FileError ? e : new FileError(FileError.INVALID_STATE_ERR)));
   }
 
   /** Android's rule: ".." climbs (never above the root), a leading "/" starts at the file system's root, ":" is refused. */
   function join(base: string, path: string): string {
-    if (String(path).includes(':')) throw new FileError(CODES.ENCODING_ERR);
+    if (String(path).includes(':')) throw new FileError(FileError.ENCODING_ERR);
     const parts = String(path).startsWith('/') ? [] : base.split('/').filter(Boolean);
     for (const part of String(path).split('/')) {
       if (part === '' || part === '.') continue;
@@ -124,7 +120,7 @@ export function installFile(device: Device): void {
         return target;
       }
       const found = await disk<{ type: string }>('GET', 'stat', target);
-      if (found.type !== type) throw new FileError(CODES.TYPE_MISMATCH_ERR);
+      if (found.type !== type) throw new FileError(FileError.TYPE_MISMATCH_ERR);
       return target;
     }
   }
@@ -134,7 +130,7 @@ export function installFile(device: Device): void {
     createWriter(success?: Callback<FileWriter>, error?: Callback<FileError>): void {
       settle(async () => {
         const found = await disk<{ type: string; size: number }>('GET', 'stat', this.path);
-        if (found.type !== 'file') throw new FileError(CODES.TYPE_MISMATCH_ERR);
+        if (found.type !== 'file') throw new FileError(FileError.TYPE_MISMATCH_ERR);
         return new FileWriter(this, this.path, found.size);
       }, success, error);
     }
@@ -142,7 +138,7 @@ export function installFile(device: Device): void {
     file(success?: Callback<File>, error?: Callback<FileError>): void {
       settle(async () => {
         const response = await fetch(`${device.serviceOrigin}/_app_file_${dataDirectory.slice('file://'.length)}${encodePath(this.path)}`, { cache: 'no-store' });
-        if (!response.ok) throw new FileError(CODES.NOT_FOUND_ERR);
+        if (!response.ok) throw new FileError(FileError.NOT_FOUND_ERR);
         const blob = await response.blob();
         return new File([blob], this.name, { type: blob.type });
       }, success, error);
@@ -189,7 +185,7 @@ export function installFile(device: Device): void {
     }
 
     seek(offset: number): void {
-      if (this.readyState === FileWriter.WRITING) throw new FileError(CODES.INVALID_STATE_ERR);
+      if (this.readyState === FileWriter.WRITING) throw new FileError(FileError.INVALID_STATE_ERR);
       if (!offset && offset !== 0) return;
       this.position = offset < 0 ? Math.max(offset + this.length, 0) : Math.min(offset, this.length);
     }
@@ -197,14 +193,14 @@ export function installFile(device: Device): void {
     abort(): void {
       if (this.readyState !== FileWriter.WRITING) return;
       this.operation++;
-      this.error = new FileError(CODES.ABORT_ERR);
+      this.error = new FileError(FileError.ABORT_ERR);
       this.readyState = FileWriter.DONE;
       this.fire('abort');
       this.fire('writeend');
     }
 
     private start(): void {
-      if (this.readyState === FileWriter.WRITING) throw new FileError(CODES.INVALID_STATE_ERR);
+      if (this.readyState === FileWriter.WRITING) throw new FileError(FileError.INVALID_STATE_ERR);
       this.readyState = FileWriter.WRITING;
       this.operation++;
       this.fire('writestart');
@@ -221,7 +217,7 @@ export function installFile(device: Device): void {
     private failed(operation: number, e: unknown): void {
       if (operation !== this.operation) return;
       this.readyState = FileWriter.DONE;
-      this.error = e instanceof FileError ? e : new FileError(CODES.INVALID_STATE_ERR);
+      this.error = e instanceof FileError ? e : new FileError(FileError.INVALID_STATE_ERR);
       this.fire('error');
       this.fire('writeend');
     }
@@ -234,9 +230,9 @@ export function installFile(device: Device): void {
 
   w.resolveLocalFileSystemURL = (url: string, success?: Callback<Entry>, error?: Callback<FileError>) => {
     settle(async () => {
-      if (typeof url !== 'string' || !/^[a-z][a-z0-9+.-]*:/i.test(url)) throw new FileError(CODES.ENCODING_ERR);
+      if (typeof url !== 'string' || !/^[a-z][a-z0-9+.-]*:/i.test(url)) throw new FileError(FileError.ENCODING_ERR);
       const path = dataPathOf(profile, url);
-      if (path === undefined) throw new FileError(CODES.NOT_FOUND_ERR);
+      if (path === undefined) throw new FileError(FileError.NOT_FOUND_ERR);
       const found = await disk<{ type: string }>('GET', 'stat', path);
       return found.type === 'directory' ? new DirectoryEntry(path) : new FileEntry(path);
     }, success, error);
