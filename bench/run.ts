@@ -1,5 +1,5 @@
 // npm run bench: sizes and timings of the shell, printed as a table.
-// Each benchmark is a module exporting `run(): Promise<BenchResult[]>`.
+// Each suite is a function that answers its results as rows.
 import { benchSizes } from './sizes';
 import { benchStartup } from './startup';
 import { benchChecks } from './checks';
