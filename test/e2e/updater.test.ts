@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, serviceRequest, type Harness } from './support/harness';
 import type { FaultSpec } from '../../dev/server/routes/faults';
 import { barStates, recordBar, type BarState } from './support/editions';
+import { freshInstallLines } from '../fixtures/updater-lines';
 import {
   BRANDED, FIRST_VERSION, TENANTS, cdnRequests, decisions, deviceFiles, exceptionReports, fault, firstStart, frontendEntries,
   lineSeen, offerUpdate, openShell, openWithBrand, publish, requestsOf, runFor, runningFrontEnd, settle, shellStorage, stepOf, steps,
@@ -19,25 +20,7 @@ let branded: Harness;
 beforeAll(async () => { services = await startShellServices(); ({ h, branded } = services); });
 afterAll(async () => { await services?.close(); });
 
-const FRESH_INSTALL_LINES = [
-  '[UPD] Setting up directories',
-  '[UPD] Determining action',
-  '[UPD] Fresh installation detected',
-  '[UPD] Clean installation. Checking for new version',
-  '[UPD] Getting latest manifest',
-  '[UPD] Setting status to download available',
-  '[UPD] Downloading',
-  `[UPD] Removing existing zip package ${FIRST_VERSION}.zip`,
-  '[UPD] Downloading new zip package',
-  '[UPD] Saving the zip file',
-  '[UPD] Setting status to install ready',
-  '[UPD] Installing',
-  '[UPD] Installing',
-  '[UPD] Removing existing directory',
-  '[UPD] Extracting a zip package',
-  '[UPD] Removing the zip package',
-  '[UPD] Updating status',
-];
+const FRESH_INSTALL_LINES = freshInstallLines(FIRST_VERSION);
 
 /** The bar from the bootstrap step on: message and percentage of each state it showed. */
 const fromBootstrap = (states: BarState[], life = 1) => {

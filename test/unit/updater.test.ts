@@ -24,6 +24,7 @@ import { FakeStorage } from '../fakes/fake-storage';
 import { FakeXhr } from '../fakes/fake-xhr';
 import { MemoryFileStore } from '../fakes/memory-file-store';
 import { RecordingTelemetry } from '../fakes/recording-telemetry';
+import { freshInstallLines } from '../fixtures/updater-lines';
 import { packageZip } from '../fixtures/zips';
 
 const CDN = 'https://cdn.pivra.test/cdn';
@@ -329,23 +330,7 @@ describe('Updater start paths', () => {
     await settle();
 
     expect(updLines()).toEqual([
-      '[UPD] Setting up directories',
-      '[UPD] Determining action',
-      '[UPD] Fresh installation detected',
-      '[UPD] Clean installation. Checking for new version',
-      '[UPD] Getting latest manifest',
-      '[UPD] Setting status to download available',
-      '[UPD] Downloading',
-      '[UPD] Removing existing zip package 2.7.1.zip',
-      '[UPD] Downloading new zip package',
-      '[UPD] Saving the zip file',
-      '[UPD] Setting status to install ready',
-      '[UPD] Installing',
-      '[UPD] Installing',
-      '[UPD] Removing existing directory',
-      '[UPD] Extracting a zip package',
-      '[UPD] Removing the zip package',
-      '[UPD] Updating status',
+      ...freshInstallLines('2.7.1'),
       // The checker's first check, from the start-up configuration.
       '[UPD] Getting latest manifest',
       '[UPD] Setting status to up to date',
