@@ -4,9 +4,9 @@
 import { build } from 'esbuild';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BenchResult } from './run';
-import { makeBenchData, median } from './fixtures';
-import { startBenchEnv } from './browser';
+import type { BenchResult } from './run.mjs';
+import { makeBenchData, median } from './fixtures.mjs';
+import { startBenchEnv } from './browser.mjs';
 
 const RUNS = 9;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { buildEdition } from '../scripts/build.mjs';
 import { editionDefines } from '../scripts/edition.mjs';
-import type { BenchResult } from './run';
+import type { BenchResult } from './run.mjs';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const gz = (bytes: Uint8Array) => gzipSync(bytes, { level: 9 }).length;

@@ -1,8 +1,8 @@
 // npm run bench: sizes and timings of the shell, printed as a table.
 // Each suite is a function that answers its results as rows.
-import { benchSizes } from './sizes';
-import { benchStartup } from './startup';
-import { benchChecks } from './checks';
+import { benchSizes } from './sizes.mjs';
+import { benchStartup } from './startup.mjs';
+import { benchChecks } from './checks.mjs';
 
 export interface BenchResult { name: string; value: string; note?: string }
 

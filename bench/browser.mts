@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { buildEdition } from '../scripts/build.mjs';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { TenantService } from '../dev/server/tenant-service';
-import type { BenchData } from './fixtures';
+import type { BenchData } from './fixtures.mjs';
 
 export interface BenchEnv { service: TenantService; browser: Browser; wwwDir: string; close(): Promise<void> }
 
