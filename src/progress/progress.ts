@@ -26,6 +26,8 @@ export class Progress {
   private progress?: HTMLElement;
   private step = 0;
   private total = Progress.INITIAL_TOTAL;
+  /** The brand that `error` removed in this page life, for a retry that keeps it. */
+  private forgottenBrand?: unknown;
 
   constructor(
     private readonly pvLoader: PivraLoaderObject,
@@ -88,18 +90,34 @@ export class Progress {
 
   /**
    * Shows a start-up failure and stops the caller's chain by raising an Error with the shown text.
-   * The remembered brand is forgotten so that the next start does not repeat the same tenant blindly.
+   * The remembered brand is forgotten so that the next start does not repeat the same tenant blindly,
+   * unless the caller knows the tenant is not in question (`keepBrand`: the device's network is).
    * When the bar is gone nothing happens and the call returns normally.
    */
-  error(key: string, raw?: boolean): void {
+  error(key: string, raw?: boolean, options: { keepBrand?: boolean } = {}): void {
     if (!this.wrapper || !this.message) return;
     this.wrapper.classList.add(Progress.ERROR);
     this.wrapper.classList.remove(Progress.INDETERMINATE);
-    this.store.removeItem(this.brandKey);
+    if (!options.keepBrand) {
+      const brand = this.store.getItem(this.brandKey);
+      if (brand !== undefined) this.forgottenBrand = brand;
+      this.store.removeItem(this.brandKey);
+    }
     const text = raw ? key : this.text(key);
     this.message.textContent = text;
     console.log(Progress.ERROR_LOG_TAG, text);
     throw new Error(text);
+  }
+
+  /**
+   * Says that a reload will try again. With `keepBrand` the failure is not final: the brand that
+   * `error` forgot in this page life is stored again, so that the retry starts with the same tenant
+   * instead of the discovery screen.
+   */
+  retrying(options: { keepBrand?: boolean } = {}): void {
+    this.indeterminate(true);
+    this.update('RETRYING');
+    if (options.keepBrand && this.wrapper && this.forgottenBrand !== undefined) this.store.setItem(this.brandKey, this.forgottenBrand);
   }
 
   destroy(): void {

@@ -171,7 +171,11 @@ export class Loader {
     try {
       config = await this.bootstrap(key);
     } catch (failure) {
-      if (isHttpFailure(failure) && failure.status === 400) return this.discover();
+      if (isHttpFailure(failure) && failure.status === 400) {
+        // The tenant API says this key names no tenant: a later start must not try it again.
+        this.store.removeItem(Loader.LS_KEY_BRAND);
+        return this.discover();
+      }
       this._retryOrGiveUp(key, failure);
       return;
     }
@@ -307,12 +311,14 @@ export class Loader {
     };
     const network = this.network as LoaderNetwork;
     Loader._dropRaised(network.getConnection(Loader.CONNECTION_TIMEOUT_MS).then((type) => {
+      // A missing connection says nothing against the tenant: its brand stays for the next start.
       if (type === 'none') {
-        this.progress.error('NONETWORK');
+        this.progress.error('NONETWORK', false, { keepBrand: true });
       } else if (n < Loader.MAX_RETRIES) {
         this.store.setItem(Loader.LS_KEY_RETRY, n + 1);
-        this.progress.indeterminate(true);
-        this.progress.update('RETRYING');
+        // The brand was not forgotten before this retry, except by a version the tenant announces
+        // but does not have, after which discovery lets the user choose again.
+        this.progress.retrying();
         setTimeout(() => this.pvLoader.reload(), n * Loader.RETRY_STEP_MS);
       } else {
         report.properties.connection = type;
@@ -324,7 +330,7 @@ export class Loader {
       console.log('[PVL] Failed to get connection status', queryFailure);
       report.exception = queryFailure instanceof Error ? queryFailure : new Error(String(queryFailure));
       this._send(report);
-      this.progress.error('NETWORKCHECKERR');
+      this.progress.error('NETWORKCHECKERR', false, { keepBrand: true });
     }));
   }
 

@@ -14,9 +14,12 @@ import { PackageVerifier } from './package-verifier';
 import { UpdateChecker } from './update-checker';
 import { ManifestSlot, UpdateRepository, UpdateStatus } from './update-repository';
 
-export type UpdaterProgress = Pick<Progress, 'update' | 'addSteps' | 'indeterminate' | 'error'>;
+export type UpdaterProgress = Pick<Progress, 'update' | 'addSteps' | 'indeterminate' | 'error' | 'retrying'>;
 export type UpdaterFileStore = Pick<FileStore, 'init' | 'removeDirectory' | 'unzip' | 'saveFile' | 'removeFile'>;
 export type UpdaterVerifier = Pick<PackageVerifier, 'verify'>;
+
+/** The connection messages say nothing against the tenant, so its brand stays. */
+const KEEP_BRAND = { keepBrand: true };
 
 /** The device-facing pieces of the updater; each defaults to the real one. */
 export interface UpdaterPlatform {
@@ -251,8 +254,8 @@ export class Updater {
       this.store.setItem(Updater.LS_KEY_RETRY, retries + 1);
       // Without a status the next start installs afresh.
       this.repository.reset();
-      this.progress.indeterminate(true);
-      this.progress.update('RETRYING');
+      // The failure already shown is not final: the retry starts with the same tenant.
+      this.progress.retrying({ keepBrand: true });
       setTimeout(() => this.pvLoader.reload(), retries * Updater.RETRY_STEP_MS);
       return;
     }
@@ -275,17 +278,17 @@ export class Updater {
     query.then(
       (type) => {
         if (type === 'none') {
-          this.progress.error('NONETWORK');
+          this.progress.error('NONETWORK', false, KEEP_BRAND);
           return;
         }
         this.applicationInsights.trackException(report);
-        this.progress.error('NETWORKUNKNOWN');
+        this.progress.error('NETWORKUNKNOWN', false, KEEP_BRAND);
       },
       (queryFailure: unknown) => {
         report.exception = queryFailure instanceof Error ? queryFailure : report.exception;
         this.applicationInsights.trackException(report);
         console.log('[UPD] Failed to get connection status', queryFailure);
-        this.progress.error('NETWORKCHECKERR');
+        this.progress.error('NETWORKCHECKERR', false, KEEP_BRAND);
       },
     ).catch(() => {
       // The error that the bar raises has nobody left to stop.

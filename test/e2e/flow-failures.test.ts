@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collectedExceptions, control, openDevice, startHarness, type Harness, type TestDevice } from './support/harness';
 import { barStates, pageLives, recordBar, seedStorage, stored, type BarState, type PageLife } from './support/editions';
+import { FIRST_VERSION, TENANTS, cdnRequests, decisions, fault, openWithBrand, requestsOf, runningFrontEnd, stepOf } from './support/flows';
 
 const BRAND = 'westmoor.example';
 const NO_NETWORK = 'There is no network connection';
@@ -181,7 +182,8 @@ describe('when the network is missing', () => {
     expect(last.classes).toContain('err');
     expect(states.map((s) => s.message)).not.toContain('Retrying');
     expect(await stored(d.page, 'pivra-config-retry-counter')).toBe(2);
-    expect(await stored(d.page, 'pivra-brand')).toBeUndefined();
+    // Back online, the next start would go to the same tenant.
+    expect(await stored(d.page, 'pivra-brand')).toBe(BRAND);
 
     await d.context.setOffline(false);
     await d.page.evaluate(() => (window as any).pivraDevice.setConnection('wifi'));
@@ -189,7 +191,7 @@ describe('when the network is missing', () => {
     await sleep(300);
     expect(await exceptions()).toEqual([]);
 
-    // The way out: a tap clears what the shell stored and restarts; without a brand that is discovery.
+    // The way out: a tap clears what the shell stored and restarts; without the brand that is discovery.
     await d.page.locator('.pv-loader__progress').click();
     await settle(d, shown(2, 'Loading tenant discovery'));
     expect(await d.page.locator('.pv-loader__discovery').count()).toBe(1);
@@ -212,6 +214,25 @@ describe('when the network is missing', () => {
     expect(report.data.baseData.exceptions[0].message).toBe('No network information: the device offers no connection facility');
     expect(Object.keys(report.data.baseData.properties)).toEqual(['source', 'id', 'name', 'version', 'brand', 'typeName']);
     expect(report.data.baseData.properties.brand).toBe(BRAND);
+    await d.context.close();
+  });
+});
+
+describe('a failed first installation in the edition without a built-in brand', () => {
+  it('one package failure: the retry installs the same tenant\'s version, without discovery', async () => {
+    const d = await openWithBrand(h, TENANTS.westmoor);
+    await fault(h, { path: '/cdn/static/', status: 500, statusText: 'Internal Server Error', times: 1 });
+    await d.page.goto(d.url);
+    expect(await runningFrontEnd(d, FIRST_VERSION)).toEqual({ tenant: TENANTS.westmoor.name, version: `Front end ${FIRST_VERSION}` });
+    // The first start failed and said so, the second installed afresh.
+    expect(await stepOf(d, 1, '[ERR] There is no version to load')).toBeDefined();
+    expect(decisions(d)).toEqual(['[UPD] Fresh installation detected', '[UPD] Fresh installation detected']);
+    expect(await cdnRequests(h, d)).toEqual(Array(2).fill(`/cdn/static/${FIRST_VERSION}.zip`));
+    const asked = (await requestsOf(h, d)).map((r) => r.path);
+    expect(asked.filter((p) => p.startsWith('/api/bootstrap/'))).toEqual(Array(2).fill(`/api/bootstrap/${TENANTS.westmoor.key}`));
+    expect(asked.filter((p) => p.startsWith('/api/discovery'))).toEqual([]);
+    expect(await d.page.locator('.pv-loader__discovery').count()).toBe(0);
+    expect(await stored(d.page, 'pivra-brand')).toBe(TENANTS.westmoor.key);
     await d.context.close();
   });
 });

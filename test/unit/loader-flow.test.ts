@@ -213,6 +213,14 @@ describe('bootstrap-or-discover', () => {
     expect(f.updaters).toHaveLength(1);
   });
 
+  it('a stored brand that the tenant API refuses is forgotten before discovery shows', async () => {
+    const f = flow({ stored: { 'pivra-brand': 'closed.example' }, answer: () => { throw httpFailure(400, 'Bad Request'); } });
+    await f.ready();
+    expect(f.api.keys).toEqual(['closed.example']);
+    expect(f.screens).toHaveLength(1);
+    expect(f.stored('pivra-brand')).toBeUndefined();
+  });
+
   it('an edition without a brand and nothing stored opens discovery at once, without fetching', async () => {
     const f = flow({ picks: [] });
     await f.ready();
@@ -241,11 +249,13 @@ describe('retry policy', () => {
     [3, 4, 9000],
     [4, 5, 12_000],
   ])('with the counter at %s a failure stores %s and restarts after %s ms', async (before, after, delay) => {
-    const f = flow({ brand: BRAND, stored: before === undefined ? {} : { 'pivra-config-retry-counter': before }, answer: () => { throw SERVER_ERROR; } });
+    const counter = before === undefined ? {} : { 'pivra-config-retry-counter': before };
+    const f = flow({ stored: { ...counter, 'pivra-brand': 'stored.example' }, answer: () => { throw SERVER_ERROR; } });
     document.dispatchEvent(new Event('deviceready'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(log).toHaveBeenCalledWith(`[PVL] Cannot get bootstrap information for ${BRAND}`, SERVER_ERROR);
+    expect(log).toHaveBeenCalledWith('[PVL] Cannot get bootstrap information for stored.example', SERVER_ERROR);
     expect(f.stored('pivra-config-retry-counter')).toBe(after);
+    expect(f.stored('pivra-brand')).toBe('stored.example');
     expect(barShown().message).toBe('Retrying');
     expect(barShown().classes).toContain('ind');
     expect(f.reports).toEqual([]);
@@ -302,12 +312,14 @@ describe('retry policy', () => {
     else expect(exception.message).not.toBe('');
   });
 
-  it('offline: no network message, counter unchanged, nothing reported or restarted', async () => {
-    const f = flow({ brand: BRAND, stored: { 'pivra-config-retry-counter': 2 }, device: { connection: 'none' }, answer: () => { throw httpFailure(0); } });
+  it('offline: no network message, counter and brand unchanged, nothing reported or restarted', async () => {
+    const f = flow({ stored: { 'pivra-config-retry-counter': 2, 'pivra-brand': 'stored.example' }, device: { connection: 'none' }, answer: () => { throw httpFailure(0); } });
     await f.ready();
     expect(barShown().message).toBe('There is no network connection');
     expect(barShown().classes).toContain('err');
     expect(f.stored('pivra-config-retry-counter')).toBe(2);
+    // Back online, the next start goes to the same tenant.
+    expect(f.stored('pivra-brand')).toBe('stored.example');
     expect(f.reports).toEqual([]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(f.location.reload).not.toHaveBeenCalled();
@@ -330,8 +342,8 @@ describe('retry policy', () => {
     expect(f.stored('pivra-config-retry-counter')).toBe(message === 'Retrying' ? 1 : undefined);
   });
 
-  it('a device without network information: reported without the connection, network check message, counter unchanged', async () => {
-    const f = flow({ brand: BRAND, stored: { 'pivra-config-retry-counter': 3 }, device: { connection: null }, answer: () => { throw SERVER_ERROR; } });
+  it('a device without network information: reported without the connection, network check message, counter and brand unchanged', async () => {
+    const f = flow({ stored: { 'pivra-config-retry-counter': 3, 'pivra-brand': 'stored.example' }, device: { connection: null }, answer: () => { throw SERVER_ERROR; } });
     await f.ready();
     const failedLine = log.mock.calls.find((call) => call[0] === '[PVL] Failed to get connection status');
     expect(failedLine?.[1]).toBeInstanceOf(Error);
@@ -341,6 +353,7 @@ describe('retry policy', () => {
     expect(Object.keys(f.reports[0].properties)).toEqual(['source', 'id', 'name', 'version', 'brand']);
     expect(barShown().message).toBe('Could not check network status');
     expect(f.stored('pivra-config-retry-counter')).toBe(3);
+    expect(f.stored('pivra-brand')).toBe('stored.example');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(f.location.reload).not.toHaveBeenCalled();
   });
@@ -370,8 +383,10 @@ describe('front-end version', () => {
 
   it('a version marked missing shows the error, then retries on the red bar, and gives up after the fifth', async () => {
     const missing = () => ({ ...CONFIG(), frontendVersion404: true });
-    const first = flow({ brand: BRAND, answer: missing });
+    const first = flow({ stored: { 'pivra-brand': 'stored.example' }, answer: missing });
     await first.ready();
+    // The tenant announces a version it does not have: the retry starts at discovery.
+    expect(first.stored('pivra-brand')).toBeUndefined();
     expect(logged()).toContain('[PVL] Could not find front-end version');
     expect(log).toHaveBeenCalledWith('[ERR]', 'Version does not exist');
     expect(barShown().message).toBe('Retrying');

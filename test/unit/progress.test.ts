@@ -199,7 +199,14 @@ describe('Progress', () => {
       expect(shown().message.textContent).toBe('Cannot load files');
     });
 
-    it('keeps the error look through a retry: red, animated, with the retry message', () => {
+    it('with keepBrand shows and raises the same, and leaves the brand stored', () => {
+      bar.render();
+      expect(() => bar.error('NONETWORK', false, { keepBrand: true })).toThrow('There is no network connection');
+      expect(shown().classes).toEqual(['pv-loader__progress', 'err']);
+      expect(storage.entries.get(BRAND_KEY)).toBe('"acme.example"');
+    });
+
+      it('keeps the error look through a retry: red, animated, with the retry message', () => {
       bar.render();
       expect(() => bar.error('NETWORKCHECKERR')).toThrow();
       bar.indeterminate(true);
@@ -213,7 +220,34 @@ describe('Progress', () => {
     });
   });
 
-  describe('tap', () => {
+  describe('retrying', () => {
+    it.each([
+      ['keeping the brand stores the forgotten one again', { keepBrand: true }, '"acme.example"'],
+      ['without keepBrand leaves it forgotten', {}, undefined],
+    ])('after an error, %s', (_name, options, brand) => {
+      bar.render();
+      expect(() => bar.error('NOFRONTEND')).toThrow();
+      expect(() => bar.error('FILESERR')).toThrow();
+      expect(storage.entries.has(BRAND_KEY)).toBe(false);
+      bar.retrying(options);
+      expect(shown().classes).toEqual(['pv-loader__progress', 'err', 'ind']);
+      expect(shown().message.textContent).toBe('Retrying');
+      expect(shown().percent.textContent).toBe('16%');
+      expect(storage.entries.get(BRAND_KEY)).toBe(brand);
+    });
+
+    it.each([
+      ['no error forgot a brand', () => bar.render()],
+      ['the bar is gone', () => { bar.render(); expect(() => bar.error('NOFRONTEND')).toThrow(); bar.destroy(); }],
+    ])('writes nothing when %s', (_name, arrange) => {
+      storage.entries.delete(BRAND_KEY);
+      arrange();
+      bar.retrying({ keepBrand: true });
+      expect(storage.entries.has(BRAND_KEY)).toBe(false);
+    });
+  });
+
+    describe('tap', () => {
     it('does nothing outside the error state', () => {
       bar.render();
       bar.update('FETCHINGBASICCONF');

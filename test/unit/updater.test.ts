@@ -33,6 +33,7 @@ const KEY_STATUS = UpdateRepository.LS_KEY_STATUS;
 const KEY_LATEST = UpdateRepository.LS_KEY_MANIFEST_PREFIX + ManifestSlot.Latest;
 const KEY_CURRENT = UpdateRepository.LS_KEY_MANIFEST_PREFIX + ManifestSlot.Current;
 const KEY_RETRY = Updater.LS_KEY_RETRY;
+const KEY_BRAND = 'pivra-brand';
 
 /** A manifest with `count` files: up to three style sheets, the rest scripts. */
 function manifest(version: string, count = 8, extra: Partial<FrontendManifest> = {}): FrontendManifest {
@@ -99,7 +100,7 @@ class RecordingBar extends Progress {
   readonly entries: BarEntry[] = [];
 
   constructor(pvLoader: PivraLoaderObject, i18n: I18n, store: Store) {
-    super(pvLoader, i18n, store, document, 'pivra-brand');
+    super(pvLoader, i18n, store, document, KEY_BRAND);
   }
 
   override update(key?: string, raw?: boolean): void {
@@ -107,9 +108,9 @@ class RecordingBar extends Progress {
     this.record('update');
   }
 
-  override error(key: string, raw?: boolean): void {
+  override error(...args: Parameters<Progress['error']>): void {
     try {
-      super.error(key, raw);
+      super.error(...args);
     } finally {
       this.record('error');
     }
@@ -643,14 +644,16 @@ describe('Updater start-level failure handling', () => {
     expect(device.reports.map((r) => r.severityLevel)).toEqual([SeverityLevel.Critical]);
   });
 
-  it('counter 5: the final report, the counter removed, "Something went wrong", no reload', async () => {
+  it('counter 5: the final report, the counter removed, "Something went wrong", the brand forgotten, no reload', async () => {
     const device = new Device();
     device.put(KEY_RETRY, 5);
+    device.put(KEY_BRAND, 'acme.example');
     const life = device.start();
     await expect(life.updater.start()).rejects.toThrow('Something went wrong');
 
     expect(device.stored(KEY_RETRY)).toBeUndefined();
     expect(life.bar.state().message).toBe('Something went wrong');
+    expect(device.stored(KEY_BRAND)).toBeUndefined();
     expect(device.reports).toHaveLength(2);
     const final = device.reports[1];
     expect(final.severityLevel).toBe(SeverityLevel.Error);
@@ -725,6 +728,7 @@ describe('Updater fresh-install failure handling', () => {
     const device = new Device(manifest('2.7.1'), connection);
     device.network.missing = missing;
     device.cdn.down = connection === 'none';
+    device.put(KEY_BRAND, 'acme.example');
     const life = device.start();
     await life.updater.start();
 
@@ -741,6 +745,8 @@ describe('Updater fresh-install failure handling', () => {
     if (extraLine) expect(lineWith(extraLine)?.[1]).toBeInstanceOf(Error);
     expect(device.stored(KEY_STATUS)).toBeUndefined();
     expect(device.stored(KEY_RETRY)).toBe(1);
+    // The retry starts with the same tenant: neither message forgot its brand.
+    expect(device.stored(KEY_BRAND)).toBe('acme.example');
     expect(life.reloadDelay()).toBe(0);
   });
 
@@ -751,6 +757,7 @@ describe('Updater fresh-install failure handling', () => {
   ])('connection unknown: the start goes on first, and $event brings "$shown" over "Retrying"', async ({ act, after, shown }) => {
     const device = new Device(manifest('2.7.1'), 'unknown');
     device.put(KEY_RETRY, 2);
+    device.put(KEY_BRAND, 'acme.example');
     const life = device.start();
     await life.updater.start();
 
@@ -760,6 +767,8 @@ describe('Updater fresh-install failure handling', () => {
     act(device);
     await vi.advanceTimersByTimeAsync(1);
     expect(life.bar.state().message).toBe(shown);
+    // The connection's message, coming after "Retrying", leaves the brand the retry kept.
+    expect(device.stored(KEY_BRAND)).toBe('acme.example');
     expect(device.reports).toHaveLength(shown === 'There is no network connection' ? 0 : 1);
     expect(life.reload).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(6000);
