@@ -4,6 +4,10 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** The front end's last script marks this and tells the service at this path, with the page's query. */
+export const BENCH_END_MARK = 'bench:frontend-ran';
+export const BENCH_DONE_PATH = '/__bench/ran';
+
 export interface BenchData { dir: string; tenantsFile: string; frontendsDir: string; devicesDir: string }
 
 /** A front end with `css` style sheets and `js` scripts of `bytesEach` bytes. */
@@ -14,7 +18,8 @@ export function writeFrontend(frontendsDir: string, name: string, version: strin
   const css = Array.from({ length: opts.css }, (_, i) => `s${i}`);
   const js = Array.from({ length: opts.js }, (_, i) => `j${i}`);
   for (const c of css) writeFileSync(join(dir, `${c}.css`), `.${c}{color:#123}/*${pad(opts.bytesEach - 20)}*/\n`);
-  for (const j of js) writeFileSync(join(dir, `${j}.js`), `window.__benchScripts=(window.__benchScripts||0)+1;/*${pad(opts.bytesEach - 60)}*/\n`);
+  const ran = `performance.mark('${BENCH_END_MARK}');fetch('${BENCH_DONE_PATH}'+location.search,{method:'POST'})`;
+  for (const j of js) writeFileSync(join(dir, `${j}.js`), `window.__benchScripts=(window.__benchScripts||0)+1;if(window.__benchScripts===${js.length}){${ran}}/*${pad(opts.bytesEach - 160)}*/\n`);
   // Incompressible payload files: the package's weight without files to load.
   for (let i = 0; i < (opts.extraFiles ?? 0); i++) {
     mkdirSync(join(dir, 'assets', String(i % 10)), { recursive: true });

@@ -6,13 +6,19 @@ import { benchChecks } from './checks.mjs';
 
 export interface BenchResult { name: string; value: string; note?: string }
 
+const args = process.argv.slice(2);
+const flag = (name: string) => args.filter((a) => a.startsWith(`--${name}=`)).map((a) => a.slice(name.length + 3));
+const devices = flag('device');
+const runs = flag('runs').map(Number)[0];
+
 const suites: Array<[string, () => Promise<BenchResult[]>]> = [
   ['sizes', benchSizes],
-  ['startup', benchStartup],
+  // --device=<name> (repeatable) measures on other laptop devices (bench/devices.ts); --runs=<n>.
+  ['startup', () => benchStartup({ devices: devices.length ? devices : undefined, runs })],
   ['checks', benchChecks],
 ];
 
-const only = process.argv.slice(2);
+const only = args.filter((a) => !a.startsWith('--'));
 for (const [name, run] of suites) {
   if (only.length && !only.includes(name)) continue;
   console.log(`\n## ${name}`);

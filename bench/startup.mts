@@ -1,114 +1,261 @@
-// (a) Warm start: the shell loading an installed front end of 8 files, against a
-//     plain page that makes one request of the same size and loads the same 8 files.
-// (b) Fresh installation of a generated 5 MB, 200-file package, against a page that
-//     fetches, writes and unzips the same bytes through the same device plugins.
+// Start-up against fair plain pages, over a bare DevTools connection, at CPU x1 and x4:
+// (a) warm start: the shell loading an installed front end of 8 files, against a page that does
+//     what any page on the device must: cordova.js, deviceready, the data directory and
+//     convertFileSrc, the one bootstrap request, the same 8 files;
+// (b) fresh installation of a generated 5 MB, 200-file package, against a page that also makes
+//     the bootstrap request, checks the SHA-384 digest, writes and unzips the package through
+//     the same device plugins and then loads the same files.
+// A run ends when the front end's last script has run: it marks "bench:frontend-ran" and
+// tells the tenant service, so the page is read only after its run. Variants take turns
+// in rotating order; each figure is the median of the runs.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { findChromium } from '../scripts/ensure-chromium.mjs';
+import { TenantService } from '../dev/server/tenant-service';
+import { PHASES } from '../src/phase-marks';
 import type { BenchResult } from './run.mjs';
-import { makeBenchData, median } from './fixtures.mjs';
-import { startBenchEnv } from './browser.mjs';
+import { BENCH_DONE_PATH, BENCH_END_MARK, makeBenchData, median, type BenchData } from './fixtures.mjs';
+import { CdpBrowser } from './cdp.mjs';
+import { BENCH_DEVICES, DEFAULT_BENCH_DEVICES, type BenchDevice } from './devices.mjs';
+
+export interface StartupOptions {
+  /** Names in BENCH_DEVICES. */
+  devices?: string[];
+  runs?: number;
+  /** CPU throttling rates. */
+  rates?: number[];
+}
 
 const RUNS = 7;
+const RATES = [1, 4];
+/** A run that has not ended by then has failed. */
+const RUN_TIMEOUT_MS = 60_000;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
-// Milliseconds from navigation start until the last of the version's files has arrived.
-const FILES_DONE = `(prefix, count) => new Promise((ok) => {
-  const poll = () => {
-    const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes(prefix));
-    if (entries.length >= count && entries.every((e) => e.responseEnd > 0)) ok(Math.max(...entries.map((e) => e.responseEnd)));
-    else setTimeout(poll, 5);
-  };
-  poll();
-})`;
+/** Loads the version's files the way the shell does: before the head's last child, scripts with CORS. */
+const LOAD_FILES = `function loadFiles(base, manifest) {
+  const head = document.head;
+  for (const c of manifest.css) { const l = document.createElement('link'); l.rel = 'stylesheet'; l.href = base + c + '.css'; head.insertBefore(l, head.lastChild); }
+  for (const j of manifest.js) { const s = document.createElement('script'); s.src = base + j + '.js'; s.crossOrigin = 'anonymous'; head.insertBefore(s, head.lastChild); }
+}
+function bootstrap(key) {
+  return fetch('/api/bootstrap/' + encodeURIComponent(key), { headers: { Accept: 'application/json' } }).then((r) => r.json());
+}
+function versionUrl(version) {
+  return Ionic.WebView.convertFileSrc(cordova.file.dataDirectory + 'frontend/' + version + '/');
+}
+function failed(e) { console.log('baseline failed', e && (e.message || e.code || JSON.stringify(e))); fetch('${BENCH_DONE_PATH}' + location.search + '&failed=1', { method: 'POST' }); }`;
 
-const PLAIN_PAGE = (profile: string) => `<!DOCTYPE html><html><head><meta charset="utf-8"><title>plain</title></head><body><script>
-fetch('/api/bootstrap/warm.example').then((r) => r.json()).then((config) => {
-  const base = '/_app_file_/devices/${profile}/files/frontend/' + config.frontendVersion.version + '/';
-  for (const c of config.frontendVersion.css) { const l = document.createElement('link'); l.rel = 'stylesheet'; l.href = base + c + '.css'; document.head.appendChild(l); }
-  for (const j of config.frontendVersion.js) { const s = document.createElement('script'); s.src = base + j + '.js'; s.crossOrigin = 'anonymous'; document.head.appendChild(s); }
-});
-</script></body></html>`;
-
-const INSTALL_PAGE = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>baseline install</title></head><body>
+const page = (title: string, script: string) => `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title><link rel="manifest"></head><body>
 <script src="cordova.js"></script><script>
-document.addEventListener('deviceready', () => {
-  const fail = (e) => { window.__installed = -1; console.log('baseline failed', JSON.stringify(e)); };
-  fetch('/cdn/static/5.0.0.zip').then((r) => r.arrayBuffer()).then((bytes) => {
-    const data = cordova.file.dataDirectory;
-    resolveLocalFileSystemURL(data, (root) => root.getDirectory('frontend', { create: true, exclusive: false }, (dir) => {
-      dir.getFile('5.0.0.zip', { create: true, exclusive: false }, (file) => file.createWriter((w) => {
-        w.onwriteend = () => zip.unzip(data + 'frontend/5.0.0.zip', data + 'frontend/5.0.0', (result) => {
-          window.__installed = result === 0 ? performance.now() : -1;
-        });
-        w.onerror = fail;
-        w.write(bytes);
-      }, fail), fail);
-    }, fail), fail);
-  }, fail);
-});
+${LOAD_FILES}
+${script}
 </script></body></html>`;
 
-// Records when the updater logs that the installation is recorded.
-const MARK_INSTALLED = `(() => {
-  const log = console.log.bind(console);
-  console.log = (...args) => { if (args[0] === '[UPD] Updating status') window.__installed = performance.now(); log(...args); };
-})();`;
+const WARM_PAGE = page('plain page', `document.addEventListener('deviceready', () => {
+  bootstrap('warm.example').then((config) => loadFiles(versionUrl(config.frontendVersion.version), config.frontendVersion), failed);
+});`);
 
-export async function benchStartup(): Promise<BenchResult[]> {
-  const data = makeBenchData();
-  const env = await startBenchEnv(data);
-  try {
-    const base = env.service.url;
-    const results: BenchResult[] = [];
+const INSTALL_PAGE = page('baseline install', `document.addEventListener('deviceready', () => {
+  bootstrap('big.example').then((config) => {
+    const manifest = config.frontendVersion;
+    return fetch(config.cdnBaseUrl + '/static/' + encodeURIComponent(manifest.version) + '.zip').then((r) => r.arrayBuffer()).then((bytes) =>
+      crypto.subtle.digest('SHA-384', bytes).then((digest) => {
+        let text = '';
+        for (const b of new Uint8Array(digest)) text += String.fromCharCode(b);
+        if ('sha384-' + btoa(text) !== manifest.integrity) throw new Error('integrity mismatch');
+        const data = cordova.file.dataDirectory;
+        resolveLocalFileSystemURL(data, (root) => root.getDirectory('frontend', { create: true, exclusive: false }, (dir) => {
+          dir.getFile(manifest.version + '.zip', { create: true, exclusive: false }, (file) => file.createWriter((w) => {
+            let done = false;
+            w.onwriteend = () => {
+              if (done) return;
+              done = true;
+              zip.unzip(data + 'frontend/' + manifest.version + '.zip', data + 'frontend/' + manifest.version, (result) => {
+                if (result === 0) loadFiles(versionUrl(manifest.version), manifest); else failed('unzip ' + result);
+              });
+            };
+            w.onerror = (e) => { done = true; failed(e); };
+            w.write(bytes);
+          }, failed), failed);
+        }, failed), failed);
+      }));
+  }).catch(failed);
+});`);
 
-    // (a) warm start
-    const warmProfile = 'benchwarm';
-    writeFileSync(join(env.wwwDir, 'plain.html'), PLAIN_PAGE(warmProfile));
-    const context = await env.browser.newContext();
-    await context.addInitScript(() => { if (!localStorage.getItem('pivra-brand')) localStorage.setItem('pivra-brand', JSON.stringify('warm.example')); });
-    const page = await context.newPage();
-    const prefix = `/devices/${warmProfile}/files/frontend/1.0.0/`;
-    await page.goto(`${base}/?device=${warmProfile}&platform=android`);
-    await page.waitForFunction(() => (window as any).__benchScripts === 5, undefined, { timeout: 30_000 });
-    const shell: number[] = [];
-    const plain: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await page.goto(`${base}/?device=${warmProfile}&platform=android`);
-      shell.push(await page.evaluate(`(${FILES_DONE})(${JSON.stringify(prefix)}, 8)`) as number);
-      await page.goto(`${base}/plain.html`);
-      plain.push(await page.evaluate(`(${FILES_DONE})(${JSON.stringify(prefix)}, 8)`) as number);
-    }
-    await context.close();
-    results.push({ name: 'warm start, 8 files: shell (median)', value: fmt(median(shell)) });
-    results.push({ name: 'warm start, 8 files: plain page (median)', value: fmt(median(plain)) });
-    results.push({ name: 'warm start ratio shell / plain', value: (median(shell) / median(plain)).toFixed(2) });
+/** A blank page of the service's origin, where a context's storage is seeded before a run. */
+const SEED_PAGE = '<!DOCTYPE html><html><head><meta charset="utf-8"><title>seed</title></head><body></body></html>';
 
-    // (b) fresh installation
-    writeFileSync(join(env.wwwDir, 'install.html'), INSTALL_PAGE);
-    const fresh: number[] = [];
-    const baseline: number[] = [];
-    for (let i = 0; i < Math.min(RUNS, 5); i++) {
-      for (const [kind, list] of [['shell', fresh], ['baseline', baseline]] as const) {
-        const ctx = await env.browser.newContext();
-        if (kind === 'shell') {
-          await ctx.addInitScript(() => { if (!localStorage.getItem('pivra-brand')) localStorage.setItem('pivra-brand', JSON.stringify('big.example')); });
-          await ctx.addInitScript(MARK_INSTALLED);
+interface Variant { name: string; path: string; brand?: string }
+interface RunResult { total: number; marks: Record<string, number> }
+
+/** A bench service and browser for one device. */
+class StartupBench {
+  private nextRun = 0;
+
+  private constructor(readonly device: BenchDevice, private readonly service: TenantService, private readonly browser: CdpBrowser) {}
+
+  static async start(device: BenchDevice, data: BenchData): Promise<StartupBench> {
+    const wwwDir = await device.buildWww(join(data.dir, 'www'));
+    writeFileSync(join(wwwDir, 'bench-plain.html'), WARM_PAGE);
+    writeFileSync(join(wwwDir, 'bench-install.html'), INSTALL_PAGE);
+    writeFileSync(join(wwwDir, 'bench-seed.html'), SEED_PAGE);
+    const service = new TenantService({ port: 0, wwwDir, tenantsFile: data.tenantsFile, frontendsDir: data.frontendsDir, devicesDir: data.devicesDir, ...device.serviceOptions });
+    await service.start();
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs');
+    const browser = await CdpBrowser.launch(executablePath, [
+      `--ignore-certificate-errors-spki-list=${service.spki}`, '--disable-background-networking', '--disable-component-update',
+      '--disable-sync', '--disable-quic',
+    ]);
+    return new StartupBench(device, service, browser);
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+    await this.service.stop();
+  }
+
+  /** Warm start: one installation in a context kept for all runs, then shell and plain page by turns. */
+  async warm(runs: number, rates: number[]): Promise<Map<string, RunResult[]>> {
+    const context = await this.browser.newContext();
+    const profile = 'benchwarm';
+    const variants: Variant[] = [
+      { name: 'shell', path: '/' },
+      { name: 'plain page', path: '/bench-plain.html' },
+    ];
+    await this.seed(context, 'warm.example');
+    await this.run(context, profile, variants[0], 1);
+    // One unmeasured round, so that no variant pays for the browser's first visit to a file.
+    for (const v of variants) await this.run(context, profile, v, 1);
+    const results = await this.rounds(runs, rates, variants, (v, rate) => this.run(context, profile, v, rate));
+    await this.browser.disposeContext(context);
+    return results;
+  }
+
+  /** Fresh installation: every run in a new context on a new device profile. */
+  async fresh(runs: number, rates: number[]): Promise<Map<string, RunResult[]>> {
+    const variants: Variant[] = [
+      { name: 'shell', path: '/', brand: 'big.example' },
+      { name: 'baseline', path: '/bench-install.html' },
+    ];
+    const install = async (v: Variant, rate: number) => {
+      const context = await this.browser.newContext();
+      try {
+        if (v.brand) await this.seed(context, v.brand);
+        return await this.run(context, `benchfresh${this.nextRun}`, v, rate);
+      } finally {
+        await this.browser.disposeContext(context);
+      }
+    };
+    // Unmeasured: the service packs the package at its first request.
+    for (const v of variants) await install(v, 1);
+    return this.rounds(runs, rates, variants, install);
+  }
+
+  /** Runs every variant at every rate `runs` times, each round in another order. */
+  private async rounds(runs: number, rates: number[], variants: Variant[], run: (v: Variant, rate: number) => Promise<RunResult>): Promise<Map<string, RunResult[]>> {
+    const results = new Map<string, RunResult[]>();
+    for (let i = 0; i < runs; i++) {
+      for (const rate of rotate(rates, i)) {
+        for (const v of rotate(variants, i)) {
+          const key = resultKey(v.name, rate);
+          results.set(key, [...(results.get(key) ?? []), await run(v, rate)]);
         }
-        const p = await ctx.newPage();
-        const profile = `bench${kind}${i}`;
-        await p.goto(kind === 'shell' ? `${base}/?device=${profile}&platform=android` : `${base}/install.html?device=${profile}&platform=android`);
-        await p.waitForFunction(() => (window as any).__installed !== undefined, undefined, { timeout: 60_000 });
-        const t = await p.evaluate(() => (window as any).__installed as number);
-        if (t < 0) throw new Error(`${kind} installation failed`);
-        list.push(t);
-        await ctx.close();
       }
     }
-    results.push({ name: 'fresh install 5 MB / 200 files: shell (median)', value: fmt(median(fresh)), note: 'navigation start to installation recorded' });
-    results.push({ name: 'fresh install 5 MB / 200 files: baseline (median)', value: fmt(median(baseline)), note: 'fetch, write, unzip with the same plugins' });
-    results.push({ name: 'fresh install ratio shell / baseline', value: (median(fresh) / median(baseline)).toFixed(2) });
     return results;
-  } finally {
-    await env.close();
   }
+
+  /** Stores the brand in the context's local storage from a blank page of the origin. */
+  private async seed(context: string, brand: string): Promise<void> {
+    const tab = await this.browser.newTab(context);
+    await tab.navigate(`${this.service.url}/bench-seed.html`);
+    await until(() => tab.evaluate<boolean>(`location.pathname === '/bench-seed.html' && document.readyState === 'complete'`), 'the seed page');
+    await tab.evaluate(`localStorage.setItem('pivra-brand', ${JSON.stringify(JSON.stringify(brand))})`);
+    await tab.close();
+  }
+
+  /** One measured page life in a new tab: navigate, wait for the service to hear the end, read the marks. */
+  private async run(context: string, profile: string, variant: Variant, rate: number): Promise<RunResult> {
+    const tag = `r${this.nextRun++}`;
+    const tab = await this.browser.newTab(context);
+    try {
+      await tab.throttle(rate);
+      const heard = this.service.context.requestLog.length;
+      await tab.navigate(`${this.service.url}${variant.path}?${this.device.query(profile)}&run=${tag}`);
+      const done = await until(() => this.service.context.requestLog.slice(heard).find((r) => r.path.startsWith(BENCH_DONE_PATH) && r.path.includes(`run=${tag}`)), `${variant.name} run ${tag}`);
+      if (done.path.includes('failed=1')) throw new Error(`${variant.name} run ${tag} failed`);
+      const marks = await tab.evaluate<Array<[string, number]>>(`performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])`);
+      const byName: Record<string, number> = {};
+      for (const [name, at] of marks) byName[name] ??= at;
+      if (byName[BENCH_END_MARK] === undefined) throw new Error(`${variant.name} run ${tag} ended without its end mark`);
+      return { total: byName[BENCH_END_MARK], marks: byName };
+    } finally {
+      await tab.close();
+    }
+  }
+}
+
+const resultKey = (variant: string, rate: number) => `${variant} x${rate}`;
+
+function rotate<T>(items: T[], by: number): T[] {
+  const k = by % items.length;
+  return [...items.slice(k), ...items.slice(0, k)];
+}
+
+async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string): Promise<T> {
+  const end = Date.now() + RUN_TIMEOUT_MS;
+  while (Date.now() < end) {
+    const value = await probe();
+    if (value) return value;
+    await new Promise((ok) => setTimeout(ok, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Medians of both variants and their ratio, at each rate. */
+function ratioRows(title: string, results: Map<string, RunResult[]>, shell: string, other: string, rates: number[], device: string): BenchResult[] {
+  const rows: BenchResult[] = [];
+  for (const rate of rates) {
+    const a = median(results.get(resultKey(shell, rate))!.map((r) => r.total));
+    const b = median(results.get(resultKey(other, rate))!.map((r) => r.total));
+    const n = results.get(resultKey(shell, rate))!.length;
+    rows.push({ name: `${title} x${rate}: ${shell} / ${other}`, value: `${fmt(a)} / ${fmt(b)}`, note: `ratio ${(a / b).toFixed(2)}, median of ${n}, ${device}` });
+  }
+  return rows;
+}
+
+/** The shell's phases: median time of each mark from navigation start at each rate, and the step from the phase before. */
+function phaseRows(title: string, results: Map<string, RunResult[]>, rates: number[]): BenchResult[] {
+  const at = (phase: string, rate: number) => median(results.get(resultKey('shell', rate))!.map((r) => r.marks[`pivra:${phase}`] ?? NaN));
+  return PHASES.map((phase, i) => ({
+    name: `${title} phase ${phase} (${rates.map((r) => `x${r}`).join(' / ')})`,
+    value: rates.map((r) => at(phase, r).toFixed(1)).join(' / '),
+    note: `step ${rates.map((r) => `+${(at(phase, r) - (i ? at(PHASES[i - 1], r) : 0)).toFixed(1)}`).join(' / ')} ms`,
+  }));
+}
+
+export async function benchStartup(options: StartupOptions = {}): Promise<BenchResult[]> {
+  const runs = options.runs ?? RUNS;
+  const rates = options.rates ?? RATES;
+  const results: BenchResult[] = [];
+  for (const name of options.devices ?? DEFAULT_BENCH_DEVICES) {
+    const device = BENCH_DEVICES[name];
+    if (!device) throw new Error(`unknown bench device ${name}: one of ${Object.keys(BENCH_DEVICES).join(', ')}`);
+    const bench = await StartupBench.start(device, makeBenchData());
+    try {
+      const warm = await bench.warm(runs, rates);
+      const fresh = await bench.fresh(runs, rates);
+      results.push(
+        ...ratioRows('warm start, 8 files', warm, 'shell', 'plain page', rates, device.label),
+        ...ratioRows('fresh install 5 MB / 200 files', fresh, 'shell', 'baseline', rates, device.label),
+        ...phaseRows('warm', warm, rates),
+        ...phaseRows('fresh', fresh, rates),
+      );
+    } finally {
+      await bench.close();
+    }
+  }
+  return results;
 }

@@ -1,3 +1,4 @@
+import { PhaseMarks } from '../phase-marks';
 import type { Progress } from '../progress/progress';
 import type { FrontendManifest } from '../services/tenant-protocol';
 import type { PivraLoaderObject } from '../startup/pivra-loader';
@@ -66,9 +67,13 @@ export class FrontendAssets {
       ...css.map((name) => this.lazy(name, 'css', head, legacy)),
       ...js.map((name) => this.lazy(name, 'js', head, legacy)),
     ];
+    PhaseMarks.mark('files-inserted');
     // Promise.all settles on the first failure; later ones change nothing, later loads still count.
     await Promise.all(loads).then(
-      () => this.progress.indeterminate(true),
+      () => {
+        PhaseMarks.mark('frontend-ran');
+        this.progress.indeterminate(true);
+      },
       (failure: unknown) => this.fail(failure),
     );
   }

@@ -1,6 +1,7 @@
 import { Discovery } from '../discovery/discovery';
 import { edition as builtEdition, type EditionSettings } from '../edition';
 import { I18n } from '../i18n/i18n';
+import { PhaseMarks } from '../phase-marks';
 import { FrontendAssets, type PublicPathRecord } from '../loading/frontend-assets';
 import type { NetworkConnection } from '../platform/cordova-types';
 import { DeviceBridge } from '../platform/device-bridge';
@@ -140,10 +141,12 @@ export class Loader {
     e.bridge.onDeviceReady(() => {
       if (ready) return;
       ready = true;
+      PhaseMarks.mark('device-ready');
       this.network = e.createNetwork(e.bridge.connection(), e.document);
       e.bridge.mobileAccessibility()?.usePreferredTextZoom(false);
       Loader._dropRaised(this.bootstrapOrDiscover(pvLoader.mobile.brand || this.brand));
     });
+    PhaseMarks.mark('loader-built');
   }
 
   /** Stops start-up with a message when the web view has no cryptography facility. */
@@ -185,6 +188,7 @@ export class Loader {
 
   async bootstrap(key: string): Promise<BootstrapConfig> {
     const config = await this.http.req<BootstrapConfig | null>({ url: bootstrapUrl(this.pvLoader.tenantApiBaseUrl, key) });
+    PhaseMarks.mark('bootstrap-answered');
     if (config === null || typeof config !== 'object') throw new Error('Bootstrap answer is empty');
     const override = this.debug?.frontendVersion;
     if (override) {

@@ -1,5 +1,6 @@
 import { edition } from '../edition';
 import type { I18n } from '../i18n/i18n';
+import { PhaseMarks } from '../phase-marks';
 import type { ConfirmDialog } from '../platform/cordova-types';
 import { DeviceBridge } from '../platform/device-bridge';
 import type { Progress } from '../progress/progress';
@@ -106,6 +107,7 @@ export class Updater {
   determineAction(): Promise<void> | void {
     console.log('[UPD] Determining action');
     const status = this.repository.getStatus();
+    PhaseMarks.mark('updater-decided');
     switch (status) {
       case UpdateStatus.DownloadAvailable:
       case UpdateStatus.UpToDate:
