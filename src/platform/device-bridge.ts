@@ -19,6 +19,8 @@ type BridgeWindow = Window & {
   handleOpenURL?: (url: string) => void;
   MobileAccessibility?: MobileAccessibilityFacility;
   Ionic?: { WebView?: { convertFileSrc?: (url: string) => string } };
+  /** The ionic web view's server address, which its convertFileSrc puts in front of every path. */
+  WEBVIEW_SERVER_URL?: string;
 };
 
 export class DeviceBridge {
@@ -69,8 +71,23 @@ export class DeviceBridge {
     this.win.cordova?.exec?.(null, null, 'InAppBrowser', 'hide', []);
   }
 
+  /**
+   * The ionic web view's conversion. On Android the web view sets its server address only once
+   * the page has finished loading, and the conversion then writes "undefined" in its place; the
+   * page itself is served by that server, so its own origin stands in until then.
+   */
   convertFileSrc(): ((url: string) => string) | undefined {
-    return this.win.Ionic?.WebView?.convertFileSrc;
+    const webView = this.win.Ionic?.WebView;
+    const convert = webView?.convertFileSrc;
+    if (!convert) return undefined;
+    return (url: string): string => {
+      const converted = convert.call(webView, url);
+      const server = this.win.WEBVIEW_SERVER_URL;
+      if (typeof server === 'string' && server !== '') return converted;
+      const missing = String(server);
+      if (typeof converted !== 'string' || !converted.startsWith(`${missing}/_app_`)) return converted;
+      return this.win.location.origin + converted.slice(missing.length);
+    };
   }
 
   mobileAccessibility(): MobileAccessibilityFacility | undefined {

@@ -31,6 +31,15 @@ export class Store {
     }
   }
 
+  /**
+   * A stored counter: a whole number of zero or more. Anything else (a negative, fractional or
+   * non-numeric value written by a front end or a damaged storage) counts as 0.
+   */
+  getCount(key: string): number {
+    const value = this.getItem<unknown>(key);
+    return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+  }
+
   removeItem(key: string): void {
     try {
       this.storage.removeItem(key);

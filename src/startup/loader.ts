@@ -266,6 +266,8 @@ export class Loader {
       const path = url.slice(scheme.length);
       console.log(`[PVL] Redirecting to: ${path}`);
       this.env.window.dispatchEvent(new CustomEvent('deeplink', { detail: { path }, bubbles: false, cancelable: false }));
+      // The next reload (a retry, an update restart) would ask the web view for that file instead of the shell.
+      if (Loader._servedAsFile(path)) return;
       try {
         this.env.history.replaceState(null, '', Loader.ORIGIN + path);
       } catch (e) {
@@ -306,8 +308,7 @@ export class Loader {
   /** Counts the failure and restarts, or reports it and shows the final message. */
   private _retryOrGiveUp(key: string, failure: unknown): void {
     console.log(`[PVL] Cannot get bootstrap information for ${key}`, failure);
-    const stored = this.store.getItem(Loader.LS_KEY_RETRY);
-    const n = typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
+    const n = this.store.getCount(Loader.LS_KEY_RETRY);
     const report: ExceptionReport = {
       exception: failure instanceof Error ? failure : new Error(Loader._bootstrapMessage(failure)),
       severityLevel: SeverityLevel.Critical,
@@ -373,6 +374,23 @@ export class Loader {
    */
   private static _dropRaised(chain: Promise<unknown>): void {
     chain.catch(() => undefined);
+  }
+
+  /**
+   * Whether the web view's local server answers this address with a file rather than the host
+   * page: it serves the host page only where the last path segment holds no dot.
+   */
+  private static _servedAsFile(path: string): boolean {
+    const segments = path.split(/[?#]/, 1)[0].split('/').filter((segment) => segment !== '');
+    const last = segments[segments.length - 1];
+    if (last === undefined) return false;
+    let decoded = last;
+    try {
+      decoded = decodeURIComponent(last);
+    } catch {
+      // A malformed escape stays as written.
+    }
+    return decoded.includes('.');
   }
 
   private static _originOf(loc: Pick<Location, 'origin' | 'protocol' | 'hostname' | 'port'> | undefined): string {

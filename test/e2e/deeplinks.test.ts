@@ -68,10 +68,23 @@ describe('deep links', () => {
   it('a path that runs into the origin\'s host is dispatched, but the address stays and nothing fails', async () => {
     const d = await started();
     const before = d.page.url();
-    const seen = await openLink(d, 'pivra:/evil.com');
-    expect(seen).toEqual({ openBefore: true, hidden: true, links: [{ detail: { path: 'evil.com' }, bubbles: false, cancelable: false }], href: before });
-    expect(d.logs).toContain('[PVL] Redirecting to: evil.com');
+    const seen = await openLink(d, 'pivra:/evil');
+    expect(seen).toEqual({ openBefore: true, hidden: true, links: [{ detail: { path: 'evil' }, bubbles: false, cancelable: false }], href: before });
+    expect(d.logs).toContain('[PVL] Redirecting to: evil');
     expect(d.errors).toEqual([]);
+    await d.context.close();
+  });
+
+  it('pivra://report.pdf is dispatched, but the address stays, so a reload starts the shell again', async () => {
+    const d = await started();
+    const before = d.page.url();
+    const seen = await openLink(d, 'pivra://report.pdf');
+    expect(seen).toEqual({ openBefore: true, hidden: true, links: [{ detail: { path: '/report.pdf' }, bubbles: false, cancelable: false }], href: before });
+    const navigated = d.page.waitForEvent('framenavigated', (frame) => frame === d.page.mainFrame());
+    await d.page.evaluate(() => { (window as any).PivraLoader.reload(); });
+    await navigated;
+    await d.page.waitForFunction(() => typeof (window as any).PivraLoader?.tenantApiBaseUrl === 'string');
+    expect(d.page.url()).toBe(before);
     await d.context.close();
   });
 

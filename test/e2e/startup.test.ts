@@ -4,6 +4,7 @@
 // (a timer of the browser device) waits and the bar keeps its first message.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDevice, startHarness, type DeviceOptions, type Harness, type TestDevice } from './support/harness';
+import { FIRST_VERSION, TENANTS, firstStart, openWithBrand, runningFrontEnd } from './support/flows';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -188,6 +189,20 @@ describe('host page start-up', () => {
     expect(d.errors).toEqual([]);
     // No device-ready listener: the text-size switch is never touched.
     expect(await d.page.evaluate(() => (window as any).pivraDevice.preferredTextZoom)).toBeUndefined();
+    await d.context.close();
+  });
+});
+
+describe('a web view that sets its server address late (Android, when the page has finished loading)', () => {
+  it('a warm start before it is known converts against the page\'s own origin and runs the front end', async () => {
+    const d = await openWithBrand(h, TENANTS.westmoor);
+    await firstStart(d);
+    // The address stays unknown for the whole of the next start.
+    await d.page.goto(`${d.url}&webviewServerDelay=600000`);
+    expect(await runningFrontEnd(d, FIRST_VERSION)).toEqual({ tenant: TENANTS.westmoor.name, version: `Front end ${FIRST_VERSION}` });
+    const seen = await d.page.evaluate(() => ({ server: typeof (window as any).WEBVIEW_SERVER_URL, publicPath: (window as any).PivraLoader.publicPath }));
+    expect(seen).toEqual({ server: 'undefined', publicPath: `${h.service.url}/_app_file_/devices/${d.profile}/files/frontend/${FIRST_VERSION}/` });
+    expect(d.logs.filter((l) => l.startsWith('[ERR]'))).toEqual([]);
     await d.context.close();
   });
 });

@@ -267,6 +267,13 @@ describe('retry policy', () => {
     expect(f.location.reload).toHaveBeenCalledOnce();
   });
 
+  it.each([-40, 2.5, '3'])('a stored counter of %j counts as 0: the first retry, at once', async (counter) => {
+    const f = flow({ brand: BRAND, stored: { 'pivra-config-retry-counter': counter }, answer: () => { throw SERVER_ERROR; } });
+    await f.ready();
+    expect(f.stored('pivra-config-retry-counter')).toBe(1);
+    expect(f.location.reload).toHaveBeenCalledOnce();
+  });
+
   it('the sixth failure is reported with the connection, removes the counter and the brand, and gives up', async () => {
     const f = flow({ brand: BRAND, stored: { 'pivra-config-retry-counter': 5, 'pivra-brand': BRAND }, answer: () => { throw SERVER_ERROR; } });
     await f.ready();

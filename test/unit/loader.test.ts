@@ -286,16 +286,23 @@ describe('deep links', () => {
   }
 
   it.each([
-    ['pivra://news/42', '/news/42'],
-    ['pivra:/', ''],
-    ['pivra:/?tab=2#top', '?tab=2#top'],
-  ])('%s: hides the in-app browser first, logs, dispatches the path and moves the address', (url, path) => {
+    ['pivra://news/42', '/news/42', true],
+    ['pivra:/', '', true],
+    ['pivra:/?tab=2#top', '?tab=2#top', true],
+    ['pivra://v1.2/news', '/v1.2/news', true],
+    ['pivra://news?rate=1.5#p.2', '/news?rate=1.5#p.2', true],
+    ['pivra://news/%E0%A4%A', '/news/%E0%A4%A', true],
+    // The web view would answer a reload at these addresses with a file instead of the shell.
+    ['pivra://report.pdf', '/report.pdf', false],
+    ['pivra://docs/a.b/', '/docs/a.b/', false],
+    ['pivra://docs/x%2Ejs?from=mail', '/docs/x%2Ejs?from=mail', false],
+  ])('%s: hides the in-app browser first, logs, dispatches the path and moves the address there: %s', (url, path, moved) => {
     const { cordova, order, paths, history, stop } = deepLinks();
     cordova.openUrl(url);
     stop();
     expect(order).toEqual(['InAppBrowser.hide', `[PVL] Redirecting to: ${path}`, 'deeplink event']);
     expect(paths).toEqual([path]);
-    expect(history.addresses).toEqual([Loader.ORIGIN + path]);
+    expect(history.addresses).toEqual(moved ? [Loader.ORIGIN + path] : []);
   });
 
   it.each([
@@ -314,10 +321,10 @@ describe('deep links', () => {
 
   it('a path that makes the address another origin leaves the history entry and ends normally', () => {
     const { cordova, order, paths, history, stop } = deepLinks();
-    expect(() => cordova.openUrl('pivra:/evil.com')).not.toThrow();
+    expect(() => cordova.openUrl('pivra:/evil')).not.toThrow();
     stop();
-    expect(order).toEqual(['InAppBrowser.hide', '[PVL] Redirecting to: evil.com', 'deeplink event']);
-    expect(paths).toEqual(['evil.com']);
+    expect(order).toEqual(['InAppBrowser.hide', '[PVL] Redirecting to: evil', 'deeplink event']);
+    expect(paths).toEqual(['evil']);
     expect(history.addresses).toEqual([]);
   });
 

@@ -138,4 +138,18 @@ describe('Store', () => {
     expect(log.mock.calls).toEqual([['[PVL] Could not clear storage']]);
     expect(storage.length).toBe(1);
   });
+
+  it.each<[string, string | undefined, number]>([
+    ['absent', undefined, 0],
+    ['zero', '0', 0],
+    ['a whole number', '4', 4],
+    ['a negative number', '-40', 0],
+    ['a fraction', '2.5', 0],
+    ['a number as text', '"3"', 0],
+    ['beyond safe integers', '1e300', 0],
+    ['unreadable text', '{', 0],
+  ])('reads a counter that is %s as %s', (_name, text, count) => {
+    if (text !== undefined) storage.entries.set('pivra-config-retry-counter', text);
+    expect(store.getCount('pivra-config-retry-counter')).toBe(count);
+  });
 });
