@@ -1,3 +1,4 @@
+import { DEVICE_HEADER } from '../server/device-header';
 import type { DeviceSettings, PlatformName } from './settings';
 import { saveSettings } from './settings';
 
@@ -7,6 +8,8 @@ export interface Device {
   readonly serviceOrigin: string;
   /** The control object published as window.pivraDevice; plugins add their switches to it. */
   readonly control: Record<string, unknown>;
+  /** A call of the service's device or control routes, marked as the device's own (the service refuses unmarked writes of bytes). */
+  call(path: string, init?: RequestInit): Promise<Response>;
   /** Fires deviceready once the plugins are installed. */
   ready(): void;
 }
@@ -50,6 +53,11 @@ export function installCore(settings: DeviceSettings): Device {
     settings,
     serviceOrigin,
     control,
+    call(path, init = {}) {
+      const headers = new Headers(init.headers);
+      headers.set(DEVICE_HEADER, '1');
+      return fetch(`${serviceOrigin}${path}`, { ...init, headers });
+    },
     ready() {
       const fire = () => {
         isReady = true;

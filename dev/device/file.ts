@@ -48,7 +48,7 @@ export function installFile(device: Device): void {
   async function disk<T>(method: 'GET' | 'POST', operation: string, path: string, query = '', body?: Uint8Array): Promise<T> {
     let response: Response;
     try {
-      response = await fetch(`${device.serviceOrigin}/__device/${profile}/${operation}/${encodePath(path)}${query}`, {
+      response = await device.call(`/__device/${profile}/${operation}/${encodePath(path)}${query}`, {
         method, body: body as BodyInit | undefined, cache: 'no-store',
       });
     } catch {
@@ -241,7 +241,7 @@ export function installFile(device: Device): void {
 
   device.control.resetStorage = async (): Promise<void> => {
     localStorage.clear();
-    const response = await fetch(`${device.serviceOrigin}/__control/device/${profile}/reset`, { method: 'POST' });
+    const response = await device.call(`/__control/device/${profile}/reset`, { method: 'POST' });
     if (!response.ok) throw new Error(`device reset failed: ${response.status}`);
   };
 }

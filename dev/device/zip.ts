@@ -13,7 +13,7 @@ export function installZip(device: Device): void {
       const to = dataPathOf(profile, destination);
       const extract = async (): Promise<number> => {
         if (from === undefined || to === undefined) return -1;
-        const response = await fetch(`${device.serviceOrigin}/__device/${profile}/unzip/${encodePath(from)}?to=${encodeURIComponent(to)}`, { method: 'POST' });
+        const response = await device.call(`/__device/${profile}/unzip/${encodePath(from)}?to=${encodeURIComponent(to)}`, { method: 'POST' });
         const answer = await response.json();
         if (answer.result === 0) progress?.({ loaded: answer.loaded, total: answer.total });
         return answer.result === 0 ? 0 : -1;

@@ -1,3 +1,4 @@
+import { registerRequestGuard } from '../request-guard';
 import type { Router } from '../router';
 import type { ServiceContext } from '../tenant-service';
 import { registerApi } from './api';
@@ -11,8 +12,9 @@ import { registerStatic } from './static';
 
 export type RouteModule = (router: Router, context: ServiceContext) => void;
 
-// Order matters: control routes first, the static files last.
+// Order matters: the guard before everything, control routes first, the static files last.
 export const routeModules: RouteModule[] = [
+  registerRequestGuard,
   registerControl,
   // Faults come before every route they may stand in for.
   registerFaults,
