@@ -22,7 +22,13 @@ const OPTIONAL = {
   // A path (starting with "/") is taken relative to the page's origin: the demo's collector.
   telemetryEndpoint: ['an absolute http(s) URL or a path starting with "/", without a trailing slash', (v) => typeof v === 'string' && /^(https?:\/\/[^/\s]+|(?=\/[^/]))(\/[^\s]*[^/\s])?$/.test(v)],
   requirePackageIntegrity: ['true or false', (v) => typeof v === 'boolean'],
+  offlineStart: ['true or false', (v) => typeof v === 'boolean'],
+  keepLastGoodVersion: ['true or false', (v) => typeof v === 'boolean'],
+  // Longer than the script time-out makes no sense: a front end that has not started by then has failed.
+  readyTimeoutMs: ['a whole number of milliseconds from 1000 to 120000', (v) => Number.isInteger(v) && v >= 1000 && v <= 120_000],
 };
+/** What an edition gets for each optional setting it leaves out: the plain behaviour, no extras. */
+const DEFAULTS = { telemetryEndpoint: '', requirePackageIntegrity: false, offlineStart: false, keepLastGoodVersion: false, readyTimeoutMs: 10_000 };
 const PUSH = {
   apiKey: ['39 letters and digits', (v) => typeof v === 'string' && /^[A-Za-z0-9]{39}$/.test(v)],
   authDomain: ['<projectId>.firebaseapp.com', (v, p) => v === `${p.projectId}.firebaseapp.com`],
@@ -52,7 +58,7 @@ export function checkEdition(raw, file) {
   const { push: _push, ...settings } = raw;
   // Key order of the push record is the order the vendor's initialisation expects.
   const pushOrdered = Object.fromEntries(Object.keys(PUSH).map((k) => [k, push[k]]));
-  return { settings: { telemetryEndpoint: '', requirePackageIntegrity: false, ...settings }, push: pushOrdered };
+  return { settings: { ...DEFAULTS, ...settings }, push: pushOrdered };
 }
 
 // The parser's own message can quote the text around the mistake, which may be a key: give only the place.

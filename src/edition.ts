@@ -12,6 +12,12 @@ export interface EditionSettings {
   serviceDomain: string;
   urlScheme: string;
   requirePackageIntegrity: boolean;
+  /** Without a network, start the installed front end with the last bootstrap configuration kept for the key. */
+  offlineStart: boolean;
+  /** Keep the last version that started until an update has started, and go back to it when the update does not. */
+  keepLastGoodVersion: boolean;
+  /** How long a front end that declares `callsReady` has to call PivraLoader.ready() after its files loaded. */
+  readyTimeoutMs: number;
 }
 
 export interface PushSettings {

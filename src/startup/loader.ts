@@ -3,6 +3,7 @@ import { edition as builtEdition, type EditionSettings } from '../edition';
 import { I18n } from '../i18n/i18n';
 import { PhaseMarks } from '../phase-marks';
 import { FrontendAssets, type PublicPathRecord } from '../loading/frontend-assets';
+import { ReadySignal } from '../loading/ready-signal';
 import type { NetworkConnection } from '../platform/cordova-types';
 import { DeviceBridge } from '../platform/device-bridge';
 import { Progress } from '../progress/progress';
@@ -12,6 +13,7 @@ import { Store } from '../services/store';
 import { SeverityLevel, Telemetry, type ExceptionReport, type TelemetryClient, type TelemetrySettings } from '../services/telemetry';
 import { bootstrapUrl, type BootstrapConfig, type FrontendManifest, type TenantResult } from '../services/tenant-protocol';
 import { Updater } from '../updater/updater';
+import { OfflineStart } from './offline-start';
 import type { DebugSettings, PivraLoaderObject } from './pivra-loader';
 
 /** What the Loader needs of the page window: events and the cryptography facility. */
@@ -96,6 +98,9 @@ export class Loader {
   applicationInsights!: TelemetryClient & object;
   network?: LoaderNetwork;
   discovery?: Pick<Discovery, 'wait'>;
+  offlineStart!: OfflineStart;
+  /** Fired by the front end through PivraLoader.ready(). */
+  readonly readySignal = new ReadySignal();
   private readonly env: LoaderEnvironment;
   private assets?: LoaderAssets;
 
@@ -111,6 +116,7 @@ export class Loader {
     this.platforms(root);
     pvLoader.convertFileSrc = (path) => this._convert(path);
     pvLoader.reload = () => this._reload();
+    pvLoader.ready = () => this.readySignal.fire();
 
     if (!this._storageAvailable()) {
       const paragraph = e.document.createElement('p');
@@ -121,6 +127,7 @@ export class Loader {
       return;
     }
     this.store = new Store(e.localStorage());
+    this.offlineStart = new OfflineStart(this.store, e.edition.offlineStart);
     this.i18n = e.createI18n(pvLoader, this.store, root);
     this.i18n.detect();
     this.compatibility(e.window, e.document);
@@ -201,6 +208,8 @@ export class Loader {
       // Raises while the bar is shown, which fails this fetch with the shown text.
       this.progress.error('FRONTEND404');
     }
+    // A configuration naming a missing version could never start offline.
+    if (!config.frontendVersion404) this.offlineStart.keep(key, config);
     return config;
   }
 
@@ -217,17 +226,23 @@ export class Loader {
     return this.bootstrapOrDiscover(tenant.defaultDomain || tenant.tenantId);
   }
 
-  start(config: BootstrapConfig, key: string): Promise<void> {
+  /**
+   * Hands over to the updater. `offline`: the configuration is the one kept from an earlier
+   * start, and the device has no network; the retry counter is the failed request's business.
+   */
+  start(config: BootstrapConfig, key: string, offline = false): Promise<void> {
     this.store.setItem(Loader.LS_KEY_BRAND, key);
     const template = this.publicPath(this.debug?.path, config.cdnBaseUrl).path;
     this.pvLoader.bootstrap = config;
+    this.pvLoader.offline = offline;
     this.pvLoader.progress = this.progress;
     this.pvLoader.ai = this.applicationInsights;
     const updater = this.env.createUpdater(
       this.i18n, this.progress, this.http, this.network as LoaderNetwork, this.store, this.applicationInsights,
       () => this.bootstrap(key), (manifest) => this.load(template, manifest), this.pvLoader, config,
+      { offline },
     );
-    this.store.removeItem(Loader.LS_KEY_RETRY);
+    if (!offline) this.store.removeItem(Loader.LS_KEY_RETRY);
     return updater.start();
   }
 
@@ -316,10 +331,8 @@ export class Loader {
     };
     const network = this.network as LoaderNetwork;
     Loader._dropRaised(network.getConnection(Loader.CONNECTION_TIMEOUT_MS).then((type) => {
-      // A missing connection says nothing against the tenant: its brand stays for the next start.
-      if (type === 'none') {
-        this.progress.error('NONETWORK', false, { keepBrand: true });
-      } else if (n < Loader.MAX_RETRIES) {
+      if (type === 'none') return this._noNetwork(key);
+      if (n < Loader.MAX_RETRIES) {
         this.store.setItem(Loader.LS_KEY_RETRY, n + 1);
         // The brand was not forgotten before this retry, except by a version the tenant announces
         // but does not have, after which discovery lets the user choose again.
@@ -337,6 +350,18 @@ export class Loader {
       this._send(report);
       this.progress.error('NETWORKCHECKERR', false, { keepBrand: true });
     }));
+  }
+
+  /** Offline: the installed front end with the kept configuration when the edition allows it, else NONETWORK. */
+  private _noNetwork(key: string): Promise<void> | undefined {
+    const kept = this.offlineStart.configFor(key);
+    if (!kept) {
+      // A missing connection says nothing against the tenant: its brand stays for the next start.
+      this.progress.error('NONETWORK', false, { keepBrand: true });
+      return undefined;
+    }
+    console.log(`[PVL] No network: starting with the configuration kept for ${key}`);
+    return this.start(kept, key, true);
   }
 
   private _send(report: ExceptionReport): void {

@@ -32,5 +32,12 @@ export interface PivraLoaderObject {
   /** The telemetry client (the SDK's own object, with its full API for the front end). */
   ai?: TelemetryClient & object;
   publicPath?: string;
+  /** True when the shell started without a network, from the configuration kept at the last start. */
+  offline?: boolean;
+  /**
+   * The front end calls this once it has started (drawn its first screen). A front end whose
+   * manifest declares `callsReady` is judged by it when an update first runs.
+   */
+  ready: () => void;
   mobileLegacy?: undefined;
 }

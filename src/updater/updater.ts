@@ -32,6 +32,11 @@ export interface UpdaterPlatform {
   verifier?: UpdaterVerifier;
   /** Refuse announced versions that carry no package digest. */
   requirePackageIntegrity?: boolean;
+  /**
+   * The start-up configuration was kept from an earlier start and the device was offline:
+   * it never stands in for a check, which waits until the device is online.
+   */
+  offline?: boolean;
 }
 
 /**
@@ -62,6 +67,7 @@ export class Updater {
   private readonly _now: () => number;
   private readonly _verifier: UpdaterVerifier;
   private readonly _requirePackageIntegrity: boolean;
+  private readonly _offline: boolean;
 
   constructor(
     readonly i18n: Pick<I18n, 'get'>,
@@ -88,6 +94,7 @@ export class Updater {
     this._now = now;
     this._verifier = platform.verifier ?? new PackageVerifier();
     this._requirePackageIntegrity = platform.requirePackageIntegrity ?? edition.requirePackageIntegrity;
+    this._offline = platform.offline ?? false;
   }
 
   async start(): Promise<void> {
@@ -209,7 +216,7 @@ export class Updater {
   }
 
   async getLatestBootstrap(): Promise<BootstrapConfig> {
-    if (this._now() - this.startupTime < Updater.STARTUP_BOOTSTRAP_MS) return this.startupBootstrap;
+    if (!this._offline && this._now() - this.startupTime < Updater.STARTUP_BOOTSTRAP_MS) return this.startupBootstrap;
     return this.boostrapWithBrand();
   }
 

@@ -38,6 +38,12 @@ describe('checkEdition', () => {
     ['telemetryEndpoint without a leading slash', (r) => { r.telemetryEndpoint = 'collector'; }, 'telemetryEndpoint'],
     ['telemetryEndpoint with a trailing slash', (r) => { r.telemetryEndpoint = 'https://collector.example/'; }, 'telemetryEndpoint'],
     ['requirePackageIntegrity as text', (r) => { r.requirePackageIntegrity = 'yes'; }, 'requirePackageIntegrity'],
+    ['offlineStart as a number', (r) => { r.offlineStart = 1; }, 'offlineStart'],
+    ['keepLastGoodVersion as text', (r) => { r.keepLastGoodVersion = 'true'; }, 'keepLastGoodVersion'],
+    ['readyTimeoutMs of a fraction', (r) => { r.readyTimeoutMs = 1500.5; }, 'readyTimeoutMs'],
+    ['readyTimeoutMs below a second', (r) => { r.readyTimeoutMs = 999; }, 'readyTimeoutMs'],
+    ['readyTimeoutMs beyond the script time-out', (r) => { r.readyTimeoutMs = 120_001; }, 'readyTimeoutMs'],
+    ['readyTimeoutMs as text', (r) => { r.readyTimeoutMs = '10000'; }, 'readyTimeoutMs'],
     ['unknown setting', (r) => { r.colour = 'red'; }, 'colour'],
     ['push missing', (r) => { delete r.push; }, 'push'],
     ['push as a list', (r) => { r.push = [r.push]; }, 'push'],
@@ -78,6 +84,7 @@ describe('checkEdition', () => {
     ['an absolute telemetry endpoint with a path', (r) => { r.telemetryEndpoint = 'https://dc.example.com/v2'; }],
     ['no telemetry endpoint at all', (r) => { delete r.telemetryEndpoint; }],
     ['upper-case letters in the appId', (r) => { r.appId = 'uk.Co.NorthGate2.Portal'; }],
+    ['both start-up safety settings on, with the shortest ready wait', (r) => { Object.assign(r, { offlineStart: true, keepLastGoodVersion: true, readyTimeoutMs: 1000 }); }],
   ])('accepts %s', (_name, edit) => {
     const raw = base();
     edit(raw);
@@ -87,11 +94,13 @@ describe('checkEdition', () => {
   it('hands the push values on in the vendor\'s key order, whatever the file\'s order, with defaults for the optional settings', () => {
     const raw = base();
     raw.push = Object.fromEntries(Object.entries(raw.push).reverse());
-    delete raw.telemetryEndpoint;
+    for (const optional of ['telemetryEndpoint', 'offlineStart', 'keepLastGoodVersion', 'readyTimeoutMs']) delete raw[optional];
     const { settings, push } = checkEdition(raw, FILE);
     expect(Object.keys(push)).toEqual(['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId', 'appId']);
     expect(push).toEqual(base().push);
-    expect(settings).toMatchObject({ telemetryEndpoint: '', requirePackageIntegrity: false });
+    expect(settings).toMatchObject({
+      telemetryEndpoint: '', requirePackageIntegrity: false, offlineStart: false, keepLastGoodVersion: false, readyTimeoutMs: 10_000,
+    });
     expect(settings).not.toHaveProperty('push');
   });
 });
@@ -104,6 +113,14 @@ describe('loadEdition', () => {
     expect(settings.version).toBe('3.1.39');
     expect(settings.urlScheme).toBe('pivra:/');
     expect(Object.keys(push)).toHaveLength(7);
+  });
+
+  it.each([
+    ['editions/default.json', false],
+    ['editions/unusual.json', false],
+    ['editions/branded.json', true],
+  ])('%s: offline start and the last good version are on only in the branded demo (%s)', (file, on) => {
+    expect(loadEdition(file).settings).toMatchObject({ offlineStart: on, keepLastGoodVersion: on, readyTimeoutMs: 10_000 });
   });
 
   it('says which file cannot be read', () => {

@@ -38,6 +38,8 @@ interface FlowSetup {
   /** Tenants picked on successive discovery screens; a screen without a pick stays open. */
   picks?: TenantResult[];
   updaterStart?: () => Promise<void>;
+  /** The edition's offlineStart setting. */
+  offlineStart?: boolean;
 }
 
 function flow(setup: FlowSetup = {}) {
@@ -62,7 +64,7 @@ function flow(setup: FlowSetup = {}) {
     history: { replaceState: vi.fn() },
     localStorage: () => storage,
     bridge: cordova.bridge,
-    edition: { ...edition, brand: setup.brand ?? '' },
+    edition: { ...edition, brand: setup.brand ?? '', offlineStart: setup.offlineStart ?? false },
     createHttp: () => api as unknown as Http,
     createTelemetry: () => ({ client, start: vi.fn() }),
     createDiscovery: () => ({
@@ -171,7 +173,7 @@ describe('bootstrap-or-discover', () => {
     const [{ args, start }] = f.updaters;
     expect(start).toHaveBeenCalledOnce();
     expect(args.slice(0, 6)).toEqual([f.loader.i18n, f.loader.progress, f.loader.http, f.loader.network, f.loader.store, f.client]);
-    expect(args.slice(8)).toEqual([f.pvLoader, config]);
+    expect(args.slice(8)).toEqual([f.pvLoader, config, { offline: false }]);
 
     // The updater's fresh configuration is a bootstrap with the same key; its load binds the template.
     const [fetchAgain, load] = args.slice(6, 8) as [() => Promise<BootstrapConfig>, (m: FrontendManifest) => Promise<void>];
@@ -414,5 +416,134 @@ describe('front-end version', () => {
     f.api.answer = () => ({ ...CONFIG(), frontendVersion404: true });
     const config = await f.loader.bootstrap(BRAND);
     expect(config.frontendVersion404).toBe(true);
+  });
+});
+
+describe('offline start', () => {
+  const KEPT = (): BootstrapConfig => ({ frontendVersion: { version: '2.7.1', css: ['app'], js: ['app'] }, cdnBaseUrl: 'https://cdn.test', theme: 'moor' });
+  const INSTALLED = {
+    'pivra-updater-status': 'UpToDate',
+    'pivra-updater-manifest-Current': { version: '2.7.1', css: ['app'], js: ['app'] },
+  };
+  const RECORDS = {
+    'for the key': { key: BRAND, config: KEPT(), time: 1 },
+    'for another key': { key: 'other.example', config: KEPT(), time: 1 },
+    nothing: undefined,
+  };
+  const CONNECTIONS = {
+    none: { device: 'none', event: null },
+    'unknown, then offline': { device: 'unknown', event: 'offline' },
+    wifi: { device: 'wifi', event: null },
+  } as const;
+  type Case = [boolean, keyof typeof CONNECTIONS, keyof typeof RECORDS, boolean];
+  const cases: Case[] = [];
+  for (const on of [true, false]) {
+    for (const connection of Object.keys(CONNECTIONS) as Array<keyof typeof CONNECTIONS>) {
+      for (const record of Object.keys(RECORDS) as Array<keyof typeof RECORDS>) {
+        for (const installed of [true, false]) cases.push([on, connection, record, installed]);
+      }
+    }
+  }
+
+  it.each(cases)('setting %s, connection %s, kept record %s, version installed %s', async (on, connection, record, installed) => {
+    const kept = RECORDS[record];
+    const { device, event } = CONNECTIONS[connection];
+    const f = flow({
+      brand: BRAND,
+      offlineStart: on,
+      device: { connection: device },
+      stored: { 'pivra-config-retry-counter': 2, ...(installed ? INSTALLED : {}), ...(kept ? { 'pivra-bootstrap-last': kept } : {}) },
+      answer: () => { throw httpFailure(0); },
+    });
+    await f.ready();
+    if (event) {
+      f.cordova.setConnectionType('none');
+      document.dispatchEvent(new Event(event));
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    const offline = on && connection !== 'wifi' && record === 'for the key' && installed;
+    if (offline) {
+      expect(f.updaters).toHaveLength(1);
+      expect(f.updaters[0].args.slice(9)).toEqual([KEPT(), { offline: true }]);
+      expect(f.updaters[0].start).toHaveBeenCalledOnce();
+      expect(f.pvLoader.bootstrap).toEqual(KEPT());
+      expect(f.pvLoader.offline).toBe(true);
+      expect(barShown().classes).not.toContain('err');
+      expect(logged()).toContain(`[PVL] No network: starting with the configuration kept for ${BRAND}`);
+    } else {
+      expect(f.updaters).toEqual([]);
+      expect(f.pvLoader.offline).toBeUndefined();
+      expect(barShown().message).toBe(connection === 'wifi' ? 'Retrying' : 'There is no network connection');
+    }
+    // Neither way of meeting no network counts or reports.
+    expect(f.stored('pivra-config-retry-counter')).toBe(connection === 'wifi' ? 3 : 2);
+    expect(f.reports).toEqual([]);
+    if (connection !== 'wifi') {
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(f.location.reload).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each([
+    ['installed and up to date', { 'pivra-updater-status': 'UpToDate', 'pivra-updater-manifest-Current': { version: '2.7.1' } }, true],
+    ['installed, a newer download pending', { 'pivra-updater-status': 'DownloadAvailable', 'pivra-updater-manifest-Current': { version: '2.7.1' } }, true],
+    ['waiting as a downloaded package', { 'pivra-updater-status': 'InstallReady', 'pivra-updater-manifest-Current': { version: '2.6.0' }, 'pivra-updater-manifest-Latest': { version: '2.7.1' } }, true],
+    ['installed, with another package waiting', { 'pivra-updater-status': 'InstallReady', 'pivra-updater-manifest-Current': { version: '2.7.1' }, 'pivra-updater-manifest-Latest': { version: '2.8.0' } }, true],
+    ['installed, but no status (the next start installs afresh)', { 'pivra-updater-manifest-Current': { version: '2.7.1' } }, false],
+    ['another version installed', { 'pivra-updater-status': 'UpToDate', 'pivra-updater-manifest-Current': { version: '2.6.0' } }, false],
+    ['announced and only being downloaded', { 'pivra-updater-status': 'DownloadAvailable', 'pivra-updater-manifest-Current': { version: '2.6.0' }, 'pivra-updater-manifest-Latest': { version: '2.7.1' } }, false],
+  ])('the kept version %s: offline start %s', async (_name, state, offline) => {
+    const f = flow({
+      brand: BRAND, offlineStart: true, device: { connection: 'none' },
+      stored: { ...state, 'pivra-bootstrap-last': { key: BRAND, config: KEPT(), time: 1 } },
+      answer: () => { throw httpFailure(0); },
+    });
+    await f.ready();
+    expect(f.updaters).toHaveLength(offline ? 1 : 0);
+    if (!offline) expect(barShown().message).toBe('There is no network connection');
+  });
+
+  it.each([
+    ['a list', [BRAND, KEPT()]],
+    ['a record without a configuration', { key: BRAND, time: 1 }],
+    ['a configuration without a front-end version', { key: BRAND, config: { cdnBaseUrl: 'https://cdn.test' }, time: 1 }],
+    ['a version that is not one path segment', { key: BRAND, config: { frontendVersion: { version: '../2.7.1' } }, time: 1 }],
+    ['text that is not JSON', '{"key":'],
+  ])('a kept record that is %s does not stand in', async (_name, record) => {
+    const f = flow({
+      brand: BRAND, offlineStart: true, device: { connection: 'none' },
+      stored: { ...INSTALLED, 'pivra-bootstrap-last': record },
+      answer: () => { throw httpFailure(0); },
+    });
+    if (typeof record === 'string') f.storage.entries.set('pivra-bootstrap-last', record);
+    await f.ready();
+    expect(f.updaters).toEqual([]);
+    expect(barShown().message).toBe('There is no network connection');
+  });
+
+  it.each([true, false])('setting %s: each configuration received is kept with its key and time, one record', async (on) => {
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const first = CONFIG();
+    const f = flow({ brand: BRAND, offlineStart: on, answer: () => first });
+    await f.ready();
+    expect(f.stored('pivra-bootstrap-last')).toEqual(on ? { key: BRAND, config: first, time: Date.parse('2026-03-01T10:00:00Z') } : undefined);
+    // The updater's later fetch goes through the same operation and replaces the record.
+    const later = { ...CONFIG(), frontendVersion: { version: '1.1.0' } };
+    f.api.answer = () => later;
+    const fetchAgain = f.updaters[0].args[6] as () => Promise<BootstrapConfig>;
+    await fetchAgain();
+    expect((f.stored('pivra-bootstrap-last') as { config?: unknown } | undefined)?.config).toEqual(on ? later : undefined);
+  });
+
+  it('a configuration that names a missing version is not kept', async () => {
+    const f = flow({ brand: BRAND, offlineStart: true });
+    await f.ready();
+    const kept = f.stored('pivra-bootstrap-last');
+    // Once the front end has removed the bar, a fetch marking its version missing still resolves.
+    document.querySelector('.pv-loader__progress')?.remove();
+    f.pvLoader.progress?.destroy();
+    f.api.answer = () => ({ ...CONFIG(), frontendVersion404: true, frontendVersion: { version: '9.9.9' } });
+    await (f.updaters[0].args[6] as () => Promise<BootstrapConfig>)();
+    expect(f.stored('pivra-bootstrap-last')).toEqual(kept);
   });
 });

@@ -222,7 +222,7 @@ describe('storage probe', () => {
     expect(bar()).toBeNull();
     expect(document.documentElement.hasAttribute('lang')).toBe(false);
     expect(createTelemetry).not.toHaveBeenCalled();
-    expect(Object.keys(pvLoader)).toEqual(['version', 'scheme', 'mobile', 'convertFileSrc', 'reload']);
+    expect(Object.keys(pvLoader)).toEqual(['version', 'scheme', 'mobile', 'convertFileSrc', 'reload', 'ready']);
     expect(document.documentElement.getAttribute('class')).toBe('platform--cordova platform--ios');
 
     // No device-ready listener was registered.

@@ -1,0 +1,67 @@
+// Starting without a network: the last bootstrap configuration received is kept
+// with its tenant key, and stands in for the request when the device is offline
+// and the front end that configuration names is on the device.
+import type { Store } from '../services/store';
+import { isOnePathSegment, type BootstrapConfig } from '../services/tenant-protocol';
+import { ManifestSlot, UpdateRepository, UpdateStatus } from '../updater/update-repository';
+
+/** The kept record: one per device, replaced by every configuration received. */
+export interface KeptBootstrap { key: string; config: BootstrapConfig; time: number }
+
+export class OfflineStart {
+  static readonly LS_KEY_LAST = 'pivra-bootstrap-last';
+
+  private readonly repository: UpdateRepository;
+
+  constructor(
+    private readonly store: Store,
+    /** The edition's `offlineStart`; off, nothing is kept and nothing stands in. */
+    readonly enabled: boolean,
+    /** Versions the updater will not start again (a failed update it went back from). */
+    private readonly refused: () => string | undefined = () => undefined,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    this.repository = new UpdateRepository(store);
+  }
+
+  keep(key: string, config: BootstrapConfig): void {
+    if (!this.enabled) return;
+    const record: KeptBootstrap = { key, config, time: this.now() };
+    this.store.setItem(OfflineStart.LS_KEY_LAST, record);
+  }
+
+  /**
+   * The kept configuration, when it was received for `key` and the updater can start the
+   * version it names without a network; otherwise nothing, and the start goes on as without
+   * this setting.
+   */
+  configFor(key: string): BootstrapConfig | undefined {
+    if (!this.enabled) return undefined;
+    const record = this.store.getItem<unknown>(OfflineStart.LS_KEY_LAST);
+    if (typeof record !== 'object' || record === null) return undefined;
+    const { key: keptKey, config } = record as Partial<KeptBootstrap>;
+    if (keptKey !== key || typeof config !== 'object' || config === null) return undefined;
+    const version = config.frontendVersion?.version;
+    if (!isOnePathSegment(version) || !this._runsOffline(version)) return undefined;
+    return config;
+  }
+
+  /**
+   * Whether the updater's start runs `version` without asking the network: it is installed,
+   * or its package waits to be installed (which happens offline without comparing). An
+   * installed version that the kept configuration names but the updater refused stands for
+   * the version it went back to. Without a status the updater would install afresh.
+   */
+  private _runsOffline(version: string): boolean {
+    const current = this.repository.getManifest(ManifestSlot.Current)?.version;
+    switch (this.repository.getStatus()) {
+      case UpdateStatus.InstallReady:
+        return this.repository.getManifest(ManifestSlot.Latest)?.version === version || current === version;
+      case UpdateStatus.UpToDate:
+      case UpdateStatus.DownloadAvailable:
+        return current !== undefined && (current === version || this.refused() === version);
+      default:
+        return false;
+    }
+  }
+}
