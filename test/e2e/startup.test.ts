@@ -142,7 +142,7 @@ describe('host page start-up', () => {
       bar: false,
       lang: 'da',
       stored: '"da"',
-      fields: ['version', 'scheme', 'mobile', 'convertFileSrc', 'reload', 'languages'],
+      fields: ['version', 'scheme', 'mobile', 'convertFileSrc', 'reload', 'ready', 'languages'],
     });
     // The construction stopped by raising the shown text.
     expect(d.errors).toEqual(['Inkompatibel browser']);
@@ -183,7 +183,7 @@ describe('host page start-up', () => {
       bar: false,
       lang: null,
       rootClass: 'platform--cordova platform--android',
-      fields: ['version', 'scheme', 'mobile', 'convertFileSrc', 'reload'],
+      fields: ['version', 'scheme', 'mobile', 'convertFileSrc', 'reload', 'ready'],
       hook: 'function',
     });
     expect(d.errors).toEqual([]);
