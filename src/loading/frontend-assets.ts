@@ -112,7 +112,10 @@ export class FrontendAssets {
       const onError = () => {
         element.removeEventListener('error', onError);
         clearTimeout(timer);
-        reject(new Error(`Could not load '${url}'`));
+        const failure = new Error(`Could not load '${url}'`);
+        // The bar only says that files failed; the console names each one.
+        console.log(`[PVL] ${failure.message}`);
+        reject(failure);
       };
       if (kind === 'js') timer = setTimeout(onError, FrontendAssets.SCRIPT_TIMEOUT);
       element.addEventListener('load', onLoad);

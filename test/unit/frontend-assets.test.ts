@@ -200,6 +200,27 @@ describe('load', () => {
     expect(progress.callsOf('indeterminate')).toEqual([]);
   });
 
+  it.each([
+    ['a style sheet that fails', (p: Page) => fire(p, 'theme.css', 'error'), 'theme.css'],
+    ['a script that fails', (p: Page) => fire(p, 'main.js', 'error'), 'main.js'],
+    ['a script that times out', () => vi.advanceTimersByTimeAsync(FrontendAssets.SCRIPT_TIMEOUT), 'main.js'],
+  ])('names the file on the console for %s', async (_name, failIt, file) => {
+    const outcome = observe(assets.load(TEMPLATE, manifest('2.7.1', ['theme'], ['main'])));
+    await failIt(page);
+    expect(await outcome()).toEqual({ rejected: new Error(FILESERR) });
+    const logged = vi.mocked(console.log).mock.calls.map((c) => c.join(' '));
+    expect(logged).toEqual([`[PVL] Could not load '${pvLoader.publicPath}${file}'`]);
+  });
+
+  it('names every file that fails, not only the first', async () => {
+    const outcome = observe(assets.load(TEMPLATE, manifest('2.7.1', ['a', 'b'], ['c'])));
+    fire(page, 'b.css', 'error');
+    fire(page, 'c.js', 'error');
+    expect(await outcome()).toEqual({ rejected: new Error(FILESERR) });
+    const logged = vi.mocked(console.log).mock.calls.map((c) => c.join(' '));
+    expect(logged).toEqual([`[PVL] Could not load '${pvLoader.publicPath}b.css'`, `[PVL] Could not load '${pvLoader.publicPath}c.js'`]);
+  });
+
   it('keeps counting the scripts that load after a style sheet has failed', async () => {
     const outcome = observe(assets.load(TEMPLATE, manifest('2.7.1', ['app'], ['a', 'b', 'c'])));
     fire(page, 'app.css', 'error');
