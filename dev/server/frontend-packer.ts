@@ -4,15 +4,21 @@
 // until the folder changes. Versions are looked up across all front ends, so a
 // version name must be unique in dev/frontends. Every manifest of a packed
 // folder announces the Subresource Integrity digest of exactly those zip bytes.
+// The same static helpers pack any folder for `npm run frontend -- pack`, so the
+// tool and the local CDN give the same bytes for the same files.
 import { zipSync, type Zippable } from 'fflate';
 import { createHash } from 'node:crypto';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { isOnePathSegment, type FrontendManifest } from '../../src/services/tenant-protocol';
 
-export interface FrontendFolder { frontend: string; version: string; dir: string }
+export interface FrontendFolder {
+  frontend: string; version: string; dir: string;
+  /** A package published as bytes rather than found in a folder (dir is then empty). */
+  uploaded?: boolean;
+}
 
-interface FileInfo { path: string; full: string; size: number; mtimeMs: number }
+export interface FileInfo { path: string; full: string; size: number; mtimeMs: number }
 
 export class VersionConflictError extends Error {}
 
@@ -24,6 +30,13 @@ export class FrontendPacker {
    * Integrity's examples and tools use; SHA-512 would only make the value longer.
    */
   static readonly INTEGRITY_ALGORITHM = 'sha384';
+  /**
+   * Every entry's time: one folder always packs to the same bytes, whoever checked it out
+   * when. A local-time date, because zip entries keep local times (fflate reads it so).
+   */
+  static readonly ENTRY_TIME = new Date(1980, 0, 1, 0, 0, 0);
+  /** Compression level of every package; a fixed level keeps the bytes fixed too. */
+  static readonly LEVEL = 6;
 
   private readonly root: string;
   private readonly packed = new Map<string, { signature: string; bytes: Uint8Array; integrity: string }>();
@@ -70,15 +83,19 @@ export class FrontendPacker {
    * first edited file, so it is replaced.
    */
   async manifest(folder: FrontendFolder): Promise<FrontendManifest> {
-    const files = await this.files(folder.dir);
-    const integrity = await this.integrity(folder);
+    const files = await FrontendPacker.files(folder.dir);
+    return FrontendPacker.manifestOf(files, folder.version, await this.integrity(folder));
+  }
+
+  /** The manifest of a folder's files: see manifest(). */
+  static async manifestOf(files: FileInfo[], version: string, integrity: string): Promise<FrontendManifest> {
     const own = files.find((f) => f.path === FrontendPacker.MANIFEST);
     if (own) {
       const parsed = JSON.parse(await readFile(own.full, 'utf8')) as Record<string, unknown>;
-      return { ...parsed, version: folder.version, integrity };
+      return { ...parsed, version, integrity };
     }
     const named = (ext: string) => files.filter((f) => f.path.endsWith(ext)).map((f) => f.path.slice(0, -ext.length)).sort();
-    return { version: folder.version, css: named('.css'), js: named('.js'), integrity };
+    return { version, css: named('.css'), js: named('.js'), integrity };
   }
 
   /** The integrity value of the package zip that pack() answers for the folder now. */
@@ -90,22 +107,26 @@ export class FrontendPacker {
 
   /** The package zip: every file of the folder but manifest.json, at the zip's root as laid out in the folder. */
   async pack(folder: FrontendFolder): Promise<Uint8Array> {
-    const files = (await this.files(folder.dir)).filter((f) => f.path !== FrontendPacker.MANIFEST);
+    const files = await FrontendPacker.files(folder.dir);
     const signature = files.map((f) => `${f.path}:${f.size}:${f.mtimeMs}`).join('\n');
     const cached = this.packed.get(folder.dir);
     if (cached && cached.signature === signature) return cached.bytes;
-    const entries: Zippable = {};
-    for (const f of files) {
-      // The file's own time keeps the zip's bytes the same for the same folder.
-      entries[f.path] = [new Uint8Array(await readFile(f.full)), { mtime: new Date(Math.max(f.mtimeMs, Date.UTC(1980, 0, 2))) }];
-    }
-    const bytes = zipSync(entries, { level: 6 });
+    const bytes = await FrontendPacker.zip(files);
     this.packed.set(folder.dir, { signature, bytes, integrity: FrontendPacker.digest(bytes) });
     return bytes;
   }
 
-  /** Regular files below a folder; links are skipped so nothing outside dev/frontends is ever read. */
-  private async files(dir: string): Promise<FileInfo[]> {
+  /** The zip of these files but manifest.json, in their order, each at the fixed time. */
+  static async zip(files: FileInfo[]): Promise<Uint8Array> {
+    const entries: Zippable = {};
+    for (const f of files) {
+      if (f.path !== FrontendPacker.MANIFEST) entries[f.path] = new Uint8Array(await readFile(f.full));
+    }
+    return zipSync(entries, { level: FrontendPacker.LEVEL, mtime: FrontendPacker.ENTRY_TIME });
+  }
+
+  /** Regular files below a folder, by path; links are skipped so nothing outside the folder is ever read. */
+  static async files(dir: string): Promise<FileInfo[]> {
     const out: FileInfo[] = [];
     const walk = async (current: string) => {
       const names = (await readdir(current)).sort();

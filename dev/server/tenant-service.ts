@@ -7,8 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadCertificate, type Certificate } from './certificate';
+import type { ControlRoute } from './control-body';
 import { Router, type Request } from './router';
 import { routeModules } from './routes/index';
+import { TenantsFile } from './tenants-file';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -25,7 +27,19 @@ export interface TenantServiceOptions {
   host?: string;
 }
 
-export interface LoggedRequest { method: string; path: string; headers: IncomingHttpHeaders; time: number }
+export interface LoggedRequest {
+  method: string; path: string; headers: IncomingHttpHeaders; time: number;
+  /** Known once the answer is complete; a held or cut answer keeps neither. */
+  status?: number; ms?: number;
+}
+
+/** What the service tells whoever runs it; the CLI prints these, tests leave them out. */
+export interface ServiceHooks {
+  /** Every request but the control routes', once its answer has been sent. */
+  onRequest?(request: Required<Pick<LoggedRequest, 'method' | 'path' | 'status' | 'ms'>>): void;
+  /** Something a person should fix, such as a broken tenants file. */
+  onProblem?(problem: string): void;
+}
 
 export interface ServiceContext {
   readonly root: string;
@@ -37,6 +51,12 @@ export interface ServiceContext {
   readonly resets: Array<() => void>;
   /** State shared between route modules by name. */
   readonly shared: Map<string, unknown>;
+  /** The control routes, as each module describes its own; GET /__control/help lists them. */
+  readonly controlRoutes: ControlRoute[];
+  /** The sample tenants, with the last good list kept while the file is broken. */
+  readonly tenants: TenantsFile;
+  /** Problems reported since start, newest last. */
+  readonly problems: string[];
 }
 
 export class TenantService {
@@ -45,7 +65,7 @@ export class TenantService {
   private certificate?: Certificate;
   private readonly router = new Router();
 
-  constructor(options: TenantServiceOptions = {}) {
+  constructor(options: TenantServiceOptions = {}, private readonly hooks: ServiceHooks = {}) {
     const opts: Required<TenantServiceOptions> = {
       port: options.port ?? 8443,
       wwwDir: options.wwwDir ?? join(ROOT, 'www'),
@@ -56,6 +76,11 @@ export class TenantService {
       host: options.host ?? 'localhost',
     };
     let origin = '';
+    const problems: string[] = [];
+    const report = (problem: string) => {
+      problems.push(problem);
+      (hooks.onProblem ?? ((p: string) => console.error(`[tenant-service] ${p}`)))(problem);
+    };
     this.context = {
       root: ROOT,
       options: opts,
@@ -63,6 +88,9 @@ export class TenantService {
       requestLog: [],
       resets: [],
       shared: new Map(),
+      controlRoutes: [],
+      tenants: new TenantsFile(opts.tenantsFile, report),
+      problems,
     };
     for (const register of routeModules) register(this.router, this.context);
     this.setOrigin = (o) => { origin = o; };
@@ -81,8 +109,15 @@ export class TenantService {
     const server = createServer({ key: this.certificate.key, cert: this.certificate.cert }, (req, res) => {
       const request = req as Request;
       const url = new URL(request.url, 'https://localhost');
-      if (!url.pathname.startsWith('/__control/')) {
-        this.context.requestLog.push({ method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, time: Date.now() });
+      if (url.pathname !== '/__control' && !url.pathname.startsWith('/__control/') && !url.pathname.startsWith('/__console')) {
+        const started = performance.now();
+        const entry: LoggedRequest = { method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, time: Date.now() };
+        this.context.requestLog.push(entry);
+        res.once('finish', () => {
+          entry.status = res.statusCode;
+          entry.ms = Math.round(performance.now() - started);
+          this.hooks.onRequest?.({ method: entry.method, path: entry.path, status: entry.status, ms: entry.ms });
+        });
       }
       this.router.handle(request, res, url).then((taken) => {
         if (!taken && !res.headersSent) { res.writeHead(404, { 'Content-Type': 'text/plain' }); res.end('Not found'); }

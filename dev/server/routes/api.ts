@@ -6,37 +6,21 @@
 //   either search: 404 when nothing matches, 400 for a missing q or another type.
 // And POST /__control/publish, which changes the version a tenant's bootstrap announces.
 import type { ServerResponse } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { readBody, sendJson } from '../router';
+import { readdir } from 'node:fs/promises';
+import { readControlBody } from '../control-body';
+import { sendJson } from '../router';
 import { answerPreflight, CORS_HEADERS } from '../cors';
+import { FrontendPacker, VersionConflictError } from '../frontend-packer';
+import { TenantsFileError, type SampleTenant } from '../tenants-file';
 import { servedPackages } from './package-faults';
-import type { BootstrapConfig, FrontendManifest, TenantResult } from '../../../src/services/tenant-protocol';
+export type { SampleTenant } from '../tenants-file';
+import { isOnePathSegment, type BootstrapConfig, type FrontendManifest, type TenantResult } from '../../../src/services/tenant-protocol';
 import type { RouteModule } from './index';
-
-/** One entry of dev/tenants.json. */
-export interface SampleTenant {
-  tenantId: string;
-  name: string;
-  /** Built-in brand GUID of an edition that starts with this tenant. */
-  brand?: string;
-  defaultDomain?: string;
-  /** Domains of the users' e-mail addresses, for the user-name search. */
-  emailDomains?: string[];
-  /** Folder below dev/frontends and the version the tenant runs. */
-  frontend: string;
-  version: string;
-  /** Further fields of the bootstrap answer, handed on to the front end as they are. */
-  config?: Record<string, unknown>;
-}
 
 /** What POST /__control/publish set for a tenant, until reset. */
 interface Publication { frontend?: string; version?: string; manifest?: FrontendManifest }
 
-async function readTenants(file: string): Promise<SampleTenant[]> {
-  const data = JSON.parse(await readFile(file, 'utf8')) as { tenants?: SampleTenant[] };
-  if (!Array.isArray(data.tenants)) throw new Error(`${file} holds no "tenants" list`);
-  return data.tenants;
-}
+const PUBLISH_FIELDS = ['tenant', 'version', 'frontend', 'manifest', 'package'] as const;
 
 /** A tenant key is a brand GUID, a default domain or a tenant id. */
 export function tenantForKey(tenants: SampleTenant[], key: string): SampleTenant | undefined {
@@ -95,21 +79,75 @@ export const registerApi: RouteModule = (router, context) => {
 
   const answer = (res: ServerResponse, status: number, body: unknown) => sendJson(res, status, body, { ...CORS_HEADERS, 'Cache-Control': 'no-store' });
 
+  /** The tenants, or undefined once a 500 naming the broken file's line and column has been answered. */
+  const tenantsOr500 = async (res: ServerResponse): Promise<SampleTenant[] | undefined> => {
+    try {
+      return await context.tenants.tenants();
+    } catch (e) {
+      if (!(e instanceof TenantsFileError)) throw e;
+      answer(res, 500, { error: e.message });
+      return undefined;
+    }
+  };
+
+  const frontendNames = async (): Promise<string[]> => {
+    try {
+      return (await readdir(context.options.frontendsDir, { withFileTypes: true })).filter((d) => d.isDirectory()).map((d) => d.name).sort();
+    } catch { return []; }
+  };
+
+  /** A publication from a POST body, or an answer already sent that says what is wrong. */
+  const publication = async (res: ServerResponse, body: Record<string, unknown>): Promise<Publication | undefined> => {
+    const refuse = (status: number, error: string, valid?: readonly string[]) => { sendJson(res, status, valid ? { error, valid } : { error }); return undefined; };
+    const { version, frontend, manifest } = body;
+    if (manifest !== undefined && (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest))) return refuse(400, 'manifest must be a record');
+    if (version !== undefined && typeof version !== 'string') return refuse(400, 'version must be a text');
+    if (body.package !== undefined) {
+      // A package given as bytes: the service keeps it and announces its real integrity.
+      if (typeof body.package !== 'string') return refuse(400, 'package must be the zip as base64 text');
+      const name = version ?? (manifest as FrontendManifest | undefined)?.version;
+      if (!isOnePathSegment(name)) return refuse(400, 'a published package needs a version of one path segment');
+      const bytes = new Uint8Array(Buffer.from(body.package, 'base64'));
+      const integrity = FrontendPacker.digest(bytes);
+      const given = (manifest as FrontendManifest | undefined)?.integrity;
+      if (given !== undefined && given !== integrity) return refuse(400, `the manifest's integrity ${String(given)} is not the package's ${integrity}`);
+      const announced: FrontendManifest = { css: [], js: [], ...(manifest as FrontendManifest | undefined), version: name, integrity };
+      try {
+        await packer.upload(name, bytes, announced);
+      } catch (e) {
+        if (e instanceof VersionConflictError) { sendJson(res, 409, { error: e.message }); return undefined; }
+        throw e;
+      }
+      return { manifest: announced };
+    }
+    if (manifest !== undefined) return { manifest: manifest as FrontendManifest };
+    if (version === undefined) return refuse(400, 'give a version, a manifest, or a package with its version', PUBLISH_FIELDS);
+    if (frontend !== undefined) {
+      const names = await frontendNames();
+      if (typeof frontend !== 'string' || !names.includes(frontend)) return refuse(404, `no front end ${JSON.stringify(frontend)} in the front-ends folder`, names);
+    }
+    return { version, frontend: frontend as string | undefined };
+  };
+
+  context.controlRoutes.push({
+    method: 'POST', path: '/__control/publish', fields: PUBLISH_FIELDS,
+    does: 'the tenant announces a version (of its front end, or of "frontend"), a manifest as given, or a package given as base64 bytes',
+  });
+
   router.use(async (req, res, url) => {
     if (url.pathname === '/__control/publish' && req.method === 'POST') {
-      let body: { tenant?: unknown; version?: unknown; frontend?: unknown; manifest?: unknown };
-      try { body = JSON.parse((await readBody(req)).toString('utf8') || '{}'); } catch { sendJson(res, 400, { error: 'body is not JSON' }); return true; }
-      const tenant = typeof body.tenant === 'string' ? tenantForKey(await readTenants(context.options.tenantsFile), body.tenant) : undefined;
-      if (!tenant) { sendJson(res, 400, { error: 'tenant: give a tenant id, brand or default domain of dev/tenants.json' }); return true; }
-      const manifest = body.manifest;
-      if (manifest !== undefined && (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest))) {
-        sendJson(res, 400, { error: 'manifest must be an object' }); return true;
+      const body = await readControlBody(req, res, PUBLISH_FIELDS);
+      if (!body) return true;
+      const tenants = await tenantsOr500(res);
+      if (!tenants) return true;
+      const tenant = typeof body.tenant === 'string' ? tenantForKey(tenants, body.tenant) : undefined;
+      if (!tenant) {
+        sendJson(res, 400, { error: 'tenant: give a tenant id, brand or default domain of the tenants file', valid: tenants.map((t) => t.tenantId) });
+        return true;
       }
-      if (manifest === undefined && typeof body.version !== 'string') { sendJson(res, 400, { error: 'give a version (text) or a manifest' }); return true; }
-      if (body.frontend !== undefined && typeof body.frontend !== 'string') { sendJson(res, 400, { error: 'frontend must be a text' }); return true; }
-      publications.set(tenant.tenantId, manifest !== undefined
-        ? { manifest: manifest as FrontendManifest }
-        : { version: body.version as string, frontend: body.frontend as string | undefined });
+      const published = await publication(res, body);
+      if (!published) return true;
+      publications.set(tenant.tenantId, published);
       const config = await bootstrapConfig(tenant);
       sendJson(res, 200, { tenantId: tenant.tenantId, frontendVersion: config.frontendVersion, frontendVersion404: config.frontendVersion404 === true });
       return true;
@@ -118,7 +156,8 @@ export const registerApi: RouteModule = (router, context) => {
     if (url.pathname !== '/api' && !url.pathname.startsWith('/api/')) return false;
     if (answerPreflight(req, res)) return true;
     if (req.method !== 'GET') { answer(res, 405, { error: 'the tenant API answers GET only' }); return true; }
-    const tenants = await readTenants(context.options.tenantsFile);
+    const tenants = await tenantsOr500(res);
+    if (!tenants) return true;
 
     if (url.pathname.startsWith('/api/bootstrap/')) {
       let key: string;

@@ -41,6 +41,7 @@ export const registerCollector: RouteModule = (router, context) => {
   const envelopes: unknown[] = [];
   context.shared.set(TELEMETRY_STATE, envelopes);
   context.resets.push(() => { envelopes.length = 0; });
+  context.controlRoutes.push({ method: 'GET', path: '/__control/telemetry', does: 'every envelope collected since the last reset' });
 
   router.use(async (req, res: ServerResponse, url) => {
     if (url.pathname === '/__control/telemetry' && req.method === 'GET') {

@@ -1,10 +1,19 @@
-// Control routes for tests and a person: POST /__control/reset, GET /__control/requests.
+// Control routes for tests and a person: POST /__control/reset, GET /__control/requests,
+// and GET /__control/help (also /__control), the list of every control route. Any other
+// path below /__control answers 404 with that list, never the host page.
+import { readControlBody } from '../control-body';
 import { sendJson } from '../router';
 import type { RouteModule } from './index';
 
 export const registerControl: RouteModule = (router, context) => {
-  router.use((req, res, url) => {
+  context.controlRoutes.push(
+    { method: 'GET', path: '/__control/help', does: 'this list' },
+    { method: 'POST', path: '/__control/reset', fields: [], does: 'clears faults (cutting held connections), publications, uploaded packages and the request log' },
+    { method: 'GET', path: '/__control/requests', does: 'the request log: [{method, path, headers, time, status, ms}]' },
+  );
+  router.use(async (req, res, url) => {
     if (url.pathname === '/__control/reset' && req.method === 'POST') {
+      if (!(await readControlBody(req, res, []))) return true;
       for (const reset of context.resets) reset();
       context.requestLog.length = 0;
       sendJson(res, 200, { reset: true });
@@ -15,5 +24,19 @@ export const registerControl: RouteModule = (router, context) => {
       return true;
     }
     return false;
+  });
+};
+
+/** Registered after every module with control routes: what none of them took. */
+export const registerControlHelp: RouteModule = (router, context) => {
+  router.use((req, res, url) => {
+    if (url.pathname !== '/__control' && !url.pathname.startsWith('/__control/')) return false;
+    const routes = context.controlRoutes.map((r) => ({ ...r }));
+    if (req.method === 'GET' && ['/__control', '/__control/', '/__control/help'].includes(url.pathname)) {
+      sendJson(res, 200, { routes });
+      return true;
+    }
+    sendJson(res, 404, { error: `no control route ${req.method} ${url.pathname}`, routes });
+    return true;
   });
 };

@@ -9,6 +9,7 @@
 // in the URL. Failures answer {"code": <FileError code>}.
 import { extname } from 'node:path';
 import { DeviceDisk } from '../device-disk';
+import { readControlBody } from '../control-body';
 import { readBody, sendJson } from '../router';
 import type { RouteModule } from './index';
 import { CONTENT_TYPES } from './static';
@@ -52,6 +53,12 @@ function statusOf(code: number): number {
 export const registerDeviceFs: RouteModule = (router, context) => {
   const disk = new DeviceDisk(context.options.devicesDir);
   context.shared.set(DEVICE_DISK, disk);
+  context.controlRoutes.push(
+    { method: 'GET', path: '/__control/device/<profile>/files', does: 'every entry of the data directory, sorted; ?sizes=1 adds the sizes' },
+    { method: 'GET', path: '/__control/device/<profile>/files/<path>', does: "a file's bytes" },
+    { method: 'PUT', path: '/__control/device/<profile>/files/<path>', does: 'places the body as that file' },
+    { method: 'POST', path: '/__control/device/<profile>/reset', fields: [], does: 'removes the whole data directory' },
+  );
 
   /** Answers the operation's result as JSON, or its FileError code. */
   const answer = async (res: Parameters<Parameters<typeof router.use>[0]>[1], run: () => Promise<unknown>): Promise<true> => {
@@ -124,6 +131,7 @@ export const registerDeviceFs: RouteModule = (router, context) => {
     const path = decodePath(control[3]);
     if (!disk.profileDir(profile) || path === undefined) { sendJson(res, 400, { error: 'not a device profile or path' }); return true; }
     if (what === 'reset' && req.method === 'POST' && control[3] === undefined) {
+      if (!(await readControlBody(req, res, []))) return true;
       await disk.reset(profile);
       sendJson(res, 200, { reset: true });
       return true;

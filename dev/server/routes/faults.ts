@@ -5,7 +5,8 @@
 // POST /__control/reset does the same as faults/clear (besides its own work).
 // The newest matching fault wins; when its `times` are used up, older ones apply again.
 import type { ServerResponse } from 'node:http';
-import { readBody, sendJson } from '../router';
+import { readControlBody } from '../control-body';
+import { sendJson } from '../router';
 import { CORS_HEADERS } from '../cors';
 import type { RouteModule } from './index';
 
@@ -37,6 +38,9 @@ export interface FaultSpec {
 interface Fault { id: number; spec: FaultSpec; hasJson: boolean; hits: number; remaining?: number }
 
 const REASON = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/** The fields of a FaultSpec, the only ones a fault may have. */
+export const FAULT_FIELDS = ['path', 'method', 'times', 'delay', 'status', 'statusText', 'json', 'body', 'contentType', 'stall', 'stallBody', 'drop'] as const;
 
 function problem(spec: Record<string, unknown>): string | undefined {
   if (typeof spec.path !== 'string' || !spec.path.startsWith('/')) return 'path must be a text starting with "/"';
@@ -108,12 +112,18 @@ export const registerFaults: RouteModule = (router, context) => {
     res.end(payload);
   };
 
+  context.controlRoutes.push(
+    { method: 'POST', path: '/__control/fault', fields: FAULT_FIELDS, does: 'adds a fault, answers {id}' },
+    { method: 'GET', path: '/__control/faults', does: 'the active faults with hits and remaining' },
+    { method: 'POST', path: '/__control/faults/clear', fields: [], does: 'removes the faults only' },
+  );
+
   router.use(async (req, res, url) => {
     if (url.pathname === '/__control/fault' && req.method === 'POST') {
-      let spec: Record<string, unknown>;
-      try { spec = JSON.parse((await readBody(req)).toString('utf8')); } catch { sendJson(res, 400, { error: 'body is not JSON' }); return true; }
-      const wrong = typeof spec === 'object' && spec !== null && !Array.isArray(spec) ? problem(spec) : 'body must be a JSON object';
-      if (wrong) { sendJson(res, 400, { error: wrong }); return true; }
+      const spec = await readControlBody(req, res, FAULT_FIELDS);
+      if (!spec) return true;
+      const wrong = problem(spec);
+      if (wrong) { sendJson(res, 400, { error: wrong, valid: FAULT_FIELDS }); return true; }
       const fault: Fault = { id: nextId++, spec: spec as unknown as FaultSpec, hasJson: 'json' in spec, hits: 0, remaining: spec.times as number | undefined };
       faults.push(fault);
       sendJson(res, 200, { id: fault.id });
@@ -124,6 +134,7 @@ export const registerFaults: RouteModule = (router, context) => {
       return true;
     }
     if (url.pathname === '/__control/faults/clear' && req.method === 'POST') {
+      if (!(await readControlBody(req, res, []))) return true;
       clear();
       sendJson(res, 200, { cleared: true });
       return true;

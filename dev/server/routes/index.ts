@@ -4,7 +4,7 @@ import type { ServiceContext } from '../tenant-service';
 import { registerApi } from './api';
 import { registerCdn } from './cdn';
 import { registerCollector } from './collector';
-import { registerControl } from './control';
+import { registerControl, registerControlHelp } from './control';
 import { registerDeviceFs } from './device-fs';
 import { registerFaults } from './faults';
 import { registerPackageFaults } from './package-faults';
@@ -23,5 +23,7 @@ export const routeModules: RouteModule[] = [
   registerCdn,
   registerCollector,
   registerDeviceFs,
+  // Whatever below /__control no module took: a 404 with the list, not the host page.
+  registerControlHelp,
   registerStatic,
 ];

@@ -13,7 +13,8 @@
 //   GET  /__control/package   the versions with a fault, {"<version>": "<mode>"}
 // POST /__control/reset returns every version to its real package.
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import { readBody, sendJson } from '../router';
+import { readControlBody } from '../control-body';
+import { sendJson } from '../router';
 import { FrontendPacker, VersionConflictError, type FrontendFolder } from '../frontend-packer';
 import type { ServiceContext } from '../tenant-service';
 import { isOnePathSegment, type FrontendManifest } from '../../../src/services/tenant-protocol';
@@ -26,6 +27,7 @@ export type PackageMode = 'normal' | 'tampered' | 'unsafe-entry';
 type Fault = Exclude<PackageMode, 'normal'>;
 
 const MODES: readonly PackageMode[] = ['normal', 'tampered', 'unsafe-entry'];
+const FIELDS = ['version', 'mode'] as const;
 
 /** What the tenant API and the CDN need of the packages. */
 export type PackageSource = Pick<FrontendPacker, 'folder' | 'locate' | 'manifest' | 'pack'>;
@@ -33,10 +35,10 @@ export type PackageSource = Pick<FrontendPacker, 'folder' | 'locate' | 'manifest
 class ServedPackages implements PackageSource {
   /** The entry that an unsafe package holds besides the real ones. */
   static readonly UNSAFE_ENTRY = '../evil.js';
-  /** A fixed time keeps a faulty package's bytes the same for the same real package. */
-  private static readonly ENTRY_TIME = new Date(Date.UTC(1980, 0, 2));
 
   readonly faults = new Map<string, Fault>();
+  /** Packages published as bytes (npm run frontend -- publish), by version, until reset. */
+  readonly uploads = new Map<string, { bytes: Uint8Array; manifest: FrontendManifest }>();
   /** Faulty variants per real package bytes, which the packer keeps while the folder is unchanged. */
   private readonly variants = new WeakMap<Uint8Array, Partial<Record<Fault, Uint8Array>>>();
 
@@ -44,16 +46,37 @@ class ServedPackages implements PackageSource {
 
   folder(frontend: string, version: string): Promise<FrontendFolder | undefined> { return this.packer.folder(frontend, version); }
 
-  locate(version: string): Promise<FrontendFolder | undefined> { return this.packer.locate(version); }
+  async locate(version: string): Promise<FrontendFolder | undefined> {
+    const inFolder = await this.packer.locate(version);
+    if (!this.uploads.has(version)) return inFolder;
+    if (inFolder) throw new VersionConflictError(`version ${version} is both published and in the front end ${inFolder.frontend}`);
+    return { frontend: '', version, dir: '', uploaded: true };
+  }
+
+  /**
+   * Keeps a published package. A version is never changed once published: the same bytes
+   * again are fine, other bytes or a version that a folder holds are a conflict.
+   */
+  async upload(version: string, bytes: Uint8Array, manifest: FrontendManifest): Promise<void> {
+    const earlier = this.uploads.get(version);
+    if (earlier && FrontendPacker.digest(earlier.bytes) !== FrontendPacker.digest(bytes)) {
+      throw new VersionConflictError(`version ${version} is already published with other bytes: give the change a new version`);
+    }
+    const inFolder = await this.packer.locate(version);
+    if (inFolder) throw new VersionConflictError(`version ${version} is already in the front end ${inFolder.frontend}`);
+    this.uploads.set(version, { bytes, manifest });
+  }
 
   async manifest(folder: FrontendFolder): Promise<FrontendManifest> {
-    const manifest = await this.packer.manifest(folder);
+    const upload = folder.uploaded ? this.uploads.get(folder.version) : undefined;
+    const manifest = upload ? upload.manifest : await this.packer.manifest(folder);
     if (this.faults.get(folder.version) !== 'unsafe-entry') return manifest;
     return { ...manifest, integrity: FrontendPacker.digest(await this.pack(folder)) };
   }
 
   async pack(folder: FrontendFolder): Promise<Uint8Array> {
-    const real = await this.packer.pack(folder);
+    const upload = folder.uploaded ? this.uploads.get(folder.version) : undefined;
+    const real = upload ? upload.bytes : await this.packer.pack(folder);
     const fault = this.faults.get(folder.version);
     if (!fault) return real;
     let variants = this.variants.get(real);
@@ -68,14 +91,14 @@ class ServedPackages implements PackageSource {
     if (name === undefined) throw new Error('a package without any content cannot be tampered with');
     const changed = files[name].slice();
     changed[changed.length - 1] ^= 0x01;
-    return zipSync({ ...files, [name]: changed }, { level: 6, mtime: ServedPackages.ENTRY_TIME });
+    return zipSync({ ...files, [name]: changed }, { level: FrontendPacker.LEVEL, mtime: FrontendPacker.ENTRY_TIME });
   }
 
   /** The same files and one more, named to land beside the version's directory. fflate writes any name. */
   private static unsafe(real: Uint8Array): Uint8Array {
     const files = unzipSync(real);
     const evil = strToU8('window.packageEscaped = true;\n');
-    return zipSync({ ...files, [ServedPackages.UNSAFE_ENTRY]: evil }, { level: 6, mtime: ServedPackages.ENTRY_TIME });
+    return zipSync({ ...files, [ServedPackages.UNSAFE_ENTRY]: evil }, { level: FrontendPacker.LEVEL, mtime: FrontendPacker.ENTRY_TIME });
   }
 }
 
@@ -91,7 +114,11 @@ export function servedPackages(context: ServiceContext): ServedPackages {
 
 export const registerPackageFaults: RouteModule = (router, context) => {
   const packages = servedPackages(context);
-  context.resets.push(() => packages.faults.clear());
+  context.resets.push(() => { packages.faults.clear(); packages.uploads.clear(); });
+  context.controlRoutes.push(
+    { method: 'POST', path: '/__control/package', fields: FIELDS, does: `serves one version's package as it is or faulty: mode ${MODES.join(', ')}` },
+    { method: 'GET', path: '/__control/package', does: 'the versions with a package fault' },
+  );
 
   router.use(async (req, res, url) => {
     if (url.pathname !== '/__control/package') return false;
@@ -99,12 +126,12 @@ export const registerPackageFaults: RouteModule = (router, context) => {
       sendJson(res, 200, Object.fromEntries(packages.faults));
       return true;
     }
-    if (req.method !== 'POST') { sendJson(res, 405, { error: 'GET or POST' }); return true; }
-    let body: { version?: unknown; mode?: unknown };
-    try { body = JSON.parse((await readBody(req)).toString('utf8') || '{}'); } catch { sendJson(res, 400, { error: 'body is not JSON' }); return true; }
-    const { version, mode } = body ?? {};
+    if (req.method !== 'POST') return false;
+    const body = await readControlBody(req, res, FIELDS);
+    if (!body) return true;
+    const { version, mode } = body;
     if (!isOnePathSegment(version)) { sendJson(res, 400, { error: 'version must be one path segment' }); return true; }
-    if (typeof mode !== 'string' || !MODES.includes(mode as PackageMode)) { sendJson(res, 400, { error: `mode must be one of ${MODES.join(', ')}` }); return true; }
+    if (typeof mode !== 'string' || !MODES.includes(mode as PackageMode)) { sendJson(res, 400, { error: 'mode is not one of the modes', valid: MODES }); return true; }
     let folder: FrontendFolder | undefined;
     try {
       folder = await packages.locate(version);

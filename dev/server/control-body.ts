@@ -1,0 +1,30 @@
+// Control routes take small JSON records. A misspelt field is refused rather than
+// ignored, so a fault or a publication never silently does something else.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody, sendJson } from './router';
+
+/** One control route, as GET /__control/help lists it. */
+export interface ControlRoute { method: string; path: string; fields?: readonly string[]; does: string }
+
+/**
+ * The request's JSON record (an empty body counts as {}), or undefined once a 400 has been
+ * answered: for a body that is not a JSON record, or one with a field outside `fields`.
+ */
+export async function readControlBody(req: IncomingMessage, res: ServerResponse, fields: readonly string[]): Promise<Record<string, unknown> | undefined> {
+  const text = (await readBody(req)).toString('utf8');
+  let body: unknown;
+  try { body = text.trim() === '' ? {} : JSON.parse(text); } catch {
+    sendJson(res, 400, { error: 'the body is not JSON', valid: fields });
+    return undefined;
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    sendJson(res, 400, { error: 'the body must be a JSON record', valid: fields });
+    return undefined;
+  }
+  const unknown = Object.keys(body).filter((k) => !fields.includes(k));
+  if (unknown.length > 0) {
+    sendJson(res, 400, { error: `unknown field${unknown.length > 1 ? 's' : ''} ${unknown.map((k) => `"${k}"`).join(', ')}`, valid: fields });
+    return undefined;
+  }
+  return body as Record<string, unknown>;
+}
