@@ -5,22 +5,22 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { editionDefines, loadEdition, EditionError } from './edition.mjs';
+import { CliError, helpText, parseFlags } from './cli-flags.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+export const BUILD_FLAGS = {
+  edition: { value: 'FILE', help: 'the edition settings to build (default editions/default.json)' },
+  out: { value: 'DIR', help: 'the web root to build into (default www; config.xml goes beside a folder named www)' },
+  help: { help: 'this text' },
+};
+
+export const BUILD_USAGE = 'npm run build -- [--edition editions/<name>.json] [--out <dir>]';
+
 export function parseArgs(argv) {
-  const args = { edition: 'editions/default.json', out: 'www' };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    if (flag === '--edition' || flag === '--out') {
-      const value = argv[++i];
-      if (!value) throw new EditionError(`${flag} needs a value`);
-      args[flag.slice(2)] = value;
-    } else if (flag.startsWith('--edition=')) args.edition = flag.slice(10);
-    else if (flag.startsWith('--out=')) args.out = flag.slice(6);
-    else throw new EditionError(`unknown argument ${flag}`);
-  }
-  return args;
+  const { flags, positional } = parseFlags(argv, BUILD_FLAGS);
+  if (positional.length) throw new CliError(`unexpected argument ${positional[0]}; valid flags: ${Object.keys(BUILD_FLAGS).map((f) => `--${f}`).join(', ')}`);
+  return { edition: flags.edition ?? 'editions/default.json', out: flags.out ?? 'www', help: flags.help === true };
 }
 
 // Style sheets that make up loader.css, in cascade order.
@@ -47,9 +47,14 @@ export async function buildEdition({ edition = 'editions/default.json', out = 'w
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     const args = parseArgs(process.argv.slice(2));
-    const outDir = await buildEdition(args);
-    console.log(`built ${args.edition} into ${outDir}`);
+    if (args.help) {
+      console.log(helpText(BUILD_USAGE, BUILD_FLAGS));
+    } else {
+      const outDir = await buildEdition(args);
+      console.log(`built ${args.edition} into ${outDir}`);
+    }
   } catch (e) {
+    if (e instanceof CliError) { console.error(`build: ${e.message}`); process.exit(2); }
     if (e instanceof EditionError) { console.error(`build stopped: ${e.message}`); process.exit(1); }
     throw e;
   }

@@ -1,19 +1,48 @@
 // npm start: the shell in a browser against the local tenant service.
+import { CliError, helpText, parseFlags } from '../../scripts/cli-flags.mjs';
 import { TenantService } from './tenant-service';
 
-function portFromArgs(argv: string[]): number {
-  const i = argv.findIndex((a) => a === '--port' || a.startsWith('--port='));
-  if (i < 0) return Number(process.env.PORT ?? 8443);
-  const value = argv[i].includes('=') ? argv[i].split('=')[1] : argv[i + 1];
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port needs a number from 0 to 65535, not ${value}`);
-  return port;
+const FLAGS = {
+  port: { value: 'N', help: 'the port to listen on (default 8443, or PORT); 0 picks a free one' },
+  quiet: { help: 'no line per request' },
+  help: { help: 'this text' },
+};
+const USAGE = 'npm start -- [--port N] [--quiet]   (or: npx tsx dev/server/main.mts [--port N] [--quiet])';
+
+function options(argv: string[]): { port: number; quiet: boolean } | undefined {
+  const { flags, positional } = parseFlags(argv, FLAGS);
+  if (flags.help) { console.log(helpText(USAGE, FLAGS)); return undefined; }
+  if (positional.length) throw new CliError(`unexpected argument ${positional[0]}; valid flags: --port, --quiet, --help`);
+  const text = typeof flags.port === 'string' ? flags.port : process.env.PORT ?? '8443';
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new CliError(`--port needs a number from 0 to 65535, not ${text}`);
+  return { port, quiet: flags.quiet === true };
 }
 
-const service = new TenantService({ port: portFromArgs(process.argv.slice(2)) });
-const url = await service.start();
-console.log(`pivra tenant service on ${url}`);
-console.log(`open ${url}/ in a browser (the certificate is self-signed: accept it once)`);
-const stop = () => { service.stop().finally(() => process.exit(0)); };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+let chosen: ReturnType<typeof options>;
+try {
+  chosen = options(process.argv.slice(2));
+} catch (e) {
+  if (!(e instanceof CliError)) throw e;
+  console.error(`tenant service: ${e.message}`);
+  process.exit(2);
+}
+if (chosen) {
+  const { port, quiet } = chosen;
+  const service = new TenantService({ port }, {
+    onRequest: quiet ? undefined : (r) => console.log(`${r.method} ${r.path} ${r.status} ${r.ms}ms`),
+    onProblem: (problem) => console.error(`tenant service: ${problem}`),
+  });
+  try {
+    const url = await service.start();
+    console.log(`pivra tenant service on ${url}`);
+    console.log(`open ${url}/ in a browser (the certificate is self-signed: accept it once); dev console: ${url}/__console`);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    console.error(`tenant service: port ${port} is in use; start it on another one with --port, e.g. npm start -- --port ${port === 65535 ? 8444 : port + 1}`);
+    process.exit(1);
+  }
+  const stop = () => { service.stop().finally(() => process.exit(0)); };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

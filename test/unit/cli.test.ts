@@ -1,0 +1,77 @@
+// The repository's commands on the command line: flags, help, and the tenant service's
+// one-line answer to a port that is taken.
+import { describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { createServer } from 'node:net';
+import { promisify } from 'node:util';
+import { CliError, helpText, parseFlags } from '../../scripts/cli-flags.mjs';
+
+const run = promisify(execFile);
+const SPEC = { port: { value: 'N', help: 'the port' }, quiet: { help: 'no lines' } };
+
+/** Runs a command; its exit code, standard output and standard error. */
+async function command(file: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await run(file, args, { timeout: 30_000 });
+    return { code: 0, stdout, stderr };
+  } catch (e) {
+    const failed = e as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+describe('parseFlags', () => {
+  it.each([
+    [['--port', '9000'], { port: '9000' }, []],
+    [['--port=9000', '--quiet'], { port: '9000', quiet: true }, []],
+    [['dir', '--quiet', 'more'], { quiet: true }, ['dir', 'more']],
+  ])('reads %j', (argv, flags, positional) => {
+    expect(parseFlags(argv, SPEC)).toEqual({ flags, positional });
+  });
+
+  it.each([
+    [['--prot', '1'], 'unknown flag --prot; valid flags: --port, --quiet'],
+    [['--verbose=1'], 'unknown flag --verbose; valid flags: --port, --quiet'],
+    [['--port'], '--port needs a value (N)'],
+    [['--port', '--quiet'], '--port needs a value (N)'],
+    [['--quiet=yes'], '--quiet takes no value'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseFlags(argv, SPEC)).toThrow(new CliError(message));
+  });
+
+  it('lists every flag in the help text', () => {
+    expect(helpText('usage: x', SPEC)).toBe('usage: x\n\n  --port N  the port\n  --quiet   no lines');
+  });
+});
+
+describe('the commands', () => {
+  it.each([
+    ['the build', 'node', ['scripts/build.mjs', '--help'], '--edition FILE'],
+    ['the tenant service', 'node_modules/.bin/tsx', ['dev/server/main.mts', '--help'], '--quiet'],
+  ])('%s prints its help and stops', async (_name, file, args, flag) => {
+    const out = await command(file, args);
+    expect([out.code, out.stderr]).toEqual([0, '']);
+    expect(out.stdout).toContain(flag);
+    expect(out.stdout).toContain('--help');
+  });
+
+  it.each([
+    ['the build', 'node', ['scripts/build.mjs', '--editon', 'x'], 'build: unknown flag --editon; valid flags: --edition, --out, --help\n'],
+    ['the tenant service', 'node_modules/.bin/tsx', ['dev/server/main.mts', '--prot', '1'], 'tenant service: unknown flag --prot; valid flags: --port, --quiet, --help\n'],
+  ])('%s refuses an unknown flag with the valid ones', async (_name, file, args, line) => {
+    expect(await command(file, args)).toEqual({ code: 2, stdout: '', stderr: line });
+  });
+
+  it('the tenant service says in one line that a port is taken, and how to pick another', async () => {
+    const taken = createServer();
+    await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      const out = await command('node_modules/.bin/tsx', ['dev/server/main.mts', '--port', String(port)]);
+      expect(out.code).toBe(1);
+      expect(out.stderr).toBe(`tenant service: port ${port} is in use; start it on another one with --port, e.g. npm start -- --port ${port + 1}\n`);
+    } finally {
+      taken.close();
+    }
+  });
+});
