@@ -1,5 +1,8 @@
 // Builds the web assets of one edition into www/ (Cordova's web root).
 //   node scripts/build.mjs [--edition editions/<name>.json] [--out <dir>]
+// Without --out it builds the repository's www/ for the laptop (npm start, the demo); with --out it
+// builds a phone project's web root, which ignores a stored developer override unless the edition
+// sets allowDebugOverride.
 import { build } from 'esbuild';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -11,7 +14,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const BUILD_FLAGS = {
   edition: { value: 'FILE', help: 'the edition settings to build (default editions/default.json)' },
-  out: { value: 'DIR', help: 'the web root to build into (default www; config.xml goes beside a folder named www)' },
+  out: { value: 'DIR', help: "a phone project's web root to build into (default www, the laptop's; config.xml goes beside a folder named www)" },
   help: { help: 'this text' },
 };
 
@@ -20,16 +23,17 @@ export const BUILD_USAGE = 'npm run build -- [--edition editions/<name>.json] [-
 export function parseArgs(argv) {
   const { flags, positional } = parseFlags(argv, BUILD_FLAGS);
   if (positional.length) throw new CliError(`unexpected argument ${positional[0]}; valid flags: ${Object.keys(BUILD_FLAGS).map((f) => `--${f}`).join(', ')}`);
-  return { edition: flags.edition ?? 'editions/default.json', out: flags.out ?? 'www', help: flags.help === true };
+  // A build into a folder of its own (--out) is a phone project's.
+  return { edition: flags.edition ?? 'editions/default.json', out: flags.out ?? 'www', phone: flags.out !== undefined, help: flags.help === true };
 }
 
 // Style sheets that make up loader.css, in cascade order.
 const STYLE_PARTS = ['src/www/loader.css', 'src/progress/progress.css', 'src/discovery/discovery.css'];
 
-export async function buildEdition({ edition = 'editions/default.json', out = 'www' } = {}) {
+export async function buildEdition({ edition = 'editions/default.json', out = 'www', phone = false } = {}) {
   const editionFile = resolve(root, edition);
   const outDir = resolve(root, out);
-  const define = editionDefines(editionFile);
+  const define = editionDefines(editionFile, { phone });
   mkdirSync(outDir, { recursive: true });
   const common = { bundle: true, minify: true, target: ['es2018'], define, legalComments: 'none', logLevel: 'warning' };
   await build({ ...common, entryPoints: [join(root, 'src/startup/main.ts')], outfile: join(outDir, 'loader.js'), format: 'iife' });

@@ -26,9 +26,13 @@ const OPTIONAL = {
   keepLastGoodVersion: ['true or false', (v) => typeof v === 'boolean'],
   // Longer than the script time-out makes no sense: a front end that has not started by then has failed.
   readyTimeoutMs: ['a whole number of milliseconds from 1000 to 120000', (v) => Number.isInteger(v) && v >= 1000 && v <= 120_000],
+  // For a team's own test builds of a phone project; shipped editions leave it out.
+  allowDebugOverride: ['true or false', (v) => typeof v === 'boolean'],
 };
 /** What an edition gets for each optional setting it leaves out: the plain behaviour, no extras. */
-const DEFAULTS = { telemetryEndpoint: '', requirePackageIntegrity: false, offlineStart: false, keepLastGoodVersion: false, readyTimeoutMs: 10_000 };
+const DEFAULTS = {
+  telemetryEndpoint: '', requirePackageIntegrity: false, offlineStart: false, keepLastGoodVersion: false, readyTimeoutMs: 10_000, allowDebugOverride: false,
+};
 const PUSH = {
   apiKey: ['39 letters and digits', (v) => typeof v === 'string' && /^[A-Za-z0-9]{39}$/.test(v)],
   authDomain: ['<projectId>.firebaseapp.com', (v, p) => v === `${p.projectId}.firebaseapp.com`],
@@ -77,8 +81,13 @@ export function loadEdition(file) {
   return checkEdition(raw, file);
 }
 
-/** Compile-time constants for esbuild and Vitest. */
-export function editionDefines(file) {
+/**
+ * Compile-time constants for esbuild and Vitest. A build for the laptop (npm start, the demo, the
+ * tests) honours the stored developer override; a phone project's build only when its edition
+ * sets allowDebugOverride, since any script that once runs in the web view could plant one.
+ */
+export function editionDefines(file, { phone = false } = {}) {
   const { settings, push } = loadEdition(file);
-  return { __PIVRA_EDITION__: JSON.stringify(settings), __PIVRA_PUSH__: JSON.stringify(push) };
+  const built = { ...settings, allowDebugOverride: !phone || settings.allowDebugOverride };
+  return { __PIVRA_EDITION__: JSON.stringify(built), __PIVRA_PUSH__: JSON.stringify(push) };
 }

@@ -18,6 +18,11 @@ export interface EditionSettings {
   keepLastGoodVersion: boolean;
   /** How long a front end that declares `callsReady` has to call PivraLoader.ready() after its files loaded. */
   readyTimeoutMs: number;
+  /**
+   * This build honours the developer override stored under "pivra-debug": every laptop build, and
+   * a phone project's only when its edition file asks for it.
+   */
+  allowDebugOverride: boolean;
 }
 
 export interface PushSettings {

@@ -134,7 +134,7 @@ export class Loader {
 
     this.progress = new Progress(pvLoader, this.i18n, this.store, e.document, Loader.LS_KEY_BRAND);
     this.progress.render();
-    this.debug = Loader._asDebugSettings(this.store.getItem(Loader.LS_KEY_DEBUG));
+    this.debug = this._readDebug(e.edition.allowDebugOverride);
     const brand = this.store.getItem(Loader.LS_KEY_BRAND);
     this.brand = typeof brand === 'string' ? brand : undefined;
     this.http = e.createHttp(pvLoader.mobile.version);
@@ -385,11 +385,34 @@ export class Loader {
     return `Bootstrap ${failure.status} ${failure.statusText || failure.responseText}`;
   }
 
-  private static _asDebugSettings(value: unknown): DebugSettings | undefined {
+  /**
+   * The developer override chooses the tenant API, and through it every package and digest, so a
+   * phone build takes it only when its edition allows it, and a tenant API only over HTTPS.
+   */
+  private _readDebug(allowed: boolean): DebugSettings | undefined {
+    const value = this.store.getItem(Loader.LS_KEY_DEBUG);
+    if (value === undefined) return undefined;
+    if (!allowed) {
+      console.log(`[PVL] Ignoring ${Loader.LS_KEY_DEBUG}: this build does not take a developer override`);
+      return undefined;
+    }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
     const debug = value as DebugSettings;
     if (typeof debug.frontendVersion !== 'object' || debug.frontendVersion === null) delete debug.frontendVersion;
+    if (debug.tenantApi !== undefined && debug.tenantApi !== '' && !Loader._isHttps(debug.tenantApi)) {
+      console.log(`[PVL] Ignoring 'tenantApi' of ${Loader.LS_KEY_DEBUG}: not an HTTPS address`);
+      delete debug.tenantApi;
+    }
     return debug;
+  }
+
+  private static _isHttps(text: unknown): boolean {
+    if (typeof text !== 'string') return false;
+    try {
+      return new URL(text).protocol === 'https:';
+    } catch {
+      return false;
+    }
   }
 
   /**

@@ -8,7 +8,8 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { checkConfig, parseXml } from '../../scripts/check-cordova-project.mjs';
 import { loadEdition } from '../../scripts/edition.mjs';
-import { openDevice, startHarness } from './support/harness';
+import { openDevice, serviceRequest, startHarness } from './support/harness';
+import { frontendCard } from './support/editions';
 
 const run = promisify(execFile);
 
@@ -39,12 +40,21 @@ describe('editions', () => {
     const h = await startHarness({ wwwDir: www });
     try {
       const device = await openDevice(h);
-      // An empty developer override, so the tenant API address comes from the edition's host label and domain.
-      await device.context.addInitScript(() => { if (localStorage.getItem('pivra-debug') === null) localStorage.setItem('pivra-debug', '{}'); });
+      // A planted override pointing elsewhere: a phone project's build must not take it (the device
+      // itself seeds one with the tenant service's address, which it must not take either).
+      await device.context.addInitScript(() => { localStorage.setItem('pivra-debug', JSON.stringify({ tenantApi: 'https://elsewhere.example/api' })); });
       const apiHost = `${settings.tenantApiHost}.${settings.serviceDomain}`;
       const apiRequests: string[] = [];
-      // Left unanswered: the shell keeps waiting for the tenant API while the test reads the page.
-      await device.context.route((url) => url.hostname === apiHost.toLowerCase(), (route) => { apiRequests.push(route.request().url()); });
+      // The derived address is answered by the tenant service, as the tenant API would on a phone.
+      await device.context.route((url) => url.hostname === apiHost.toLowerCase(), async (route) => {
+        const request = route.request();
+        apiRequests.push(request.url());
+        const { host: _host, ...headers } = request.headers();
+        const answer = await serviceRequest(h, `/api${new URL(request.url()).pathname}`, { method: request.method(), headers });
+        await route.fulfill({ status: answer.status, headers: answer.headers as Record<string, string>, body: answer.body });
+      });
+      const elsewhere: string[] = [];
+      await device.context.route((url) => url.hostname === 'elsewhere.example', (route) => { elsewhere.push(route.request().url()); return route.abort(); });
       await device.page.goto(device.url);
       await device.page.waitForFunction(() => (window as any).PivraLoader?.tenantApiBaseUrl);
       const shared = await device.page.evaluate(() => {
@@ -59,8 +69,12 @@ describe('editions', () => {
         // The page's host (localhost) lies outside the service domain: no environment label.
         tenantApiBaseUrl: `https://${apiHost}`,
       });
+      expect(device.logs.filter((l) => l.startsWith('[PVL] Ignoring pivra-debug'))).toEqual(['[PVL] Ignoring pivra-debug: this build does not take a developer override']);
       // An edition with a built-in brand asks the tenant API for it straight away.
       if (settings.brand) await expect.poll(() => apiRequests[0]?.startsWith(`https://${apiHost.toLowerCase()}/`)).toBe(true);
+      // The branded edition's tenant is one the service knows: it starts there.
+      if (name === 'branded.json') expect(await frontendCard(device.page)).toEqual({ tenant: 'Westmoor College', version: 'Front end 2.7.1' });
+      expect(elsewhere).toEqual([]);
       await device.context.close();
     } finally {
       await h.close();

@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkEdition, EditionError, loadEdition } from '../../scripts/edition.mjs';
+import { parseArgs } from '../../scripts/build.mjs';
+import { checkEdition, EditionError, editionDefines, loadEdition } from '../../scripts/edition.mjs';
 
 const FILE = 'editions/test.json';
 const base = (): any => JSON.parse(readFileSync('editions/branded.json', 'utf8'));
@@ -44,6 +45,7 @@ describe('checkEdition', () => {
     ['readyTimeoutMs below a second', (r) => { r.readyTimeoutMs = 999; }, 'readyTimeoutMs'],
     ['readyTimeoutMs beyond the script time-out', (r) => { r.readyTimeoutMs = 120_001; }, 'readyTimeoutMs'],
     ['readyTimeoutMs as text', (r) => { r.readyTimeoutMs = '10000'; }, 'readyTimeoutMs'],
+    ['allowDebugOverride as a number', (r) => { r.allowDebugOverride = 1; }, 'allowDebugOverride'],
     ['unknown setting', (r) => { r.colour = 'red'; }, 'colour'],
     ['push missing', (r) => { delete r.push; }, 'push'],
     ['push as a list', (r) => { r.push = [r.push]; }, 'push'],
@@ -99,9 +101,40 @@ describe('checkEdition', () => {
     expect(Object.keys(push)).toEqual(['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId', 'appId']);
     expect(push).toEqual(base().push);
     expect(settings).toMatchObject({
-      telemetryEndpoint: '', requirePackageIntegrity: false, offlineStart: false, keepLastGoodVersion: false, readyTimeoutMs: 10_000,
+      telemetryEndpoint: '', requirePackageIntegrity: false, offlineStart: false, keepLastGoodVersion: false, readyTimeoutMs: 10_000, allowDebugOverride: false,
     });
     expect(settings).not.toHaveProperty('push');
+  });
+});
+
+describe('the developer override in a build', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pivra-override-'));
+  const built = (file: string, phone: boolean) => JSON.parse(editionDefines(file, { phone }).__PIVRA_EDITION__).allowDebugOverride;
+
+  it.each([
+    ['a laptop build takes it', false, undefined, true],
+    ['a phone build does not', true, undefined, false],
+    ['a phone build of an edition that allows it does', true, true, true],
+    ['a phone build of an edition that refuses it does not', true, false, false],
+  ])('%s', (_name, phone, allowDebugOverride, expected) => {
+    const raw = base();
+    if (allowDebugOverride !== undefined) raw.allowDebugOverride = allowDebugOverride;
+    const file = join(dir, `edition-${String(allowDebugOverride)}.json`);
+    writeFileSync(file, JSON.stringify(raw));
+    expect(built(file, phone)).toBe(expected);
+  });
+
+  it.each(['editions/default.json', 'editions/branded.json', 'editions/unusual.json'])('the shipped %s does not allow it in a phone build', (file) => {
+    expect(built(file, true)).toBe(false);
+  });
+
+  it.each<[string[], boolean]>([
+    [[], false],
+    [['--edition', 'editions/branded.json'], false],
+    [['--out', '../p/www'], true],
+    [['--out=../p/www'], true],
+  ])('the build command %j builds a phone project: %s', (argv, phone) => {
+    expect(parseArgs(argv).phone).toBe(phone);
   });
 });
 

@@ -28,6 +28,8 @@ interface Setup {
   hostname?: string;
   preferredLanguage?: string;
   window?: LoaderWindow;
+  /** What the build allows: laptop builds take the developer override, phone builds by default not. */
+  allowDebugOverride?: boolean;
 }
 
 function construct(setup: Setup = {}) {
@@ -50,14 +52,16 @@ function construct(setup: Setup = {}) {
     createI18n: (p, s, root) => new I18n(p, s, root, () => setup.preferredLanguage),
     createTelemetry,
     createNetwork,
+    ...(setup.allowDebugOverride === undefined ? {} : { edition: { ...edition, allowDebugOverride: setup.allowDebugOverride } }),
   };
   let error: unknown;
+  let loader: Loader | undefined;
   try {
-    new Loader(pvLoader, env);
+    loader = new Loader(pvLoader, env);
   } catch (e) {
     error = e;
   }
-  return { pvLoader, storage, cordova, history, location, telemetry, createTelemetry, createNetwork, error };
+  return { loader, pvLoader, storage, cordova, history, location, telemetry, createTelemetry, createNetwork, error };
 }
 
 const bar = () => document.querySelector('.pv-loader__progress');
@@ -123,14 +127,33 @@ describe('construction', () => {
   });
 
   it.each([
-    ['a stored tenantApi wins whatever the host', '{"tenantApi":"https://tenants.test/api"}', 'app.test.pivra.example', 'https://tenants.test/api'],
-    ['an empty tenantApi is ignored', '{"tenantApi":""}', 'app.test.pivra.example', 'https://api.test.pivra.example'],
-    ['unreadable settings count as none', '{"tenantApi":', 'app.test.pivra.example', 'https://api.test.pivra.example'],
-    ['settings that are not a record count as none', '"https://tenants.test/api"', 'localhost', 'https://api.pivra.example'],
-  ])('tenant API base URL: %s', (_name, debug, hostname, expected) => {
+    ['a stored tenantApi wins whatever the host', '{"tenantApi":"https://tenants.test/api"}', 'app.test.pivra.example', 'https://tenants.test/api', false],
+    ['an empty tenantApi is ignored', '{"tenantApi":""}', 'app.test.pivra.example', 'https://api.test.pivra.example', false],
+    ['unreadable settings count as none', '{"tenantApi":', 'app.test.pivra.example', 'https://api.test.pivra.example', false],
+    ['settings that are not a record count as none', '"https://tenants.test/api"', 'localhost', 'https://api.pivra.example', false],
+    ['a tenantApi over plain HTTP is ignored', '{"tenantApi":"http://tenants.test/api"}', 'localhost', 'https://api.pivra.example', true],
+    ['a tenantApi that is no address is ignored', '{"tenantApi":"tenants.test/api"}', 'localhost', 'https://api.pivra.example', true],
+    ['a tenantApi that is not a text is ignored', '{"tenantApi":42}', 'localhost', 'https://api.pivra.example', true],
+  ])('tenant API base URL: %s', (_name, debug, hostname, expected, warned) => {
     const { pvLoader, error } = construct({ storage: new FakeStorage({ 'pivra-debug': debug }), hostname });
     expect(error).toBeUndefined();
     expect(pvLoader.tenantApiBaseUrl).toBe(expected);
+    const ignored = log.mock.calls.filter((call) => call[0] === "[PVL] Ignoring 'tenantApi' of pivra-debug: not an HTTPS address");
+    expect(ignored).toHaveLength(warned ? 1 : 0);
+  });
+
+  it.each([
+    ['a phone build ignores a stored override and says so once', false, { tenantApi: 'https://elsewhere.test/api', frontendVersion: { version: '6.6.6', css: [], js: [] } }, 1],
+    ['a phone build with nothing stored says nothing', false, undefined, 0],
+    ['a phone build whose edition allows it takes the override', true, { tenantApi: 'https://elsewhere.test/api' }, 0],
+  ])('%s', (_name, allowDebugOverride, debug, lines) => {
+    const storage = new FakeStorage(debug === undefined ? {} : { 'pivra-debug': JSON.stringify(debug) });
+    const { loader, pvLoader } = construct({ storage, hostname: 'localhost', allowDebugOverride });
+    expect(pvLoader.tenantApiBaseUrl).toBe(allowDebugOverride ? 'https://elsewhere.test/api' : 'https://api.pivra.example');
+    expect(loader?.debug).toEqual(allowDebugOverride ? debug : undefined);
+    expect(log.mock.calls.filter((call) => String(call[0]).startsWith('[PVL] Ignoring pivra-debug'))).toEqual(
+      Array(lines).fill(['[PVL] Ignoring pivra-debug: this build does not take a developer override']),
+    );
   });
 
   it.each([
