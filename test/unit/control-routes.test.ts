@@ -85,7 +85,7 @@ describe('unknown paths', () => {
   it.each([['GET', '/__control/nothing'], ['GET', '/__control/reset'], ['POST', '/__control/requests'], ['DELETE', '/__control/faults']])(
     '%s %s answers 404 with the list of control routes',
     async (method, path) => {
-      const answer = await serviceRequest(h(), path, { method });
+      const answer = await serviceRequest(h(), path, { method, headers: { 'Content-Type': 'application/json' } });
       expect(answer.status).toBe(404);
       expect(answer.json()).toEqual({ error: `no control route ${method} ${path}`, routes: expect.arrayContaining([expect.objectContaining({ path: '/__control/help' })]) });
     },
