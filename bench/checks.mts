@@ -1,8 +1,12 @@
-// In Chromium: (c) the time PackageVerifier takes for a 5 MB package (entry names,
-// and entry names plus a SHA-384 integrity digest); (d) the telemetry SDK's cost
-// from script evaluation to a started client, unthrottled and at 4x CPU throttling.
+// In Chromium: (c) the time PackageVerifier takes for a 5 MB package (the entry
+// check: both views of the zip, names, and every deflate stream followed to count
+// what it expands to; then with a SHA-384 integrity digest), for the CDN's
+// package of incompressible files and for one of 5 MB of scripts that deflate
+// well; (d) the telemetry SDK's cost from script evaluation to a started client,
+// unthrottled and at 4x CPU throttling.
 import { build } from 'esbuild';
-import { writeFileSync } from 'node:fs';
+import { zipSync } from 'fflate';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BenchResult } from './run.mjs';
 import { makeBenchData, median } from './fixtures.mjs';
@@ -12,6 +16,18 @@ const RUNS = 9;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 /** A page of the service's origin without the shell: an address without an extension would answer the host page. */
 const BLANK_PAGE = '<!DOCTYPE html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>';
+
+/** 5 MB of real scripts in 200 files: what a front end's package mostly holds. */
+function scriptsPackage(): Uint8Array {
+  const source = readFileSync('node_modules/@microsoft/applicationinsights-web/dist/es5/applicationinsights-web.js');
+  const files: Record<string, Uint8Array> = {};
+  const each = Math.round((5 * 1024 * 1024) / 200);
+  for (let i = 0; i < 200; i++) {
+    const at = (i * 7919 * 13) % Math.max(1, source.length - each);
+    files[`js/chunk${i}.js`] = source.subarray(at, at + each);
+  }
+  return zipSync(files, { level: 6 });
+}
 
 async function iife(entry: string, globalName: string): Promise<string> {
   const r = await build({ entryPoints: [entry], bundle: true, minify: true, target: ['es2018'], format: 'iife', globalName, write: false, logLevel: 'silent' });
@@ -29,8 +45,11 @@ export async function benchChecks(): Promise<BenchResult[]> {
     const page = await context.newPage();
     await page.goto(blank);
     await page.addScriptTag({ content: await iife('src/updater/package-verifier.ts', '__pv') });
-    const timings = await page.evaluate(async (runs) => {
-      const bytes = await (await fetch('/cdn/static/5.0.0.zip')).arrayBuffer();
+    const scripts = Buffer.from(scriptsPackage()).toString('base64');
+    const measure = (source: string | undefined) => page.evaluate(async ({ runs, source }) => {
+      const bytes = source === undefined
+        ? await (await fetch('/cdn/static/5.0.0.zip')).arrayBuffer()
+        : Uint8Array.from(atob(source), (c) => c.charCodeAt(0)).buffer;
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-384', bytes));
       const integrity = 'sha384-' + btoa(String.fromCharCode(...digest));
       const verifier = new (window as any).__pv.PackageVerifier();
@@ -45,9 +64,12 @@ export async function benchChecks(): Promise<BenchResult[]> {
         full.push(performance.now() - t);
       }
       return { names, full, size: bytes.byteLength };
-    }, RUNS);
-    results.push({ name: `package check, entry names only (${(timings.size / 1048576).toFixed(1)} MB)`, value: fmt(median(timings.names)) });
-    results.push({ name: 'package check, names + sha384 integrity', value: fmt(median(timings.full)) });
+    }, { runs: RUNS, source });
+    for (const [label, source] of [['incompressible files', undefined], ['scripts', scripts]] as const) {
+      const timings = await measure(source);
+      results.push({ name: `package check, entries, ${label} (${(timings.size / 1048576).toFixed(1)} MB zip)`, value: fmt(median(timings.names)) });
+      results.push({ name: `package check, entries + sha384, ${label}`, value: fmt(median(timings.full)) });
+    }
 
     const sdk = await iife('src/services/telemetry.ts', '__tm');
     for (const rate of [1, 4]) {

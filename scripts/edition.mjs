@@ -28,10 +28,15 @@ const OPTIONAL = {
   readyTimeoutMs: ['a whole number of milliseconds from 1000 to 120000', (v) => Number.isInteger(v) && v >= 1000 && v <= 120_000],
   // For a team's own test builds of a phone project; shipped editions leave it out.
   allowDebugOverride: ['true or false', (v) => typeof v === 'boolean'],
+  // What a downloaded package may expand to; sizes of a zip without zip64 records stay below 4 GiB.
+  maxPackageBytes: ['a whole number of bytes from 1 to 4294967295', (v) => Number.isInteger(v) && v >= 1 && v <= 0xffffffff],
+  // 65535 entries would need zip64 records.
+  maxPackageEntries: ['a whole number from 1 to 65534', (v) => Number.isInteger(v) && v >= 1 && v <= 0xfffe],
 };
 /** What an edition gets for each optional setting it leaves out: the plain behaviour, no extras. */
 const DEFAULTS = {
   telemetryEndpoint: '', requirePackageIntegrity: false, offlineStart: false, keepLastGoodVersion: false, readyTimeoutMs: 10_000, allowDebugOverride: false,
+  maxPackageBytes: 256 * 1024 * 1024, maxPackageEntries: 20_000,
 };
 const PUSH = {
   apiKey: ['39 letters and digits', (v) => typeof v === 'string' && /^[A-Za-z0-9]{39}$/.test(v)],

@@ -23,6 +23,10 @@ export interface EditionSettings {
    * a phone project's only when its edition file asks for it.
    */
   allowDebugOverride: boolean;
+  /** Most bytes a downloaded package may expand to (default 256 MiB). */
+  maxPackageBytes: number;
+  /** Most entries a downloaded package may hold (default 20 000). */
+  maxPackageEntries: number;
 }
 
 export interface PushSettings {

@@ -1,16 +1,22 @@
 // Checks a downloaded package before it reaches the zip plugin, which writes
-// each entry at destination + name without any guard: every entry name must
-// stay inside the destination, and when the manifest carries a Subresource
-// Integrity value, the package's digest must match it.
-import { unzipSync } from 'fflate';
+// each entry at destination + name without any guard: the package must read
+// the same front to back and through its central directory, every entry name
+// must stay inside the destination, what it expands to must stay within the
+// edition's bounds, and when the manifest carries a Subresource Integrity
+// value, the package's digest must match it.
+import { RelativePath } from '../services/relative-path';
 import type { FrontendManifest } from '../services/tenant-protocol';
-import { ZipLocalHeaders } from './zip-local-headers';
+import { ZipProblem, ZipWalk, type ZipWalkLimits } from './zip-walk';
 
 type Algorithm = 'sha256' | 'sha384' | 'sha512';
 
 interface Expected { algorithm: Algorithm; digests: string[] }
 
+export type PackageLimits = ZipWalkLimits;
+
 export class PackageVerifier {
+  /** What a package may expand to when the edition does not say. */
+  static readonly DEFAULT_LIMITS: PackageLimits = { maxBytes: 256 * 1024 * 1024, maxEntries: 20_000 };
   /** Digest algorithms of Subresource Integrity, weakest first, with their digest lengths in bytes. */
   private static readonly ALGORITHMS: ReadonlyArray<{ name: Algorithm; subtle: string; bytes: number }> = [
     { name: 'sha256', subtle: 'SHA-256', bytes: 32 },
@@ -21,23 +27,25 @@ export class PackageVerifier {
   private static readonly S_IFMT = 0o170000;
   private static readonly S_IFLNK = 0o120000;
 
-  constructor(private readonly subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle) {}
+  constructor(
+    private readonly subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+    private readonly limits: PackageLimits = PackageVerifier.DEFAULT_LIMITS,
+  ) {}
 
-  /** undefined when every entry is safe to extract; otherwise what is wrong with the first bad one. */
+  /** undefined when the package is safe to extract; otherwise what is wrong with it. */
   entryProblem(bytes: ArrayBuffer): string | undefined {
-    let problem: string | undefined;
+    let entries;
     try {
-      // A filter that answers false lists the central directory without inflating anything.
-      unzipSync(PackageVerifier.view(bytes), {
-        filter: (entry) => {
-          problem ??= PackageVerifier.nameProblem(entry.name, entry.attrs);
-          return false;
-        },
-      });
-    } catch {
-      return ZipLocalHeaders.UNREADABLE;
+      entries = ZipWalk.entries(PackageVerifier.view(bytes), this.limits);
+    } catch (e) {
+      if (e instanceof ZipProblem) return e.message;
+      throw e;
     }
-    return problem ?? ZipLocalHeaders.problem(PackageVerifier.view(bytes));
+    for (const entry of entries) {
+      const problem = PackageVerifier.nameProblem(entry.name, entry.attrs);
+      if (problem) return problem;
+    }
+    return undefined;
   }
 
   async verify(bytes: ArrayBuffer, manifest: FrontendManifest): Promise<void> {
@@ -55,14 +63,13 @@ export class PackageVerifier {
 
   private static nameProblem(name: string, attrs: number): string | undefined {
     const unsafe = (why: string) => `unsafe entry ${JSON.stringify(name)} (${why})`;
-    if (name === '') return unsafe('empty name');
-    if (name.includes('\0')) return unsafe('NUL character');
-    if (name.includes('\\')) return unsafe('backslash');
-    if (name.startsWith('/')) return unsafe('absolute path');
-    const segments = name.split('/');
-    if (segments.some((s) => /^[A-Za-z]:/.test(s))) return unsafe('drive letter');
-    if (segments.includes('..')) return unsafe('parent directory segment');
-    // iOS's extractor creates links, through which a later entry could be written anywhere.
+    const problem = RelativePath.problem(name);
+    if (problem) return unsafe(problem);
+    // iOS's extractor unzips every entry named *.zip again where it landed, unguarded, and
+    // deletes it; Android's keeps it. Neither is something a front end can rely on.
+    const last = name.split('/').pop() as string;
+    if (last.toLowerCase().endsWith('.zip')) return unsafe('nested zip archive');
+    // A link would let a later entry be written through it, anywhere.
     if (((attrs >>> 16) & PackageVerifier.S_IFMT) === PackageVerifier.S_IFLNK) return unsafe('symbolic link');
     return undefined;
   }

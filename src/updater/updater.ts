@@ -92,7 +92,8 @@ export class Updater {
     );
     this.cdnPrefix = `${startupBootstrap.cdnBaseUrl}/static`;
     this._now = now;
-    this._verifier = platform.verifier ?? new PackageVerifier();
+    this._verifier = platform.verifier
+      ?? new PackageVerifier(undefined, { maxBytes: edition.maxPackageBytes, maxEntries: edition.maxPackageEntries });
     this._requirePackageIntegrity = platform.requirePackageIntegrity ?? edition.requirePackageIntegrity;
     this._offline = platform.offline ?? false;
   }

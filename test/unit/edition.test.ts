@@ -46,6 +46,11 @@ describe('checkEdition', () => {
     ['readyTimeoutMs beyond the script time-out', (r) => { r.readyTimeoutMs = 120_001; }, 'readyTimeoutMs'],
     ['readyTimeoutMs as text', (r) => { r.readyTimeoutMs = '10000'; }, 'readyTimeoutMs'],
     ['allowDebugOverride as a number', (r) => { r.allowDebugOverride = 1; }, 'allowDebugOverride'],
+    ['maxPackageBytes of 0', (r) => { r.maxPackageBytes = 0; }, 'maxPackageBytes'],
+    ['maxPackageBytes as text', (r) => { r.maxPackageBytes = '256MB'; }, 'maxPackageBytes'],
+    ['maxPackageBytes of 4 GiB', (r) => { r.maxPackageBytes = 2 ** 32; }, 'maxPackageBytes'],
+    ['maxPackageEntries of 1.5', (r) => { r.maxPackageEntries = 1.5; }, 'maxPackageEntries'],
+    ['maxPackageEntries beyond a zip without zip64 records', (r) => { r.maxPackageEntries = 65535; }, 'maxPackageEntries'],
     ['unknown setting', (r) => { r.colour = 'red'; }, 'colour'],
     ['push missing', (r) => { delete r.push; }, 'push'],
     ['push as a list', (r) => { r.push = [r.push]; }, 'push'],
@@ -87,6 +92,7 @@ describe('checkEdition', () => {
     ['no telemetry endpoint at all', (r) => { delete r.telemetryEndpoint; }],
     ['upper-case letters in the appId', (r) => { r.appId = 'uk.Co.NorthGate2.Portal'; }],
     ['both start-up safety settings on, with the shortest ready wait', (r) => { Object.assign(r, { offlineStart: true, keepLastGoodVersion: true, readyTimeoutMs: 1000 }); }],
+    ['package bounds of its own', (r) => { r.maxPackageBytes = 1; r.maxPackageEntries = 65534; }],
   ])('accepts %s', (_name, edit) => {
     const raw = base();
     edit(raw);
@@ -102,6 +108,7 @@ describe('checkEdition', () => {
     expect(push).toEqual(base().push);
     expect(settings).toMatchObject({
       telemetryEndpoint: '', requirePackageIntegrity: false, offlineStart: false, keepLastGoodVersion: false, readyTimeoutMs: 10_000, allowDebugOverride: false,
+      maxPackageBytes: 268_435_456, maxPackageEntries: 20_000,
     });
     expect(settings).not.toHaveProperty('push');
   });

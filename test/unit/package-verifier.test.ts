@@ -26,6 +26,15 @@ describe('PackageVerifier.entryProblem', () => {
     ['a drive-letter segment further in', 'a/D:/evil.js'],
     ['a NUL character', 'app.js\0.png'],
     ['an empty name', ''],
+    ['a scheme', 'javascript:alert(1).js'],
+    ['an escaped parent segment', '%2e%2E/evil.js'],
+    ['an escaped slash before a parent segment', 'a%2f..%2fevil.js'],
+    ['an escaped backslash', 'a%5cevil.js'],
+    ['a tab, which a URL parser drops', '.\t./evil.js'],
+    ['a line break', 'a\n.js'],
+    ['a nested zip', 'fonts/pack.zip'],
+    ['a nested zip in capitals', 'PACK.ZIP'],
+    ['a nested zip of mixed case at the root', 'a.Zip'],
   ])('refuses %s: %j', (_, name) => {
     const bytes = zipWith('index.html', name, 'z.js');
     expect(verifier.entryProblem(bytes)).toMatch(`unsafe entry ${JSON.stringify(name)}`);
@@ -44,15 +53,18 @@ describe('PackageVerifier.entryProblem', () => {
     ['a directory entry', 'dir/'],
     ['non-ASCII names', 'é/ü.js'],
     ['a leading dot', '.well-known/x.json'],
-    ['a colon not after a single letter', 'ab:c/d.js'],
+    ['a colon further in', 'a/bc:d.js'],
+    ['a percent sign that escapes nothing', '100%/x.js'],
+    ['an escaped letter', '%61pp.js'],
+    ['a folder named like an archive', 'pack.zip/'],
+    ['zip inside a name', 'zip.js'],
     ['three dots', '.../x.js'],
   ])('accepts %s: %j', (_, name) => {
     expect(verifier.entryProblem(zipWith('app.js', name))).toBeUndefined();
   });
 
-  it('accepts a real package and a zip without entries', () => {
+  it('accepts a real package', () => {
     expect(verifier.entryProblem(PACKAGE)).toBeUndefined();
-    expect(verifier.entryProblem(toArrayBuffer(packageZip({})))).toBeUndefined();
   });
 
   it.each([

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { Zip, ZipDeflate, strToU8 } from 'fflate';
+import { PackageVerifier } from '../../src/updater/package-verifier';
+import { assemble, concat, crxHeader, entryBytes, rawEntry, type RawEntry } from '../fixtures/zip-builder';
+import { packageZip, samplePackage, toArrayBuffer } from '../fixtures/zips';
+
+const LIMITS = { maxBytes: 100_000, maxEntries: 5 };
+const verifier = new PackageVerifier(undefined, LIMITS);
+const problem = (bytes: Uint8Array) => verifier.entryProblem(toArrayBuffer(bytes));
+
+/** A zip written by fflate's streaming writer, which puts sizes in data descriptors. */
+function streamedZip(files: Record<string, string>): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  const zip = new Zip((err, chunk) => { if (err) throw err; chunks.push(chunk); });
+  for (const [name, contents] of Object.entries(files)) {
+    const entry = new ZipDeflate(name, { level: 6 });
+    zip.add(entry);
+    entry.push(strToU8(contents), true);
+  }
+  zip.end();
+  return concat(...chunks);
+}
+
+const ok = () => rawEntry('index.js', 'console.log("ok");'.repeat(20));
+const hidden = () => rawEntry('../evil.js', 'alert(1)', { method: 0, central: false });
+
+/** app.js as the directory lists it: its data stretched over the hidden entry that follows it. */
+function stretched(method: 0 | 8): Uint8Array {
+  const app = rawEntry('app.js', 'app();', { method });
+  const extra = entryBytes(hidden()).length;
+  app.central = { ...app.central!, compressedSize: app.central!.compressedSize + extra, ...(method === 0 ? { size: app.central!.size + extra } : {}) };
+  return assemble({ items: [app, hidden(), ok()] });
+}
+
+/** A descriptor entry whose directory record covers the hidden entry placed between its deflate data and its descriptor. */
+function descriptorOverHidden(): Uint8Array {
+  const app = rawEntry('app.js', 'app();'.repeat(50), { descriptor: { signature: true } });
+  const data = app.body.subarray(0, app.body.length - 16);
+  const descriptor = app.body.subarray(app.body.length - 16);
+  const extra = entryBytes(hidden());
+  const compressedSize = data.length + extra.length;
+  const view = new DataView(descriptor.buffer, descriptor.byteOffset);
+  view.setUint32(8, compressedSize, true);
+  const entry: RawEntry = { local: app.local, central: { ...app.central!, compressedSize }, body: concat(data, extra, descriptor) };
+  return assemble({ items: [entry, ok()] });
+}
+
+describe('the package check reads a package as both extractors do', () => {
+  it.each<[string, Uint8Array]>([
+    ['a package from the CDN', packageZip(samplePackage())],
+    ['a streamed zip with deflated entries and data descriptors', streamedZip({ 'a.js': 'x'.repeat(500), 'b/c.css': 'body{}' })],
+    ['a descriptor with its signature', assemble({ items: [rawEntry('a.js', 'a'.repeat(300), { descriptor: { signature: true } }), ok()] })],
+    ['a descriptor without a signature', assemble({ items: [rawEntry('a.js', 'a'.repeat(300), { descriptor: { signature: false } }), ok()] })],
+    ['stored and deflated entries with sizes in their headers', assemble({ items: [rawEntry('a.js', 'one', { method: 0 }), rawEntry('dir/', ''), ok()] })],
+    ['an archive comment', assemble({ items: [ok()], comment: 'built by hand' })],
+    ['as many entries and bytes as allowed', assemble({ items: Array.from({ length: 5 }, (_, i) => rawEntry(`f${i}.bin`, new Uint8Array(20_000))) })],
+  ])('accepts %s', (_, bytes) => {
+    expect(problem(bytes)).toBeUndefined();
+  });
+
+  it.each<[string, () => Uint8Array, string | RegExp]>([
+    ['a stored entry stretched over a hidden local entry', () => stretched(0), 'local and central records of "app.js" differ in compressed size'],
+    ['a deflated entry stretched over a hidden local entry', () => stretched(8), 'local and central records of "app.js" differ in compressed size'],
+    ['a local size bigger than the central one', () => assemble({ items: [rawEntry('app.js', 'app();', { method: 0, local: { compressedSize: 60, size: 60 } }), ok()] }),
+      'local and central records of "app.js" differ in compressed size'],
+    ['a descriptor entry whose deflate data ends before a hidden entry', descriptorOverHidden, 'local and central records of "app.js" differ in CRC'],
+    ['a descriptor that lies about the compressed size', () => assemble({ items: [rawEntry('a.js', 'a'.repeat(300), { descriptor: { signature: true, compressedSize: 999 } }), ok()] }),
+      'local and central records of "a.js" differ in compressed size'],
+    ['a descriptor and directory that both lie about the size', () => assemble({ items: [rawEntry('a.js', 'a'.repeat(300), { descriptor: { signature: false, size: 30 }, central: { size: 30 } }), ok()] }),
+      'local and central records of "a.js" differ in size'],
+    ['a stored entry with a data descriptor', () => assemble({ items: [rawEntry('a.js', 'plain', { method: 0, descriptor: { signature: true } }), ok()] }),
+      'stored entry "a.js" has a data descriptor'],
+    ['bytes between two entries', () => assemble({ items: [ok(), new Uint8Array(7), rawEntry('b.js', 'b')] }), /^bytes \d+ to \d+ are not part of any entry$/],
+    ['a local entry the directory does not list, at the end', () => assemble({ items: [ok(), hidden()] }), /^bytes \d+ to \d+ are not part of any entry$/],
+    ['a local entry the directory does not list, at the start', () => assemble({ items: [hidden(), ok()] }), /^bytes 0 to \d+ are not part of any entry$/],
+    ['a local name that differs from the directory\'s', () => assemble({ items: [rawEntry('ab/evil.js', 'x', { local: { name: '../evil.js' } }), ok()] }),
+      'local name "../evil.js" differs from "ab/evil.js" in the central directory'],
+    ['another method in the local header', () => assemble({ items: [rawEntry('a.js', 'aaa', { method: 0, local: { method: 8 } }), ok()] }),
+      'local and central records of "a.js" differ in compression method'],
+    ['another CRC in the local header', () => assemble({ items: [rawEntry('a.js', 'aaa', { local: { crc: 1 } }), ok()] }), 'local and central records of "a.js" differ in CRC'],
+    ['another size in the local header', () => assemble({ items: [rawEntry('a.js', 'aaa', { local: { size: 4 } }), ok()] }), 'local and central records of "a.js" differ in size'],
+    ['a declared size the deflate data does not produce', () => assemble({ items: [rawEntry('a.js', 'a'.repeat(300), { local: { size: 3 }, central: { size: 3 } }), ok()] }),
+      'entry "a.js" expands to 300 bytes, not the 3 it declares'],
+    ['a directory record pointing into the middle of an entry', () => assemble({ items: [ok(), rawEntry('b.js', 'bbb', { central: { offsetShift: 4 } })] }), /^bytes \d+ to \d+ are not part of any entry$/],
+    ['a stored entry with two sizes', () => assemble({ items: [rawEntry('a.js', 'aaa', { method: 0, local: { size: 2 }, central: { size: 2 } }), ok()] }),
+      'stored entry "a.js" has two sizes'],
+    ['an encrypted entry', () => assemble({ items: [rawEntry('a.js', 'aaa', { local: { flags: 0x0801 } }), ok()] }), 'entry "a.js" is encrypted'],
+    ['another compression method', () => assemble({ items: [rawEntry('a.js', 'aaa', { method: 0, local: { method: 12 }, central: { method: 12 } }), ok()] }),
+      'entry "a.js" uses compression method 12'],
+    ['the same name twice', () => assemble({ items: [ok(), ok()] }), 'entry "index.js" appears twice'],
+    ['a name that is not UTF-8', () => assemble({ items: [rawEntry('a\u00ff.js', 'x', { local: { name: 'a\u00ff.js' } }), ok()] }).map((b, i, all) => (b === 0xc3 && all[i + 1] === 0xbf ? 0xff : b)),
+      'an entry name is not UTF-8'],
+    ['bytes after the end record', () => concat(assemble({ items: [ok()] }), new Uint8Array(3)), 'bytes follow the end record'],
+    ['a CRX header before the zip', () => assemble({ prefix: crxHeader(), items: [ok()] }), 'a CRX header stands before the zip'],
+    ['a CRX header and entries the end record does not list', () => concat(crxHeader(), entryBytes(hidden()), entryBytes(ok()), assemble({ items: [] })), 'the zip holds no entries'],
+    ['other bytes before the first local header', () => assemble({ prefix: new Uint8Array(40), items: [ok()] }), 'the zip does not begin with a local header'],
+    ['a central directory without entries', () => assemble({ items: [] }), 'the zip holds no entries'],
+    ['deflate data that cannot be inflated', () => { const z = assemble({ items: [rawEntry('a.js', 'a'.repeat(300)), ok()] }); z[30 + 4] = 0xff; return z; },
+      /^the deflate data of "a.js" is broken \(/],
+    ['more entries than allowed', () => assemble({ items: Array.from({ length: 6 }, (_, i) => rawEntry(`f${i}.js`, 'x')) }), 'it holds 6 entries, more than the 5 allowed'],
+    ['more bytes than allowed, declared truthfully', () => assemble({ items: [rawEntry('big.bin', new Uint8Array(100_001))] }), 'it expands to more than the 100000 bytes allowed'],
+    ['more bytes than allowed over several entries', () => assemble({ items: [rawEntry('a.bin', new Uint8Array(60_000)), rawEntry('b.bin', new Uint8Array(60_000))] }),
+      'it expands to more than the 100000 bytes allowed'],
+    ['more bytes than allowed, declared as few', () => assemble({ items: [rawEntry('bomb.bin', new Uint8Array(1_000_000), { local: { size: 10 }, central: { size: 10 } })] }),
+      'it expands to more than the 100000 bytes allowed'],
+    ['more bytes than allowed behind a descriptor', () => assemble({ items: [rawEntry('bomb.bin', new Uint8Array(1_000_000), { descriptor: { signature: true, size: 10 }, central: { size: 10 } })] }),
+      'it expands to more than the 100000 bytes allowed'],
+    ['a stored entry bigger than allowed', () => assemble({ items: [rawEntry('big.bin', new Uint8Array(100_001), { method: 0 })] }), 'it expands to more than the 100000 bytes allowed'],
+  ])('refuses %s', (_, make, expected) => {
+    const bytes = make();
+    if (typeof expected === 'string') expect(problem(bytes)).toBe(expected);
+    else expect(problem(bytes)).toMatch(expected);
+  });
+
+  it('stops inflating a bomb once it has produced more than allowed', () => {
+    const bomb = assemble({ items: [rawEntry('bomb.bin', new Uint8Array(64 * 1024 * 1024), { local: { size: 1 }, central: { size: 1 } })] });
+    const small = new PackageVerifier(undefined, { maxBytes: 1000, maxEntries: 5 });
+    expect(small.entryProblem(toArrayBuffer(bomb))).toBe('it expands to more than the 1000 bytes allowed');
+    // Within the default bound the same package is refused for its lie only.
+    expect(new PackageVerifier().entryProblem(toArrayBuffer(bomb))).toBe(`entry "bomb.bin" expands to ${64 * 1024 * 1024} bytes, not the 1 it declares`);
+  });
+});
