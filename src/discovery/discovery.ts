@@ -23,6 +23,11 @@ export class Discovery {
   static readonly KEY_UP = 38;
   static readonly KEY_DOWN = 40;
   private static readonly KEY_NAMES: Readonly<Record<string, number>> = { Enter: 13, ArrowUp: 38, ArrowDown: 40, Up: 38, Down: 40 };
+  /** Keys that move through a closed language selector's options; each move fires a change there. */
+  private static readonly BROWSING_KEYS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Up', 'Down', 'Left', 'Right', 'Home', 'End', 'PageUp', 'PageDown'];
+  /** Ids that tie the combobox to its listbox and to the active option. */
+  static readonly LIST_ID = 'pv-discovery-results';
+  static readonly OPTION_ID_PREFIX = 'pv-discovery-result-';
   /** A magnifier whose parts the style sheet can animate into a spinner. */
   private static readonly ICON: Shape = ['svg', { viewBox: '0 0 24 24', 'aria-hidden': 'true', focusable: 'false' }, undefined, [
     ['circle', { class: 'ring', cx: '12', cy: '12', r: '7', fill: 'none', stroke: 'currentColor', 'stroke-width': '2.4' }],
@@ -40,12 +45,22 @@ export class Discovery {
   input!: HTMLInputElement;
   autocomplete!: HTMLElement;
   ul!: HTMLUListElement;
+  /** The polite live region that tells assistive technology what the list now shows. */
+  status!: HTMLElement;
   type = 'name';
   events: Listener[] = [];
   abort: CancelHandle = {};
   results?: TenantResult[];
   activeIndex = -1;
   callback?: (result: TenantResult) => void;
+  /** A language reached by browsing the selector with the keys, not yet committed. */
+  pendingLanguage?: string;
+  /** Set from a browsing key's keydown to its keyup: the changes in between are browsing. */
+  private _keyBrowsing = false;
+  /** Whether an input method is composing text in the input. */
+  composing = false;
+  /** The text a composition ended with and searched; the input event some web views send after it is the same change. */
+  private _composed?: string;
 
   constructor(
     readonly i18n: I18n,
@@ -90,6 +105,7 @@ export class Discovery {
     srch.appendChild(buildSvg(this.document, Discovery.ICON));
     const input = this._element('input', {
       name: 'q', type: 'text', autocomplete: 'off', 'aria-labelledby': 'type-name', autofocus: '',
+      role: 'combobox', 'aria-autocomplete': 'list', 'aria-controls': Discovery.LIST_ID, 'aria-expanded': 'false',
     });
     srch.appendChild(input);
     srch.appendChild(this._element('div', { class: 'hint empt', 'aria-hidden': 'true' }, this._text('SEARCH')));
@@ -97,7 +113,8 @@ export class Discovery {
     root.appendChild(logo);
     root.appendChild(opts);
     root.appendChild(srch);
-    root.appendChild(this._element('ul', { class: 'rslt' }));
+    root.appendChild(this._element('ul', { class: 'rslt', id: Discovery.LIST_ID, role: 'listbox', 'aria-labelledby': 'type-name' }));
+    root.appendChild(this._element('div', { class: 'stat', role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' }));
     return root;
   }
 
@@ -114,12 +131,18 @@ export class Discovery {
     this.input = root.querySelector('input[name="q"]') as HTMLInputElement;
     this.autocomplete = root.querySelector('.srch > .hint') as HTMLElement;
     this.ul = root.querySelector('ul.rslt') as HTMLUListElement;
+    this.status = root.querySelector('.stat') as HTMLElement;
     this.type = this.radioName.value;
     this.events = [
       [this.radioName, 'change', this.handlerRadio.bind(this)],
       [this.radioUsername, 'change', this.handlerRadio.bind(this)],
       [this.select, 'change', this.handlerSelect.bind(this)],
+      [this.select, 'keydown', this.handlerSelectKey.bind(this) as EventListener],
+      [this.select, 'keyup', this.handlerSelectKey.bind(this) as EventListener],
+      [this.select, 'blur', this.handlerSelectBlur.bind(this)],
       [this.input, 'input', this.handlerInput.bind(this)],
+      [this.input, 'compositionstart', this.handlerComposition.bind(this)],
+      [this.input, 'compositionend', this.handlerComposition.bind(this)],
       [this.input, 'keydown', this.handlerKeydown.bind(this) as EventListener],
       [this.ul, 'click', this.handlerResult.bind(this) as EventListener],
     ];
@@ -193,14 +216,23 @@ export class Discovery {
    */
   renderResults(content?: string | TenantResult[]): void {
     this.ul.textContent = '';
+    this.input.removeAttribute('aria-activedescendant');
+    this.input.setAttribute('aria-expanded', 'false');
     if (typeof content === 'string') {
-      this.ul.appendChild(this._element('li', {}, content));
+      // Not an option to pick: the live region says it instead.
+      this.ul.appendChild(this._element('li', { 'aria-hidden': 'true' }, content));
+      this._announce(content);
       return;
     }
-    for (const record of content ?? []) {
+    const records = content ?? [];
+    records.forEach((record, i) => {
       if (typeof record !== 'object' || record === null) throw new TypeError('A discovery result is not a record');
-      this.ul.appendChild(this._element('li', { tenant: Discovery._asText(record.tenantId) }, Discovery._asText(record.name)));
-    }
+      this.ul.appendChild(this._element('li', {
+        tenant: Discovery._asText(record.tenantId), role: 'option', id: Discovery.OPTION_ID_PREFIX + i,
+      }, Discovery._asText(record.name)));
+    });
+    if (records.length) this.input.setAttribute('aria-expanded', 'true');
+    this._announce(records.length ? `${this._text('RESULTS')}: ${records.length}` : '');
   }
 
   /**
@@ -228,6 +260,8 @@ export class Discovery {
     this._item(this.activeIndex)?.setAttribute('aria-selected', 'false');
     this.activeIndex = position;
     const item = this._item(position);
+    if (item?.id) this.input.setAttribute('aria-activedescendant', item.id);
+    else this.input.removeAttribute('aria-activedescendant');
     if (!item) return;
     item.setAttribute('aria-selected', 'true');
     if (this.type === 'name' && item.hasAttribute('tenant')) this.setAutocomplete(item.textContent ?? '');
@@ -252,11 +286,25 @@ export class Discovery {
     this.callback(result);
   }
 
-  handlerInput(): void {
+  handlerInput(event?: Event): void {
+    // An input method sends every step of a composition: only its result is searched.
+    if (this.composing || (event as InputEvent | undefined)?.isComposing) return;
+    const composed = this._composed;
+    this._composed = undefined;
+    if (composed !== undefined && composed === this.input.value) return;
+    this.search(this.type, this.input.value);
+  }
+
+  handlerComposition(event: Event): void {
+    this.composing = event.type === 'compositionstart';
+    if (this.composing) return;
+    this._composed = this.input.value;
     this.search(this.type, this.input.value);
   }
 
   handlerKeydown(event: KeyboardEvent): void {
+    // Keys that an input method takes (Enter confirming a candidate among them) are its own.
+    if (this.composing || event.isComposing) return;
     const code = event.keyCode || Discovery.KEY_NAMES[event.key] || 0;
     switch (code) {
       case Discovery.KEY_ENTER: {
@@ -292,8 +340,52 @@ export class Discovery {
     if (this.input.value) this.search(this.type, this.input.value);
   }
 
+  /**
+   * A change of the language selector. A pick in its picker (a tap, a click, Enter
+   * in the open list) is a choice; a change made by moving through the closed
+   * selector with the keys is only browsing, kept until Enter or until the
+   * selector loses the focus, so that each key does not restart the app.
+   */
   handlerSelect(): void {
-    this.i18n.setLanguage(this.select.value);
+    if (this._keyBrowsing) {
+      this.pendingLanguage = this.select.value;
+      return;
+    }
+    this._commitLanguage(this.select.value);
+  }
+
+  /** Keys on the language selector: browsing keys mark their changes; Enter commits; Escape goes back. */
+  handlerSelectKey(event: KeyboardEvent): void {
+    if (event.type === 'keyup') {
+      this._keyBrowsing = false;
+      return;
+    }
+    const browsing = !event.altKey && !event.ctrlKey && !event.metaKey
+      && (Discovery.BROWSING_KEYS.indexOf(event.key) >= 0 || (event.key.length === 1 && event.key !== ' '));
+    if (browsing) {
+      this._keyBrowsing = true;
+    } else if (event.key === 'Enter' && this.pendingLanguage !== undefined) {
+      event.preventDefault();
+      this._commitLanguage(this.pendingLanguage);
+    } else if (event.key === 'Escape' && this.pendingLanguage !== undefined) {
+      this.pendingLanguage = undefined;
+      this.select.value = this.i18n.lang ?? '';
+    }
+  }
+
+  /** Leaving the selector (its picker closing on a phone among others) commits what it shows. */
+  handlerSelectBlur(): void {
+    this._keyBrowsing = false;
+    if (this.pendingLanguage !== undefined) this._commitLanguage(this.pendingLanguage);
+  }
+
+  private _commitLanguage(code: string): void {
+    this.pendingLanguage = undefined;
+    this.i18n.setLanguage(code);
+  }
+
+  private _announce(text: string): void {
+    if (this.status.textContent !== text) this.status.textContent = text;
   }
 
   private _item(position: number): Element | undefined {

@@ -107,6 +107,88 @@ describe('language selector in Chromium', () => {
   });
 });
 
+describe('keyboard and assistive technology in Chromium', () => {
+  it('browses the language selector with the arrow keys without restarting, and restarts at Enter', async () => {
+    const d = await openKitPage();
+    await showScreen(d.page, 'en-GB');
+    const state = () => d.page.evaluate(() => [(window as any).reloads ?? 0, localStorage.getItem('pivra-lang'), (document.querySelector('select[name="lngs"]') as HTMLSelectElement).value]);
+    await d.page.focus('select[name="lngs"]');
+    await d.page.keyboard.press('ArrowDown');
+    await d.page.keyboard.press('ArrowDown');
+    const [reloads, stored, shown] = await state();
+    expect([reloads, stored]).toEqual([0, '"en-GB"']);
+    expect(shown).not.toBe('en-GB');
+    await d.page.keyboard.press('Enter');
+    expect(await state()).toEqual([1, JSON.stringify(shown), shown]);
+    await d.context.close();
+  });
+
+  it('shows Chromium\'s accessibility tree a combobox whose active option follows the keys, and a polite count', async () => {
+    const query = commonTriple(tenants.map((t) => t.name.toLowerCase()));
+    expect(query.count).toBeGreaterThan(1);
+    const d = await openKitPage();
+    await showScreen(d.page, 'en-GB');
+    await d.page.locator('input[name="q"]').fill(query.text);
+    await d.page.waitForFunction((n) => document.querySelectorAll('ul.rslt li[tenant]').length === n, query.count);
+    const cdp = await d.context.newCDPSession(d.page);
+    const tree = async () => {
+      const { nodes } = await cdp.send('Accessibility.getFullAXTree') as { nodes: AxNode[] };
+      const byId = new Map(nodes.map((n) => [n.backendDOMNodeId, n]));
+      const prop = (n: AxNode | undefined, name: string) => n?.properties?.find((p) => p.name === name)?.value;
+      // The language selector is a combobox too: the search's is the one with autocompletion.
+      const combobox = nodes.find((n) => n.role?.value === 'combobox' && prop(n, 'autocomplete'));
+      const active = prop(combobox, 'activedescendant') as { relatedNodes?: Array<{ backendDOMNodeId: number }> } | undefined;
+      const listbox = nodes.find((n) => n.role?.value === 'listbox');
+      const byNodeId = new Map(nodes.map((n) => [n.nodeId, n]));
+      return {
+        combobox: combobox && { name: combobox.name?.value, expanded: (prop(combobox, 'expanded') as { value: boolean } | undefined)?.value },
+        options: (listbox?.childIds ?? []).map((id) => byNodeId.get(id)).filter((n) => n?.role?.value === 'option').map((n) => n!.name?.value),
+        listbox: listbox !== undefined,
+        active: active?.relatedNodes?.length ? byId.get(active.relatedNodes[0].backendDOMNodeId)?.name?.value : undefined,
+        status: nodes.filter((n) => n.role?.value === 'status').map((n) => ({ live: (prop(n, 'live') as { value: string } | undefined)?.value })),
+      };
+    };
+    const names = await d.page.locator('ul.rslt li').allTextContents();
+    expect(await tree()).toEqual({
+      // The tab's label shows in upper case, and Chromium names by the rendered text.
+      combobox: { name: expect.stringMatching(/^organisation$/i), expanded: true }, options: names, listbox: true, active: names[0], status: [{ live: 'polite' }],
+    });
+    await d.page.keyboard.press('ArrowDown');
+    expect((await tree()).active).toBe(names[1]);
+    expect(await d.page.locator('.stat').textContent()).toBe(`Results: ${query.count}`);
+    await d.page.locator('input[name="q"]').fill('zzqqxx-nothing');
+    await d.page.waitForFunction(() => document.querySelector('.stat')?.textContent === 'No results');
+    expect(await tree()).toMatchObject({ combobox: { expanded: false }, options: [], active: undefined });
+    await d.context.close();
+  });
+
+  it('sends no request while an input method composes, and one for the composed text', async () => {
+    const d = await openKitPage();
+    await showScreen(d.page, 'en-GB');
+    await d.page.focus('input[name="q"]');
+    const cdp = await d.context.newCDPSession(d.page);
+    const before = discoveryRequests().length;
+    for (const step of ['w', 'we', 'wes', 'west']) await cdp.send('Input.imeSetComposition', { text: step, selectionStart: step.length, selectionEnd: step.length });
+    await d.page.evaluate(() => new Promise((ok) => setTimeout(ok, 100)));
+    expect(discoveryRequests().slice(before)).toEqual([]);
+    expect(await d.page.locator('ul.rslt li').count()).toBe(0);
+    await cdp.send('Input.insertText', { text: 'westm' });
+    await d.page.waitForSelector('ul.rslt li[tenant]');
+    expect(discoveryRequests().slice(before)).toEqual(['/api/discovery?type=name&q=westm']);
+    await d.context.close();
+  });
+});
+
+interface AxNode {
+  nodeId: string;
+  childIds?: string[];
+  backendDOMNodeId: number;
+  ignored?: boolean;
+  role?: { value: string };
+  name?: { value: string };
+  properties?: Array<{ name: string; value: unknown }>;
+}
+
 describe('searching the tenant API', () => {
   it('finds a tenant by name as the user types, shows the hint and picks it with Enter', async () => {
     const wanted = tenants[0];

@@ -93,7 +93,7 @@ describe('first display', () => {
     const s = openScreen();
     const root = s.root()!;
     expect(document.body.firstElementChild).toBe(root);
-    expect(Array.from(root.children).map((child) => child.className)).toEqual(['logo', 'opts', 'srch', 'rslt']);
+    expect(Array.from(root.children).map((child) => child.className)).toEqual(['logo', 'opts', 'srch', 'rslt', 'stat']);
     expect(root.querySelector('.logo svg')).not.toBeNull();
 
     const radios = Array.from(root.querySelectorAll<HTMLInputElement>('.opts input[type="radio"]'));
@@ -109,7 +109,7 @@ describe('first display', () => {
     expect(s.hint().classList.contains('empt')).toBe(true);
     expect(s.items()).toEqual([]);
     expect(s.icon().classList.contains('spin')).toBe(false);
-    expect(s.screen.events).toHaveLength(6);
+    expect(s.screen.events).toHaveLength(11);
   });
 
   it('offers the nine languages labelled in the current language, the current one selected', () => {
@@ -446,7 +446,7 @@ describe('picking a tenant', () => {
     expect(s.root()).not.toBeNull();
   });
 
-  it('detaches all six listeners when it removes itself', async () => {
+  it('detaches every listener when it removes itself', async () => {
     const s = openScreen();
     await s.searchWith('abc', THREE);
     const input = s.input();
@@ -466,6 +466,12 @@ describe('picking a tenant', () => {
     radio.dispatchEvent(new Event('change'));
     select.value = 'da';
     select.dispatchEvent(new Event('change'));
+    select.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown' }));
+    select.dispatchEvent(new Event('change'));
+    select.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    select.dispatchEvent(new Event('blur'));
+    input.dispatchEvent(new Event('compositionstart'));
+    input.dispatchEvent(new Event('compositionend'));
 
     expect(s.http.calls).toHaveLength(1);
     expect(setLanguage).not.toHaveBeenCalled();
@@ -598,5 +604,155 @@ describe('language selector', () => {
     select.dispatchEvent(new Event('change', { bubbles: true }));
     expect(s.i18n.lang).toBe('nl');
     expect(s.pvLoader.reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('language selector with the keys', () => {
+  /** The selector as a closed select moved by a key: keydown, then the change it makes, then keyup. */
+  function keys(s: ReturnType<typeof openScreen>) {
+    const select = s.root()!.querySelector<HTMLSelectElement>('select[name="lngs"]')!;
+    const key = (type: 'keydown' | 'keyup', init: KeyboardEventInit) => {
+      const event = new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init });
+      select.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    return {
+      select,
+      browse(key_: string, to: string) {
+        key('keydown', { key: key_ });
+        select.value = to;
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+        key('keyup', { key: key_ });
+      },
+      key,
+      blur: () => select.dispatchEvent(new Event('blur')),
+    };
+  }
+
+  it.each<[string, (k: ReturnType<typeof keys>) => void, string, number]>([
+    ['Enter after browsing', (k) => { k.browse('ArrowDown', 'da'); k.browse('ArrowDown', 'sv'); k.key('keydown', { key: 'Enter' }); }, 'sv', 1],
+    ['leaving the selector after browsing', (k) => { k.browse('End', 'pl'); k.blur(); }, 'pl', 1],
+    ['typing a letter, then Enter', (k) => { k.browse('d', 'da'); k.key('keydown', { key: 'Enter' }); }, 'da', 1],
+    ['Escape after browsing, then leaving', (k) => { k.browse('ArrowUp', 'cy'); k.key('keydown', { key: 'Escape' }); k.blur(); }, 'en-GB', 0],
+    ['browsing back to the current language, then Enter', (k) => { k.browse('ArrowDown', 'da'); k.browse('ArrowUp', 'en-GB'); k.key('keydown', { key: 'Enter' }); }, 'en-GB', 0],
+    ['a pick in the open picker (no browsing key before it)', (k) => { k.key('keydown', { key: ' ' }); k.key('keyup', { key: ' ' }); k.select.value = 'nl'; k.select.dispatchEvent(new Event('change')); }, 'nl', 1],
+    ['Alt+Down, which opens the picker, then a pick', (k) => { k.key('keydown', { key: 'ArrowDown', altKey: true }); k.select.value = 'lv'; k.select.dispatchEvent(new Event('change')); }, 'lv', 1],
+  ])('acts on %s', (_, gesture, language, reloads) => {
+    const s = openScreen();
+    gesture(keys(s));
+    expect(s.i18n.lang).toBe(language);
+    expect(s.pvLoader.reload).toHaveBeenCalledTimes(reloads);
+  });
+
+  it('does nothing while the keys only browse, and shows the current language again on Escape', () => {
+    const s = openScreen();
+    const k = keys(s);
+    k.browse('ArrowDown', 'da');
+    k.browse('ArrowDown', 'sv');
+    expect([s.i18n.lang, localStorage.getItem(I18n.LS_KEY_LANG), s.screen.pendingLanguage]).toEqual(['en-GB', '"en-GB"', 'sv']);
+    expect(s.pvLoader.reload).not.toHaveBeenCalled();
+    k.key('keydown', { key: 'Escape' });
+    expect([k.select.value, s.screen.pendingLanguage]).toEqual(['en-GB', undefined]);
+  });
+
+  it('keeps Enter\'s default unless it commits a browsed language', () => {
+    const s = openScreen();
+    const k = keys(s);
+    expect(k.key('keydown', { key: 'Enter' })).toBe(false);
+    k.browse('ArrowDown', 'da');
+    expect(k.key('keydown', { key: 'Enter' })).toBe(true);
+  });
+});
+
+describe('input methods', () => {
+  /** One composition step: the input's text so far and the input event an input method sends for it. */
+  const compose = (s: ReturnType<typeof openScreen>, text: string) => {
+    s.input().value = text;
+    s.input().dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+  };
+
+  it('sends nothing while composing and searches the composed text once at compositionend', () => {
+    const s = openScreen();
+    s.input().dispatchEvent(new Event('compositionstart'));
+    for (const step of ['w', 'we', 'wes', 'west']) compose(s, step);
+    // Some web views mark the steps only through the composition events.
+    s.input().value = 'westm';
+    s.input().dispatchEvent(new Event('input', { bubbles: true }));
+    expect(s.http.calls).toHaveLength(0);
+    s.input().dispatchEvent(new Event('compositionend'));
+    expect(s.http.calls.map((c) => c.url)).toEqual([url('name', 'westm')]);
+    // The input event that follows compositionend in some web views repeats the same change.
+    s.input().dispatchEvent(new Event('input', { bubbles: true }));
+    expect(s.http.calls).toHaveLength(1);
+    s.typeText('westmo');
+    expect(s.http.calls.map((c) => c.url)).toEqual([url('name', 'westm'), url('name', 'westmo')]);
+  });
+
+  it('leaves Enter and the arrows to the input method while it composes', async () => {
+    const s = openScreen();
+    await s.searchWith('abc', THREE);
+    s.input().dispatchEvent(new Event('compositionstart'));
+    expect([s.down(), s.enter()]).toEqual([false, false]);
+    expect(s.press({ keyCode: 13, isComposing: true })).toBe(false);
+    await settle();
+    expect([s.highlighted(), s.picked()]).toEqual([0, undefined]);
+  });
+});
+
+describe('assistive technology', () => {
+  const a11y = (s: ReturnType<typeof openScreen>) => ({
+    expanded: s.input().getAttribute('aria-expanded'),
+    active: s.input().getAttribute('aria-activedescendant'),
+    status: s.root()!.querySelector('.stat')!.textContent,
+    roles: Array.from(s.list().children).map((li) => li.getAttribute('role') ?? (li.getAttribute('aria-hidden') === 'true' ? 'hidden' : 'none')),
+  });
+
+  it('makes the input a combobox that controls the list, a listbox', () => {
+    const s = openScreen();
+    const input = s.input();
+    const list = s.list();
+    expect([input.getAttribute('role'), input.getAttribute('aria-autocomplete'), input.getAttribute('aria-controls')])
+      .toEqual(['combobox', 'list', list.id]);
+    expect([list.getAttribute('role'), list.getAttribute('aria-labelledby')]).toEqual(['listbox', 'type-name']);
+    const status = s.root()!.querySelector('.stat')!;
+    expect([status.getAttribute('role'), status.getAttribute('aria-live')]).toEqual(['status', 'polite']);
+    expect(a11y(s)).toEqual({ expanded: 'false', active: null, status: '', roles: [] });
+  });
+
+  it('exposes the results as options, follows the highlight with aria-activedescendant and announces the count', async () => {
+    const s = openScreen();
+    await s.searchWith('abc', THREE);
+    const ids = Array.from(s.list().children).map((li) => li.id);
+    expect(new Set(ids).size).toBe(3);
+    expect(a11y(s)).toEqual({ expanded: 'true', active: ids[0], status: 'Results: 3', roles: ['option', 'option', 'option'] });
+    s.down();
+    s.down();
+    expect(a11y(s).active).toBe(ids[2]);
+    s.up();
+    expect(a11y(s).active).toBe(ids[1]);
+    expect(document.getElementById(a11y(s).active!)!.getAttribute('aria-selected')).toBe('true');
+  });
+
+  it.each<[string, (s: ReturnType<typeof openScreen>) => Promise<void> | void, string]>([
+    ['too short', (s) => s.typeText('ab'), 'Minimum 3 characters'],
+    ['no results', (s) => s.searchWith('abc', []), 'No results'],
+    ['a failure', async (s) => { s.typeText('abc'); s.http.last.fail(failure(500)); await settle(); }, 'Server error'],
+    ['an invalid user name', (s) => { s.chooseMode('username'); s.typeText('jo.smith'); }, 'Invalid username'],
+  ])('announces %s and offers no option', async (_, arrange, message) => {
+    const s = openScreen();
+    await s.searchWith('abc', THREE);
+    await arrange(s);
+    expect(a11y(s)).toEqual({ expanded: 'false', active: null, status: message, roles: ['hidden'] });
+    // Down onto the message item highlights it for the eye only.
+    s.down();
+    expect(a11y(s).active).toBeNull();
+  });
+
+  it('announces the count in the current language and clears it with the text', async () => {
+    const s = openScreen('da');
+    await s.searchWith('abc', THREE.slice(0, 1));
+    expect(a11y(s).status).toBe('Resultater: 1');
+    s.typeText('');
+    expect(a11y(s)).toEqual({ expanded: 'false', active: null, status: '', roles: [] });
   });
 });
