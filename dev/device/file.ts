@@ -100,6 +100,29 @@ export function installFile(device: Device): void {
     getParent(success?: Callback<DirectoryEntry>, error?: Callback<FileError>): void {
       settle(async () => new DirectoryEntry(join(this.path, '..')), success, error);
     }
+    /** Android's move, done by the device's disk: an empty newName keeps the name. */
+    moveTo(parent: DirectoryEntry, newName?: string | null, success?: Callback<Entry>, error?: Callback<FileError>): void {
+      settle(async () => {
+        const query = `?parent=${encodeURIComponent(parent.fullPath.replace(/^\/|\/$/g, ''))}&name=${encodeURIComponent(newName ?? '')}`;
+        const moved = await disk<{ type: string; path: string }>('POST', 'move', this.path, query);
+        return moved.type === 'directory' ? new DirectoryEntry(moved.path) : new FileEntry(moved.path);
+      }, success, error);
+    }
+  }
+
+  class DirectoryReader {
+    private hasReadEntries = false;
+    constructor(private readonly path: string) {}
+    /** All entries at the first call, an empty list after that, as the plugin does. */
+    readEntries(success?: Callback<Entry[]>, error?: Callback<FileError>): void {
+      if (this.hasReadEntries) { settle(async () => [], success, error); return; }
+      settle(async () => {
+        const found = await disk<Array<{ type: string; name: string }>>('GET', 'entries', this.path);
+        this.hasReadEntries = true;
+        const child = (name: string) => [this.path, name].filter(Boolean).join('/');
+        return found.map((e) => (e.type === 'directory' ? new DirectoryEntry(child(e.name)) : new FileEntry(child(e.name))));
+      }, success, error);
+    }
   }
 
   class DirectoryEntry extends Entry {
@@ -113,6 +136,7 @@ export function installFile(device: Device): void {
     removeRecursively(success?: Callback<void>, error?: Callback<FileError>): void {
       settle(() => disk<void>('POST', 'rmdir', this.path).then(() => undefined), success, error);
     }
+    createReader(): DirectoryReader { return new DirectoryReader(this.path); }
     private async lookup(path: string, type: 'file' | 'directory', options: { create?: boolean; exclusive?: boolean } | null): Promise<string> {
       const target = join(this.path, path);
       if (options?.create) {
@@ -237,7 +261,7 @@ export function installFile(device: Device): void {
       return found.type === 'directory' ? new DirectoryEntry(path) : new FileEntry(path);
     }, success, error);
   };
-  Object.assign(w, { FileError, Entry, DirectoryEntry, FileEntry, FileWriter, FileSystem });
+  Object.assign(w, { FileError, Entry, DirectoryEntry, DirectoryReader, FileEntry, FileWriter, FileSystem });
 
   device.control.resetStorage = async (): Promise<void> => {
     localStorage.clear();

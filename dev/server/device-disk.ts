@@ -80,6 +80,54 @@ export class DeviceDisk {
     await DeviceDisk.mapped(() => (entry.type === 'directory' ? rmdir(full) : unlink(full)));
   }
 
+  /**
+   * Entry.moveTo as Android's LocalFilesystem does it, so that code written against the
+   * device meets the phone's answers: a name with ":" is refused (5); a missing
+   * destination directory is not found (1); moving onto itself, a missing source, a file
+   * onto a directory or a directory onto a file, a directory into itself and a directory
+   * onto one that is not empty are invalid modifications (9); a directory replaces an
+   * empty one and a file replaces a file, by one rename. An empty name (or "null", as the
+   * JavaScript side may send it) keeps the source's name.
+   */
+  async move(profile: string, source: string, parent: string, newName: string): Promise<DiskEntry & { path: string }> {
+    if (String(newName).includes(':')) throw failure(code.ENCODING);
+    const from = await this.resolve(profile, source, false);
+    const into = await this.resolve(profile, parent);
+    const parentEntry = await DeviceDisk.entryAt(into).catch(() => undefined);
+    if (!parentEntry) throw failure(code.NOT_FOUND);
+    if (parentEntry.type !== 'directory') throw failure(code.INVALID_MODIFICATION);
+    const name = newName === '' || newName === 'null' || newName === undefined ? basename(from) : String(newName);
+    const path = [parent, name].filter(Boolean).join('/');
+    const to = await this.resolve(profile, path, false);
+    if (to === from) throw failure(code.INVALID_MODIFICATION);
+    const moving = await DeviceDisk.entryAt(from).catch(() => undefined);
+    if (!moving) throw failure(code.INVALID_MODIFICATION);
+    const target = await DeviceDisk.entryAt(to).catch(() => undefined);
+    if (target && target.type !== moving.type) throw failure(code.INVALID_MODIFICATION);
+    if (moving.type === 'directory') {
+      if (to.startsWith(from + sep)) throw failure(code.INVALID_MODIFICATION);
+      if (target) {
+        if ((await readdir(to)).length > 0) throw failure(code.INVALID_MODIFICATION);
+        await DeviceDisk.mapped(() => rmdir(to));
+      }
+    }
+    await DeviceDisk.mapped(() => rename(from, to));
+    return { ...(await DeviceDisk.entryAt(to)), path: relative(await this.filesDir(profile), to).split(sep).join('/') };
+  }
+
+  /** DirectoryReader.readEntries: the directory's children; a file has none, a missing entry is not found. */
+  async readEntries(profile: string, path: string): Promise<Array<DiskEntry & { name: string }>> {
+    const full = await this.resolve(profile, path);
+    const entry = await DeviceDisk.entryAt(full);
+    if (entry.type !== 'directory') return [];
+    const out: Array<DiskEntry & { name: string }> = [];
+    for (const child of await DeviceDisk.mapped(() => readdir(full))) {
+      const found = await DeviceDisk.entryAt(join(full, child)).catch(() => undefined);
+      if (found) out.push({ ...found, name: child });
+    }
+    return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
   /** FileWriter.write: the bytes go at the offset and the file is not cut short. */
   async write(profile: string, path: string, offset: number, bytes: Uint8Array): Promise<{ size: number }> {
     const full = await this.resolve(profile, path, false);

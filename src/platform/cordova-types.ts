@@ -21,6 +21,8 @@ export interface Entry {
   nativeURL?: string;
   toURL(): string;
   remove(success: () => void, error: (e: FileError) => void): void;
+  /** Renames or moves the entry into parent under newName; on Android a directory replaces only an empty one. */
+  moveTo(parent: DirectoryEntry, newName: string, success: (entry: Entry) => void, error: (e: FileError) => void): void;
 }
 
 export interface FileEntry extends Entry {
@@ -31,6 +33,12 @@ export interface DirectoryEntry extends Entry {
   getDirectory(path: string, flags: Flags, success: (dir: DirectoryEntry) => void, error: (e: FileError) => void): void;
   getFile(path: string, flags: Flags, success: (file: FileEntry) => void, error: (e: FileError) => void): void;
   removeRecursively(success: () => void, error: (e: FileError) => void): void;
+  createReader(): DirectoryReader;
+}
+
+/** Gives all entries at the first readEntries, and an empty list after that. */
+export interface DirectoryReader {
+  readEntries(success: (entries: Entry[]) => void, error: (e: FileError) => void): void;
 }
 
 export type ResolveLocalFileSystemURL = (url: string, success: (entry: Entry) => void, error: (e: FileError) => void) => void;

@@ -44,9 +44,12 @@ export class FileStore {
     });
   }
 
-  /** Extracts <name> into the directory named like it without its last extension, beside it. */
-  unzip(zipName: string): Promise<void> {
-    if (!FileStore.isEntryName(zipName)) return Promise.reject(undefined);
+  /**
+   * Extracts <name> into the directory named like it without its last extension, beside it,
+   * or into the directory `into` of the front-end directory when given.
+   */
+  unzip(zipName: string, into?: string): Promise<void> {
+    if (!FileStore.isEntryName(zipName) || (into !== undefined && !FileStore.isEntryName(into))) return Promise.reject(undefined);
     return new Promise((resolve, reject) => {
       const dataDirectory = this.bridge.dataDirectory();
       const zip = this.bridge.zip();
@@ -54,11 +57,37 @@ export class FileStore {
       // Built from the URL text, not the opened handle: the zip plugin takes paths.
       const source = `${dataDirectory}${this.directoryName}/${zipName}`;
       const dot = source.lastIndexOf('.');
-      const destination = dot < 0 ? source : source.slice(0, dot);
+      const destination = into !== undefined ? `${dataDirectory}${this.directoryName}/${into}` : dot < 0 ? source : source.slice(0, dot);
       zip.unzip(source, destination, (result) => {
         if (result === FileStore.UNZIP_OK) resolve();
         else reject(undefined);
       });
+    });
+  }
+
+  /**
+   * Renames the directory <name> to <newName> with the file plugin's moveTo, which is one
+   * rename on the device. Fails with code 1 when there is no such directory; on Android
+   * an existing <newName> is replaced only when it is empty (code 9 otherwise).
+   */
+  moveDirectory(name: string, newName: string): Promise<void> {
+    if (!FileStore.isEntryName(newName)) return Promise.reject(undefined);
+    return this.inDirectory(name, (directory, resolve, reject) => {
+      directory.getDirectory(name, FileStore.OPEN, (found) => {
+        found.moveTo(directory, newName, () => resolve(), (e) => reject(e));
+      }, (e) => reject(e));
+    });
+  }
+
+  /** The entries of the front-end directory, by name. */
+  list(): Promise<Array<{ name: string; isDirectory: boolean }>> {
+    const directory = this.directory;
+    if (!directory) return Promise.reject(undefined);
+    return new Promise((resolve, reject) => {
+      directory.createReader().readEntries(
+        (entries) => resolve(entries.map((e) => ({ name: e.name, isDirectory: e.isDirectory }))),
+        (e) => reject(e),
+      );
     });
   }
 

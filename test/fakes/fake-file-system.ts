@@ -3,7 +3,8 @@
 // carry a FileError with the plugin's codes, the writer signals writestart,
 // write, writeend, and on failure error followed by writeend, and a typed-array
 // view handed to the writer is written as its JSON text, as the Android bridge
-// does. Extraction uses a real zip library and fails with -1 like the plugin.
+// does; moveTo follows Android's LocalFilesystem (a directory replaces only an
+// empty one). Extraction uses a real zip library and fails with -1 like the plugin.
 import { unzipSync } from 'fflate';
 import type {
   DirectoryEntry, Entry, FileEntry, FileError, FileWriter, Flags, ResolveLocalFileSystemURL, ZipFacility,
@@ -15,7 +16,9 @@ export const FileErrorCode = {
   INVALID_STATE_ERR: 7, SYNTAX_ERR: 8, INVALID_MODIFICATION_ERR: 9, QUOTA_EXCEEDED_ERR: 10, TYPE_MISMATCH_ERR: 11, PATH_EXISTS_ERR: 12,
 } as const;
 
-export type Operation = 'resolveLocalFileSystemURL' | 'getDirectory' | 'getFile' | 'removeRecursively' | 'remove' | 'createWriter' | 'write' | 'unzip';
+export type Operation =
+  | 'resolveLocalFileSystemURL' | 'getDirectory' | 'getFile' | 'removeRecursively' | 'remove' | 'moveTo' | 'readEntries'
+  | 'createWriter' | 'write' | 'unzip';
 
 type Node = { kind: 'directory' } | { kind: 'file'; bytes: Uint8Array };
 
@@ -153,7 +156,40 @@ export class FakeFileSystem {
           success();
         });
       },
+      moveTo: (parent, newName, success, error) => {
+        const fault = this.takeFault('moveTo', path);
+        later(() => {
+          if (fault) return error(fileError(fault));
+          const outcome = this.move(path, isDirectory, parent.fullPath.replace(/^\/|\/$/g, ''), newName);
+          if (typeof outcome === 'number') return error(fileError(outcome));
+          success(isDirectory ? this.directoryEntry(outcome) : this.fileEntry(outcome));
+        });
+      },
     };
+  }
+
+  /** Android's move: the new path, or the FileError code it fails with. */
+  private move(from: string, isDirectory: boolean, parent: string, newName: string): string | number {
+    if (String(newName).includes(':')) return FileErrorCode.ENCODING_ERR;
+    if (this.nodes.get(parent)?.kind !== 'directory') return FileErrorCode.NOT_FOUND_ERR;
+    const name = newName === '' || newName === 'null' ? from.slice(from.lastIndexOf('/') + 1) : newName;
+    const to = this.child(parent, name);
+    const source = this.nodes.get(from);
+    if (to === from || !source || from === '') return FileErrorCode.INVALID_MODIFICATION_ERR;
+    const below = (p: string, root: string) => p.startsWith(`${root}/`);
+    const target = this.nodes.get(to);
+    if (target && (target.kind === 'directory') !== isDirectory) return FileErrorCode.INVALID_MODIFICATION_ERR;
+    if (isDirectory) {
+      if (below(to, from)) return FileErrorCode.INVALID_MODIFICATION_ERR;
+      if (target && [...this.nodes.keys()].some((p) => below(p, to))) return FileErrorCode.INVALID_MODIFICATION_ERR;
+    }
+    this.nodes.delete(to);
+    for (const [p, node] of [...this.nodes]) {
+      if (p !== from && !below(p, from)) continue;
+      this.nodes.delete(p);
+      this.nodes.set(to + p.slice(from.length), node);
+    }
+    return to;
   }
 
   private directoryEntry(path: string): DirectoryEntry {
@@ -178,6 +214,22 @@ export class FakeFileSystem {
       ...this.entry(path, true),
       getDirectory: get('directory'),
       getFile: get('file'),
+      createReader: () => {
+        let read = false;
+        return {
+          readEntries: (success, error) => {
+            if (read) return later(() => success([]));
+            const fault = this.takeFault('readEntries', path);
+            later(() => {
+              if (fault) return error(fileError(fault));
+              if (this.nodes.get(path)?.kind !== 'directory') return error(fileError(FileErrorCode.NOT_FOUND_ERR));
+              read = true;
+              const children = [...this.nodes].filter(([p]) => p !== path && p.startsWith(path ? `${path}/` : '') && !p.slice(path ? path.length + 1 : 0).includes('/'));
+              success(children.map(([p, n]) => (n.kind === 'directory' ? this.directoryEntry(p) : this.fileEntry(p))));
+            });
+          },
+        };
+      },
       removeRecursively: (success, error) => {
         const fault = this.takeFault('removeRecursively', path);
         later(() => {

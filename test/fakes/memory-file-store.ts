@@ -5,7 +5,7 @@
 import { FileStore } from '../../src/updater/file-store';
 import { FakeFileSystem } from './fake-file-system';
 
-export type FileStoreOperation = 'init' | 'removeDirectory' | 'unzip' | 'saveFile' | 'removeFile';
+export type FileStoreOperation = 'init' | 'removeDirectory' | 'unzip' | 'moveDirectory' | 'list' | 'saveFile' | 'removeFile';
 
 export class MemoryFileStore {
   static readonly DIRECTORY_NAME = 'frontend';
@@ -28,9 +28,21 @@ export class MemoryFileStore {
     return this.store.removeDirectory(name);
   }
 
-  unzip(zipName: string): Promise<void> {
-    this.record('unzip', zipName);
-    return this.store.unzip(zipName);
+  /** Recorded as "unzip 2.7.1.zip" or, into another directory, "unzip 2.7.1.zip .2.7.1.partial". */
+  unzip(zipName: string, into?: string): Promise<void> {
+    this.record('unzip', into === undefined ? zipName : `${zipName} ${into}`);
+    return this.store.unzip(zipName, into);
+  }
+
+  /** Recorded as "moveDirectory 2.7.1 .2.7.1.previous". */
+  moveDirectory(name: string, newName: string): Promise<void> {
+    this.record('moveDirectory', `${name} ${newName}`);
+    return this.store.moveDirectory(name, newName);
+  }
+
+  list(): Promise<Array<{ name: string; isDirectory: boolean }>> {
+    this.record('list');
+    return this.store.list();
   }
 
   saveFile(name: string, bytes: ArrayBuffer): Promise<void> {
@@ -44,14 +56,14 @@ export class MemoryFileStore {
   }
 
   /** Sorted entries below the front-end directory, directories with a trailing "/". */
-  list(): string[] {
+  paths(): string[] {
     const prefix = `${MemoryFileStore.DIRECTORY_NAME}/`;
     return this.disk.list().filter((p) => p.startsWith(prefix) && p !== prefix).map((p) => p.slice(prefix.length));
   }
 
   /** The names directly inside the front-end directory. */
   top(): string[] {
-    return this.list().filter((p) => !p.slice(0, -1).includes('/'));
+    return this.paths().filter((p) => !p.slice(0, -1).includes('/'));
   }
 
   /** Puts a file into the front-end directory, as an earlier page life left it. */

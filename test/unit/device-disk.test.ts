@@ -147,3 +147,51 @@ describe('DeviceDisk file operations', () => {
     expect(readdirSync(devices)).toEqual([]);
   });
 });
+
+describe('DeviceDisk.move (Android semantics)', () => {
+  const put = async (path: string, text = 'x') => { await mkdir(join(files(path), '..'), { recursive: true }); await writeFile(files(path), text); };
+
+  it.each([
+    ['a directory to a new name', async () => put('frontend/.2.7.1.partial/js/app.js', 'new'), 'frontend/.2.7.1.partial', '2.7.1',
+      { type: 'directory', size: 0, path: 'frontend/2.7.1' }, ['frontend/2.7.1/', 'frontend/2.7.1/js/', 'frontend/2.7.1/js/app.js']],
+    ['a directory onto an empty one', async () => { await put('frontend/.2.7.1.partial/app.js'); await mkdir(files('frontend/2.7.1')); }, 'frontend/.2.7.1.partial', '2.7.1',
+      { type: 'directory', size: 0, path: 'frontend/2.7.1' }, ['frontend/2.7.1/', 'frontend/2.7.1/app.js']],
+    ['a file onto a file, which it replaces', async () => { await put('frontend/a.zip', 'new'); await put('frontend/b.zip', 'old'); }, 'frontend/a.zip', 'b.zip',
+      { type: 'file', size: 3, path: 'frontend/b.zip' }, ['frontend/b.zip']],
+    ['a file keeping its name when the name is empty', async () => { await put('frontend/a.zip', 'abc'); await mkdir(files('frontend/keep')); }, 'frontend/a.zip', '',
+      { type: 'file', size: 3, path: 'frontend/keep/a.zip' }, ['frontend/keep/', 'frontend/keep/a.zip'], 'frontend/keep'],
+  ])('moves %s', async (_, arrange, source, name, answer, after, parent = 'frontend') => {
+    await arrange();
+    expect(await disk.move(P, source, parent, name)).toEqual(answer);
+    expect((await everything()).filter((p) => p.startsWith('phone/files/frontend/') && p !== 'phone/files/frontend/').map((p) => p.slice('phone/files/'.length))).toEqual(after);
+  });
+
+  it.each([
+    ['the name holds a colon', 'frontend/.2.7.1.partial', 'frontend', 'a:b', 5],
+    ['the destination directory is missing', 'frontend/.2.7.1.partial', 'frontend/none', '2.7.1', 1],
+    ['the source is missing', 'frontend/none', 'frontend', '2.7.1', 9],
+    ['it moves onto itself', 'frontend/.2.7.1.partial', 'frontend', '.2.7.1.partial', 9],
+    ['a directory that holds files has the name', 'frontend/.2.7.1.partial', 'frontend', 'full', 9],
+    ['a file has the name', 'frontend/.2.7.1.partial', 'frontend', 'plain.zip', 9],
+    ['a file would go onto a directory', 'frontend/plain.zip', 'frontend', 'full', 9],
+    ['a directory would go into itself', 'frontend/.2.7.1.partial', 'frontend/.2.7.1.partial', 'inner', 9],
+    ['the destination is outside the data directory', 'frontend/.2.7.1.partial', '..', 'out', 5],
+  ])('refuses when %s, changing nothing', async (_, source, parent, name, code) => {
+    await put('frontend/.2.7.1.partial/app.js');
+    await put('frontend/full/app.js');
+    await put('frontend/plain.zip');
+    const before = await everything();
+    expect(await failureOf(disk.move(P, source, parent, name))).toEqual({ code });
+    expect(await everything()).toEqual(before);
+  });
+});
+
+describe('DeviceDisk.readEntries', () => {
+  it('names the children of a directory with their kinds; a file has none; a missing one is not found', async () => {
+    await mkdir(files('frontend/2.7.1/js'), { recursive: true });
+    await writeFile(files('frontend/2.8.0.zip'), 'zip');
+    expect(await disk.readEntries(P, 'frontend')).toEqual([{ type: 'directory', size: 0, name: '2.7.1' }, { type: 'file', size: 3, name: '2.8.0.zip' }]);
+    expect(await disk.readEntries(P, 'frontend/2.8.0.zip')).toEqual([]);
+    expect(await failureOf(disk.readEntries(P, 'frontend/none'))).toEqual({ code: 1 });
+  });
+});

@@ -76,6 +76,8 @@ describe('FileStore before init has resolved', () => {
     ['removeDirectory', (s: FileStore) => s.removeDirectory('2.7.1')],
     ['saveFile', (s: FileStore) => s.saveFile('2.7.1.zip', bytesOf('x'))],
     ['removeFile', (s: FileStore) => s.removeFile('2.7.1.zip')],
+    ['moveDirectory', (s: FileStore) => s.moveDirectory('2.7.1', '.2.7.1.previous')],
+    ['list', (s: FileStore) => s.list()],
   ])('%s fails with no value and touches nothing', async (_, run) => {
     const fs = new FakeFileSystem();
     fs.writeFile('frontend/2.7.1.zip', 'zip');
@@ -103,6 +105,9 @@ describe('FileStore refuses names that are not one entry of the front-end direct
     ['unzip', (s, n) => s.unzip(n)],
     ['saveFile', (s, n) => s.saveFile(n, bytesOf('x'))],
     ['removeFile', (s, n) => s.removeFile(n)],
+    ['unzip into', (s, n) => s.unzip('2.7.1.zip', n)],
+    ['moveDirectory from', (s, n) => s.moveDirectory(n, '2.7.1')],
+    ['moveDirectory to', (s, n) => s.moveDirectory('2.7.1', n)],
   ];
   const cases = operations.flatMap(([op, run]) => names.map((name) => [op, JSON.stringify(name), name, run] as const));
 
@@ -269,10 +274,73 @@ describe('FileStore.unzip', () => {
     expect(fs.readFile('frontend/2.7.1/a')).toBeUndefined();
   });
 
+  it('extracts into another directory of the front-end directory when asked, leaving the one named after the zip alone', async () => {
+    const { fs, store } = await opened();
+    fs.writeFile('frontend/2.7.1/app.js', 'running');
+    fs.writeFile('frontend/2.7.1.zip', packageZip({ 'app.js': 'new' }));
+    await expect(store.unzip('2.7.1.zip', '.2.7.1.partial')).resolves.toBeUndefined();
+    expect(fs.unzipCalls).toEqual([{ source: `${DATA}frontend/2.7.1.zip`, destination: `${DATA}frontend/.2.7.1.partial` }]);
+    expect(textOf(fs.readFile('frontend/.2.7.1.partial/app.js'))).toBe('new');
+    expect(textOf(fs.readFile('frontend/2.7.1/app.js'))).toBe('running');
+  });
+
   it('fails with no value when there is no zip facility', async () => {
     const fs = new FakeFileSystem();
     fs.writeFile('frontend/2.7.1.zip', packageZip({ a: 'a' }));
     const store = new FileStore('frontend', fs.bridge({ zip: false }));
     expect(await outcome(store.unzip('2.7.1.zip'))).toEqual({ resolved: false, reason: undefined });
+  });
+});
+
+describe('FileStore.moveDirectory', () => {
+  it('renames a directory with everything in it, and nothing else', async () => {
+    const { fs, store } = await opened();
+    fs.writeFile('frontend/.2.7.1.partial/js/app.js', 'new');
+    fs.writeFile('frontend/2.7.0/app.js', 'old');
+    await expect(store.moveDirectory('.2.7.1.partial', '2.7.1')).resolves.toBeUndefined();
+    expect(fs.list()).toEqual(['frontend/', 'frontend/2.7.0/', 'frontend/2.7.0/app.js', 'frontend/2.7.1/', 'frontend/2.7.1/js/', 'frontend/2.7.1/js/app.js']);
+  });
+
+  it('replaces an empty directory of the new name', async () => {
+    const { fs, store } = await opened();
+    fs.writeFile('frontend/.2.7.1.partial/app.js', 'new');
+    fs.mkdirs('frontend/2.7.1');
+    await expect(store.moveDirectory('.2.7.1.partial', '2.7.1')).resolves.toBeUndefined();
+    expect(textOf(fs.readFile('frontend/2.7.1/app.js'))).toBe('new');
+  });
+
+  it.each([
+    ['there is no such directory', (_fs: FakeFileSystem) => {}, FileErrorCode.NOT_FOUND_ERR],
+    ['a directory of the new name holds files', (fs: FakeFileSystem) => fs.writeFile('frontend/2.7.1/app.js', 'running'), FileErrorCode.INVALID_MODIFICATION_ERR],
+    ['a file has the new name', (fs: FakeFileSystem) => fs.writeFile('frontend/2.7.1', 'file'), FileErrorCode.INVALID_MODIFICATION_ERR],
+    ['the new name holds a colon', (_fs: FakeFileSystem) => {}, FileErrorCode.ENCODING_ERR, 'a:b'],
+    ['the plugin refuses', (fs: FakeFileSystem) => fs.failNext('moveTo', FileErrorCode.QUOTA_EXCEEDED_ERR), FileErrorCode.QUOTA_EXCEEDED_ERR],
+  ])('fails with the FileError when %s, and moves nothing', async (name, arrange, code, newName = '2.7.1') => {
+    const { fs, store } = await opened();
+    if (name !== 'there is no such directory') fs.writeFile('frontend/.2.7.1.partial/app.js', 'new');
+    arrange(fs);
+    const before = fs.list();
+    expect(await outcome(store.moveDirectory('.2.7.1.partial', newName))).toEqual({ resolved: false, reason: { code } });
+    expect(fs.list()).toEqual(before);
+  });
+});
+
+describe('FileStore.list', () => {
+  it('names the entries directly inside the front-end directory', async () => {
+    const { fs, store } = await opened();
+    fs.writeFile('frontend/2.7.1/js/app.js', 'js');
+    fs.writeFile('frontend/2.8.0.zip', 'zip');
+    fs.mkdirs('frontend/.2.8.0.partial');
+    fs.writeFile('outside.txt', 'x');
+    const entries = await store.list();
+    expect(entries.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      { name: '.2.8.0.partial', isDirectory: true }, { name: '2.7.1', isDirectory: true }, { name: '2.8.0.zip', isDirectory: false },
+    ]);
+  });
+
+  it('fails with the FileError when the plugin cannot read the directory', async () => {
+    const { fs, store } = await opened();
+    fs.failNext('readEntries', FileErrorCode.NOT_READABLE_ERR);
+    expect(await outcome(store.list())).toEqual({ resolved: false, reason: { code: FileErrorCode.NOT_READABLE_ERR } });
   });
 });

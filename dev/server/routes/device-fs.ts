@@ -87,6 +87,11 @@ export const registerDeviceFs: RouteModule = (router, context) => {
       case 'POST touch': return answer(res, () => disk.touch(profile, path, exclusive));
       case 'POST rmdir': return answer(res, () => disk.removeRecursively(profile, path));
       case 'POST rm': return answer(res, () => disk.remove(profile, path));
+      case 'POST move': {
+        const parent = url.searchParams.get('parent');
+        return answer(res, () => disk.move(profile, path, parent ?? '', url.searchParams.get('name') ?? ''));
+      }
+      case 'GET entries': return answer(res, () => disk.readEntries(profile, path));
       case 'POST write': {
         const body = await readBody(req);
         return answer(res, () => disk.write(profile, path, number('offset'), new Uint8Array(body.buffer, body.byteOffset, body.byteLength)));
