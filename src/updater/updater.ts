@@ -16,7 +16,7 @@ import { UpdateChecker } from './update-checker';
 import { ManifestSlot, UpdateRepository, UpdateStatus } from './update-repository';
 
 export type UpdaterProgress = Pick<Progress, 'update' | 'addSteps' | 'indeterminate' | 'error' | 'retrying'>;
-export type UpdaterFileStore = Pick<FileStore, 'init' | 'removeDirectory' | 'unzip' | 'saveFile' | 'removeFile'>;
+export type UpdaterFileStore = Pick<FileStore, 'init' | 'removeDirectory' | 'unzip' | 'moveDirectory' | 'list' | 'saveFile' | 'removeFile'>;
 export type UpdaterVerifier = Pick<PackageVerifier, 'verify'>;
 
 /** The connection messages say nothing against the tenant, so its brand stays. */
@@ -124,10 +124,10 @@ export class Updater {
         return;
       case UpdateStatus.InstallReady:
         console.log('[UPD] New version detected, installing');
-        return this.installUpdate();
+        return this._restoreCurrent().then(() => this.installUpdate());
       default:
         console.log('[UPD] Fresh installation detected');
-        return this.installFresh();
+        return this._restoreCurrent().then(() => this.installFresh());
     }
   }
 
@@ -194,18 +194,33 @@ export class Updater {
     const latest = this._latestManifest();
     const directoryName = latest.version;
     const zipName = directoryName + '.zip';
-    this.progress.update('REMOVINGEXISTINGDIR');
-    console.log('[UPD] Removing existing directory');
-    await this.fs.removeDirectory(directoryName);
-    console.log('[UPD] Extracting a zip package');
-    this.progress.update('EXTRACTINGZIP');
-    await this.fs.unzip(zipName);
-    console.log('[UPD] Removing the zip package');
-    this.progress.update('REMOVINGTEMPZIP');
-    await this.fs.removeFile(zipName);
+    const staging = Updater.stagingOf(directoryName);
+    try {
+      this.progress.update('REMOVINGEXISTINGDIR');
+      console.log('[UPD] Removing existing directory');
+      // Only a leftover of an interrupted extraction goes: the version's own directory
+      // may be the one that runs, and stays until its replacement is complete.
+      await this.fs.removeDirectory(staging);
+      console.log('[UPD] Extracting a zip package');
+      this.progress.update('EXTRACTINGZIP');
+      await this.fs.unzip(zipName, staging);
+      await this._swapIn(staging, directoryName);
+      console.log('[UPD] Removing the zip package');
+      this.progress.update('REMOVINGTEMPZIP');
+      await this.fs.removeFile(zipName);
+    } catch (failure) {
+      await this._discard(zipName, staging);
+      throw failure;
+    }
     console.log('[UPD] Updating status');
-    // One synchronous run, so no page life can see half of it.
     this.repository.setManifest(ManifestSlot.Current, latest);
+    // Store swallows a refused write (a full storage): the previous version then stays
+    // the recorded one, so its directory must stay too.
+    if (JSON.stringify(this.repository.getManifest(ManifestSlot.Current)) !== JSON.stringify(latest)) {
+      console.log(`[UPD] Could not record version ${directoryName} as installed; keeping the previous directory`);
+      throw new Error(`Could not record version ${directoryName} as installed`);
+    }
+    // One synchronous run, so no page life can see half of it.
     this.repository.removeManifest(ManifestSlot.Latest);
     this.store.removeItem(Updater.LS_KEY_RETRY);
     this.repository.setStatus(UpdateStatus.UpToDate);
@@ -214,6 +229,98 @@ export class Updater {
       console.log('[UPD] Removing old directory');
       await this.fs.removeDirectory(previous.version);
     }
+    await this._removeLeftovers();
+  }
+
+  /**
+   * Every folder and zip of the front-end directory that is neither the installed version
+   * nor the waiting package: a version whose removal was cut off or whose records were
+   * cleared, a superseded package, what an interrupted installation left. Nothing here
+   * fails the installation.
+   */
+  private async _removeLeftovers(): Promise<void> {
+    let entries: Array<{ name: string; isDirectory: boolean }>;
+    try {
+      entries = await this.fs.list();
+    } catch (failure) {
+      console.log('[UPD] Could not list the front-end directory', failure);
+      return;
+    }
+    // Read after the listing: another window may have saved a package meanwhile.
+    const keep = new Set<string>();
+    const current = this.repository.getManifest(ManifestSlot.Current)?.version;
+    const waiting = this.repository.getManifest(ManifestSlot.Latest)?.version;
+    if (typeof current === 'string') keep.add(current);
+    if (typeof waiting === 'string') keep.add(waiting + '.zip');
+    for (const { name, isDirectory } of entries) {
+      if (keep.has(name) || (!isDirectory && !name.toLowerCase().endsWith('.zip'))) continue;
+      console.log('[UPD] Removing leftover ' + name);
+      const removal = isDirectory ? this.fs.removeDirectory(name) : this.fs.removeFile(name);
+      await removal.catch((failure: unknown) => console.log(`[UPD] Could not remove ${name}`, failure));
+    }
+  }
+
+  /**
+   * Puts the extracted package in the version's place. A directory replaces only an empty
+   * one, so an existing directory of the version is first renamed aside; each step is one
+   * rename, and a start that finds the recorded version's directory missing moves the
+   * aside one back (_restoreCurrent).
+   */
+  private async _swapIn(staging: string, directoryName: string): Promise<void> {
+    console.log('[UPD] Moving the extracted package into place');
+    const aside = Updater.asideOf(directoryName);
+    const names = new Set((await this.fs.list()).map((entry) => entry.name));
+    const existing = names.has(directoryName);
+    if (existing) {
+      if (names.has(aside)) await this.fs.removeDirectory(aside);
+      await this.fs.moveDirectory(directoryName, aside);
+    }
+    try {
+      await this.fs.moveDirectory(staging, directoryName);
+    } catch (failure) {
+      if (existing) await this.fs.moveDirectory(aside, directoryName).catch(() => undefined);
+      throw failure;
+    }
+    if (existing) {
+      await this.fs.removeDirectory(aside).catch((failure: unknown) => {
+        console.log(`[UPD] Could not remove ${aside}`, failure);
+      });
+    }
+  }
+
+  /** After a failed installation: the package and a half-extracted copy go, whatever else failed. */
+  private async _discard(zipName: string, staging: string): Promise<void> {
+    for (const [name, remove] of [[zipName, () => this.fs.removeFile(zipName)], [staging, () => this.fs.removeDirectory(staging)]] as const) {
+      await remove().catch((failure: unknown) => console.log(`[UPD] Could not remove ${name}`, failure));
+    }
+  }
+
+  /**
+   * A start that went away between the two renames of _swapIn leaves the recorded version's
+   * directory aside; it is moved back before anything else is done.
+   */
+  private async _restoreCurrent(): Promise<void> {
+    const version = this.repository.getManifest(ManifestSlot.Current)?.version;
+    if (!isOnePathSegment(version)) return;
+    const aside = Updater.asideOf(version);
+    try {
+      const names = new Set((await this.fs.list()).map((entry) => entry.name));
+      if (names.has(version) || !names.has(aside)) return;
+      console.log(`[UPD] Restoring directory ${version}`);
+      await this.fs.moveDirectory(aside, version);
+    } catch (failure) {
+      console.log(`[UPD] Could not restore directory ${version}`, failure);
+    }
+  }
+
+  /** Where a version's package is extracted before it takes the version's place. */
+  private static stagingOf(version: string): string {
+    return `.${version}.partial`;
+  }
+
+  /** Where a version's existing directory waits while its replacement is moved in. */
+  private static asideOf(version: string): string {
+    return `.${version}.previous`;
   }
 
   async getLatestBootstrap(): Promise<BootstrapConfig> {
@@ -258,8 +365,7 @@ export class Updater {
   }
 
   private _startFailed(failure: unknown): void {
-    const stored = this.store.getItem<unknown>(Updater.LS_KEY_RETRY);
-    const retries = typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
+    const retries = this.store.getCount(Updater.LS_KEY_RETRY);
     if (retries < Updater.MAX_RETRIES) {
       this.store.setItem(Updater.LS_KEY_RETRY, retries + 1);
       // Without a status the next start installs afresh.

@@ -9,7 +9,7 @@ import { serviceRequest, type Harness } from './support/harness';
 import type { FaultSpec } from '../../dev/server/routes/faults';
 import {
   FIRST_VERSION, TENANTS, decisions, deviceFiles, fault, faultUsed, firstStart, frontendEntries, goAway, openDialog, openShell,
-  openWithBrand, publish, runningFrontEnd, shellStorage, startShellServices, until, updaterState, type SampleTenant, type ShellDevice,
+  openWithBrand, publish, runningFrontEnd, shellStorage, startShellServices, until, updLines, updaterState, type SampleTenant, type ShellDevice,
   type ShellServices,
 } from './support/flows';
 
@@ -188,5 +188,54 @@ describe(`an update from ${FIRST_VERSION} to ${NEXT}`, () => {
       await faultUsed(h, d, inInstall);
     }
     await crashAndRestart(h, d, row, expect);
+  });
+});
+
+describe(`a re-install of the running ${FIRST_VERSION} (the status gone, as after a retry)`, () => {
+  const V = FIRST_VERSION;
+  const stored = { status: 'InstallReady', latest: V, current: V };
+  const rows: Array<[string, CrashRow & { hold: Hold }]> = [
+    ['after extraction beside the running directory, before it was moved aside', {
+      hold: { request: `/__device/<device>/move/frontend/${V}?`, held: 'stall' }, how: 'reload',
+      stored, left: [`${V}.zip`, `${V}/`, `.${V}.partial/`], decided: [WAITING], runs: V, entries: [`${V}/`],
+    }],
+    ['with the running directory moved aside and the new one not yet in its place', {
+      hold: { request: `/__device/<device>/move/frontend/${V}?`, held: 'stallBody' }, how: 'close',
+      stored, left: [`${V}.zip`, `.${V}.partial/`, `.${V}.previous/`],
+      // The next start moves the running directory back before it installs again.
+      decided: [WAITING], runs: V, entries: [`${V}/`],
+    }],
+    ['with the new directory in place, before the one moved aside was removed', {
+      hold: { request: `/__device/<device>/rmdir/frontend/.${V}.previous`, held: 'stall' }, how: 'reload',
+      stored, left: [`${V}.zip`, `${V}/`, `.${V}.previous/`], decided: [WAITING], runs: V, entries: [`${V}/`],
+    }],
+  ];
+
+  it.concurrent.for(rows)('goes away %s: the next starts reach the front end', async ([, row], { expect }) => {
+    const d = await openShell(branded);
+    await firstStart(d);
+    await d.page.evaluate(() => localStorage.removeItem('pivra-updater-status'));
+    const held = await holdNext(branded, d, row.hold);
+    await d.page.reload();
+    await faultUsed(branded, d, held);
+    await crashAndRestart(branded, d, row, expect);
+  });
+
+  it('an extraction that fails (a full disk) leaves the running version running, and removes the package', async ({ expect }) => {
+    const d = await openShell(branded);
+    await firstStart(d);
+    await d.page.evaluate(() => localStorage.removeItem('pivra-updater-status'));
+    const failed = (await fault(branded, { path: `/__device/${d.profile}/unzip/`, status: 507, times: 1 })).id;
+    const before = updLines(d).length;
+    const decided = decisions(d).length;
+    await d.page.reload();
+    await faultUsed(branded, d, failed);
+    await runningFrontEnd(d, V);
+    expect(updLines(d).slice(before).some((l) => l.startsWith('[UPD] Fresh installation failed with error:'))).toBe(true);
+    // That same start runs it: no "Cannot load files" and no retry.
+    expect(decisions(d).slice(decided)).toEqual([FRESH]);
+    await until(d, async () => (await frontendEntries(branded, d)).join() === `${V}/`, 'only the version directory');
+    expect(updaterState(await shellStorage(d.page)).current).toBe(V);
+    await d.context.close();
   });
 });

@@ -121,9 +121,9 @@ describe('a start that finds a downloaded package waiting', () => {
       tenant: TENANTS.smithJones, connection: 'none', announced: '1.9.0', installed: '2.8.0',
       decision: ['[UPD] Waiting for connection', '[UPD] Installing'], entries: ['2.8.0/'], bar: 'Loading files 55%',
     }],
-    ['superseded by another announced version: a fresh installation of that one; the waiting zip stays', {
+    ['superseded by another announced version: a fresh installation of that one, which removes the superseded zip', {
       tenant: TENANTS.northfield, connection: 'wifi', announced: '1.9.0', installed: '1.9.0',
-      decision: ['[UPD] Waiting for connection', '[UPD] Clean installation. Checking for new version'], entries: ['1.9.0/', '2.8.0.zip'], bar: 'Loading files 66%',
+      decision: ['[UPD] Waiting for connection', '[UPD] Clean installation. Checking for new version'], entries: ['1.9.0/'], bar: 'Loading files 66%',
     }],
   ];
 

@@ -344,7 +344,9 @@ describe('Updater start paths', () => {
     expect(device.stored(KEY_RETRY)).toBeUndefined();
     expect(device.top()).toEqual(['2.7.1/']);
     expect(life.fs.operations).toEqual([
-      'init', 'removeFile 2.7.1.zip', 'saveFile 2.7.1.zip', 'removeDirectory 2.7.1', 'unzip 2.7.1.zip', 'removeFile 2.7.1.zip',
+      'init', 'removeFile 2.7.1.zip', 'saveFile 2.7.1.zip',
+      'removeDirectory .2.7.1.partial', 'unzip 2.7.1.zip .2.7.1.partial', 'list', 'moveDirectory .2.7.1.partial 2.7.1', 'removeFile 2.7.1.zip',
+      'list',
     ]);
     expect(device.cdn.requests).toEqual([`${CDN}/static/2.7.1.zip`]);
     expect(life.bootstrap).not.toHaveBeenCalled();
@@ -426,14 +428,16 @@ describe('Updater start paths', () => {
     expect(life.loaded).toEqual(['2.7.1']);
     expect(updLines().slice(2, 5)).toEqual(['[UPD] New version detected, installing', '[UPD] Waiting for connection', '[UPD] Installing']);
     expect(life.fs.operations).toEqual([
-      'init', 'removeDirectory 2.7.1', 'unzip 2.7.1.zip', 'removeFile 2.7.1.zip', 'removeDirectory 2.7.0',
+      'init', 'list',
+      'removeDirectory .2.7.1.partial', 'unzip 2.7.1.zip .2.7.1.partial', 'list', 'moveDirectory .2.7.1.partial 2.7.1', 'removeFile 2.7.1.zip',
+      'removeDirectory 2.7.0', 'list',
     ]);
     expect(lineWith('[UPD] Removing old directory')).toBeDefined();
     expect(device.top()).toEqual(['2.7.1/']);
     expect(device.stored(KEY_CURRENT)).toEqual(v271);
   });
 
-  it('installs the announced version when it supersedes the waiting one, leaving the waiting zip behind', async () => {
+  it('installs the announced version when it supersedes the waiting one, and removes the superseded zip', async () => {
     const v272 = manifest('2.7.2');
     const device = new Device(v272);
     device.cdn.publish(v272);
@@ -444,7 +448,8 @@ describe('Updater start paths', () => {
 
     expect(life.loaded).toEqual(['2.7.2']);
     expect(device.stored(KEY_CURRENT)).toEqual(v272);
-    expect(device.top()).toEqual(['2.7.1.zip', '2.7.2/']);
+    expect(device.top()).toEqual(['2.7.2/']);
+    expect(lineWith('[UPD] Removing leftover 2.7.1.zip')).toBeDefined();
     expect(device.cdn.requests).toEqual([`${CDN}/static/2.7.2.zip`]);
     expect(updLines()).toContain('[UPD] Clean installation. Checking for new version');
   });
@@ -561,21 +566,68 @@ describe('Updater crash safety: what the next start does', () => {
       arrange: (d: Device) => {
         d.installed(v270);
         d.waiting(v271);
-        d.disk.writeFile('frontend/2.7.1/style0.css', 'half');
+        d.disk.writeFile('frontend/.2.7.1.partial/style0.css', 'half');
         d.disk.writeFile('frontend/2.7.1/partial.tmp', 'half');
       },
       next: async (d: Device, life: PageLife) => {
-        expect(life.fs.operations.slice(1, 3)).toEqual(['removeDirectory 2.7.1', 'unzip 2.7.1.zip']);
+        expect(life.fs.operations.slice(1, 4)).toEqual(['list', 'removeDirectory .2.7.1.partial', 'unzip 2.7.1.zip .2.7.1.partial']);
         expect(life.loaded).toEqual(['2.7.1']);
-        expect(new MemoryFileStore(d.disk).list()).toEqual(['2.7.1/', ...fileNames(v271).map((f) => `2.7.1/${f}`).sort()]);
+        expect(new MemoryFileStore(d.disk).paths()).toEqual(['2.7.1/', ...fileNames(v271).map((f) => `2.7.1/${f}`).sort()]);
         expect(lineWith('[UPD] Removing old directory')).toBeDefined();
+      },
+    },
+    {
+      row: 'after extraction, with the running directory moved aside and the new one not yet in place',
+      arrange: (d: Device) => {
+        d.installed(v271);
+        d.waiting(v271);
+        d.disk.nodes.delete('frontend/2.7.1');
+        for (const name of fileNames(v271)) {
+          d.disk.nodes.delete(`frontend/2.7.1/${name}`);
+          d.disk.writeFile(`frontend/.2.7.1.previous/${name}`, `/* 2.7.1 ${name} */`);
+          d.disk.writeFile(`frontend/.2.7.1.partial/${name}`, `/* 2.7.1 ${name} */`);
+        }
+      },
+      next: async (d: Device, life: PageLife) => {
+        expect(updLines().slice(2, 4)).toEqual(['[UPD] New version detected, installing', '[UPD] Restoring directory 2.7.1']);
+        expect(life.fs.operations.slice(1, 3)).toEqual(['list', 'moveDirectory .2.7.1.previous 2.7.1']);
+        expect(life.loaded).toEqual(['2.7.1']);
+        expect(d.top()).toEqual(['2.7.1/']);
+      },
+    },
+    {
+      row: 'the running directory moved aside, and the next start cannot install',
+      arrange: (d: Device) => {
+        d.installed(v271);
+        d.put(KEY_STATUS, 'InstallReady');
+        d.put(KEY_LATEST, v271);
+        d.disk.nodes.delete('frontend/2.7.1');
+        for (const name of fileNames(v271)) {
+          d.disk.nodes.delete(`frontend/2.7.1/${name}`);
+          d.disk.writeFile(`frontend/.2.7.1.previous/${name}`, `/* 2.7.1 ${name} */`);
+        }
+        d.network.setType('none');
+      },
+      next: async (d: Device, life: PageLife) => {
+        // No package and no connection: the installation fails, the retry's fresh installation too, and the restored version runs.
+        expect(lineWith('[UPD] Restoring directory 2.7.1')).toBeDefined();
+        expect(life.reloadDelay()).toBe(0);
+        d.cdn.down = true;
+        const after = d.start();
+        await after.updater.start();
+        expect(after.loaded).toEqual(['2.7.1']);
+        expect(d.top()).toEqual(['2.7.1/']);
       },
     },
     {
       row: 'inside install, after the zip was removed and before the status was written',
       arrange: (d: Device) => { d.put(KEY_LATEST, v271); d.put(KEY_STATUS, 'InstallReady'); d.placeDirectory(v271); },
       next: async (d: Device, life: PageLife) => {
-        expect(life.fs.operations).toEqual(['init', 'removeDirectory 2.7.1', 'unzip 2.7.1.zip']);
+        expect(life.fs.operations).toEqual([
+          'init', 'removeDirectory .2.7.1.partial', 'unzip 2.7.1.zip .2.7.1.partial', 'removeFile 2.7.1.zip', 'removeDirectory .2.7.1.partial',
+        ]);
+        // The extracted directory stays where it is until a replacement is complete.
+        expect(d.top()).toEqual(['2.7.1/']);
         expect(d.stored(KEY_STATUS)).toBeUndefined();
         expect(d.stored(KEY_RETRY)).toBe(1);
         expect(life.bar.state().message).toBe('Retrying');
@@ -601,7 +653,7 @@ describe('Updater crash safety: what the next start does', () => {
       next: async (d: Device, life: PageLife) => {
         expect(updLines()[2]).toBe('[UPD] Fresh installation detected');
         expect(d.cdn.requests).toEqual([`${CDN}/static/2.7.1.zip`]);
-        expect(life.fs.names('unzip')).toEqual(['2.7.1.zip']);
+        expect(life.fs.names('unzip')).toEqual(['2.7.1.zip .2.7.1.partial']);
         expect(lineWith('[UPD] Removing old directory')).toBeUndefined();
         expect(d.stored(KEY_RETRY)).toBeUndefined();
         expect(life.loaded).toEqual(['2.7.1']);
@@ -625,13 +677,17 @@ describe('Updater start-level failure handling', () => {
     { counter: 2, delay: 6000 },
     { counter: 3, delay: 9000 },
     { counter: 4, delay: 12_000 },
-  ])('counter $counter: "Retrying", then a reload after $delay ms', async ({ counter, delay }) => {
+    // Whatever else is stored counts as 0.
+    { counter: -40, delay: 0, counts: 0 },
+    { counter: 2.5, delay: 0, counts: 0 },
+    { counter: '3', delay: 0, counts: 0 },
+  ])('counter $counter: "Retrying", then a reload after $delay ms', async ({ counter, delay, counts }) => {
     const device = new Device();
     if (counter !== undefined) device.put(KEY_RETRY, counter);
     const life = device.start();
     await life.updater.start();
 
-    expect(device.stored(KEY_RETRY)).toBe((counter ?? 0) + 1);
+    expect(device.stored(KEY_RETRY)).toBe((counts ?? (counter as number | undefined) ?? 0) + 1);
     expect(device.stored(KEY_STATUS)).toBeUndefined();
     // The error state stays; the bar turns indeterminate and shows the retry message.
     expect(life.bar.state()).toEqual({ message: 'Retrying', classes: ['pv-loader__progress', 'err', 'ind'] });
@@ -990,20 +1046,108 @@ describe('Updater download and install', () => {
   });
 
   it.each([
-    { failing: 'removeDirectory', code: 2, operation: 'removeRecursively' as const, path: 'frontend/2.7.1' },
-    { failing: 'unzip', code: 1, operation: 'unzip' as const, path: 'frontend/2.7.1.zip' },
-    { failing: 'removeFile', code: 2, operation: 'remove' as const, path: 'frontend/2.7.1.zip' },
-  ])('an install whose $failing fails records nothing', async ({ code, operation, path }) => {
-    const device = new Device();
-    device.installed(manifest('2.7.0'));
-    device.waiting(manifest('2.7.1'));
-    device.placeDirectory(manifest('2.7.1'));
+    { failing: 'the removal of a leftover extraction', operation: 'removeRecursively' as const, code: 2, path: 'frontend/.2.7.1.partial', swapped: false },
+    { failing: 'the extraction', operation: 'unzip' as const, code: 1, path: 'frontend/2.7.1.zip', swapped: false },
+    { failing: 'the move of the running directory aside', operation: 'moveTo' as const, code: 10, path: 'frontend/2.7.1', swapped: false },
+    { failing: 'the move of the extracted package into place', operation: 'moveTo' as const, code: 10, path: 'frontend/.2.7.1.partial', swapped: false },
+    { failing: 'the removal of the package', operation: 'remove' as const, code: 2, path: 'frontend/2.7.1.zip', swapped: true },
+  ])('a re-install of the running version whose $failing fails records nothing, keeps a whole directory and removes the package', async ({ operation, code, path, swapped }) => {
+    const v271 = manifest('2.7.1');
+    const device = new Device(v271);
+    device.installed(v271);
+    device.put(KEY_LATEST, v271);
+    device.put(KEY_STATUS, UpdateStatus.InstallReady);
+    device.disk.writeFile('frontend/2.7.1.zip', packageOf(v271, { 'marker.txt': 'new' }));
+    device.disk.writeFile('frontend/.2.7.1.partial/left.txt', 'left over');
     device.disk.failNext(operation, code, path);
     const life = device.start();
     await life.fs.init();
     const before = [...device.storage.entries];
     await expect(life.updater.install()).rejects.not.toBeInstanceOf(Error);
     expect([...device.storage.entries]).toEqual(before);
+    expect(device.top()).toEqual(['2.7.1/']);
+    expect(fileNames(v271).every((f) => life.fs.read(`2.7.1/${f}`))).toBe(true);
+    expect(life.fs.read('2.7.1/marker.txt') !== undefined).toBe(swapped);
+  });
+
+  it('an extraction that fails keeps the running version, which then loads, and removes the package', async () => {
+    // After a retry the status is gone, so the start re-installs the version that runs.
+    const v271 = manifest('2.7.1');
+    const device = new Device(v271);
+    device.installed(v271);
+    device.storage.removeItem(KEY_STATUS);
+    device.cdn.publish(v271);
+    device.disk.failNext('unzip', -1);
+    const life = device.start();
+    await life.updater.start();
+    expect(life.fs.names('unzip')).toEqual(['2.7.1.zip .2.7.1.partial']);
+    expect(life.loaded).toEqual(['2.7.1']);
+    expect(life.bar.errors()).toEqual(['Unknown network status']);
+    expect(device.top()).toEqual(['2.7.1/']);
+    expect(device.stored(KEY_CURRENT)).toEqual(v271);
+  });
+
+  it('a storage that refuses the record keeps both directories and fails the start; a later start completes the installation', async () => {
+    const v270 = manifest('2.7.0');
+    const v271 = manifest('2.7.1');
+    const device = new Device(v271);
+    device.installed(v270);
+    device.waiting(v271);
+    device.cdn.publish(v271);
+    device.storage.failWith('setItem', 'quota');
+    const life = device.start();
+    await life.updater.start();
+    expect(lineWith('[UPD] Could not record version 2.7.1 as installed; keeping the previous directory')).toBeDefined();
+    expect(lineWith('[UPD] Removing old directory')).toBeUndefined();
+    expect(device.top()).toEqual(['2.7.0/', '2.7.1/']);
+    expect(device.stored(KEY_CURRENT)).toEqual(v270);
+    expect(life.loaded).toEqual([]);
+    expect(life.bar.state().message).toBe('Retrying');
+    expect(life.reloadDelay()).toBe(0);
+
+    device.storage.heal();
+    const after = device.start();
+    await after.updater.start();
+    expect(after.loaded).toEqual(['2.7.1']);
+    expect(device.stored(KEY_CURRENT)).toEqual(v271);
+    expect(device.top()).toEqual(['2.7.1/']);
+  });
+
+  it('after an installation, every folder and zip that neither runs nor waits is removed, and other files stay', async () => {
+    const v271 = manifest('2.7.1');
+    const device = new Device(v271);
+    device.cdn.publish(v271);
+    // What cleared storage or cut-off removals leave: an old version, superseded packages, interrupted extractions.
+    device.placeDirectory(manifest('2.6.0'));
+    device.disk.writeFile('frontend/2.6.5.zip', 'old package');
+    device.disk.writeFile('frontend/2.6.6.ZIP', 'old package');
+    device.disk.writeFile('frontend/.2.6.0.previous/app.js', 'aside');
+    device.disk.writeFile('frontend/notes.txt', 'not ours');
+    const life = device.start();
+    await life.updater.start();
+    expect(life.loaded).toEqual(['2.7.1']);
+    expect(device.top()).toEqual(['2.7.1/', 'notes.txt']);
+    expect(updLines().filter((l) => l.startsWith('[UPD] Removing leftover ')).sort()).toEqual([
+      '[UPD] Removing leftover .2.6.0.previous', '[UPD] Removing leftover 2.6.0', '[UPD] Removing leftover 2.6.5.zip', '[UPD] Removing leftover 2.6.6.ZIP',
+    ]);
+  });
+
+  it('the waiting package stays when the installation ends', async () => {
+    const v271 = manifest('2.7.1');
+    const device = new Device(v271);
+    device.installed(manifest('2.7.0'));
+    device.waiting(v271);
+    device.disk.writeFile('frontend/2.8.0.zip', packageOf(manifest('2.8.0')));
+    const life = device.start();
+    await life.fs.init();
+    // Another window's check announces 2.8.0 and saves its package while this one installs.
+    const list = life.fs.list.bind(life.fs);
+    vi.spyOn(life.fs, 'list').mockImplementation(() => {
+      if (device.stored(KEY_STATUS) === 'UpToDate') device.put(KEY_LATEST, manifest('2.8.0'));
+      return list();
+    });
+    await life.updater.install();
+    expect(device.top()).toEqual(['2.7.1/', '2.8.0.zip']);
   });
 
   it('an install whose old-directory removal fails stays recorded', async () => {
