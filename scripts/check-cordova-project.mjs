@@ -10,99 +10,43 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PLUGINS, PREFERENCES, schemeName } from './config-xml.mjs';
 import { loadEdition } from './edition.mjs';
+import { SaxesParser } from 'saxes';
 
 export class XmlError extends Error {}
 
-const NAME = /^[A-Za-z_][\w.:-]*/;
-const ENTITIES = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
 /**
- * A strict reader for the XML that config.xml uses: declaration, comments,
- * elements, attributes, text and character references. Anything else (or any
- * mistake) throws an XmlError with line and column.
+ * Reads config.xml with a conforming XML 1.0 parser (saxes), so that anything
+ * that is not well-formed (characters XML does not allow among them, also as
+ * references) is refused as Cordova's own tools might not refuse it. A DOCTYPE
+ * is refused too: config.xml needs none, and entities declared there would be
+ * read differently by Cordova. Answers the root element as
+ * {name, attributes, children, text}; throws an XmlError with line and column.
  */
+/** @typedef {{ name: string, attributes: Record<string, string>, children: XmlNode[], text: string }} XmlNode */
+/** @returns {XmlNode} */
 export function parseXml(text) {
-  let i = 0;
-  const where = (at = i) => {
-    const before = text.slice(0, at).split('\n');
-    return `line ${before.length}, column ${before[before.length - 1].length + 1}`;
-  };
-  const fail = (what, at) => { throw new XmlError(`${what} at ${where(at)}`); };
-  const decode = (raw, start) => raw.replace(/&([^;]*);|&/g, (whole, ref, offset) => {
-    if (ref === undefined) fail('bare "&"', start + offset);
-    if (ref in ENTITIES) return ENTITIES[ref];
-    const code = /^#x[0-9a-f]+$/i.test(ref) ? parseInt(ref.slice(2), 16) : /^#\d+$/.test(ref) ? Number(ref.slice(1)) : NaN;
-    if (!Number.isInteger(code) || code > 0x10ffff) fail(`unknown entity "&${ref};"`, start + offset);
-    return String.fromCodePoint(code);
+  const parser = new SaxesParser({ position: true });
+  // saxes counts the column up to the character it stopped at, which makes it that character's 1-based column.
+  const error = (reason) => new XmlError(`${reason} at line ${parser.line}, column ${parser.column}`);
+  const fail = (reason) => { throw error(reason); };
+  parser.on('error', (e) => fail(e.message.replace(/^\d+:\d+: /, '').replace(/\.$/, '')));
+  parser.on('doctype', () => fail('a DOCTYPE is not allowed in config.xml'));
+  /** @type {XmlNode | undefined} */
+  let root;
+  /** @type {XmlNode[]} */
+  const open = [];
+  parser.on('opentag', (tag) => {
+    const node = { name: tag.name, attributes: { ...tag.attributes }, children: [], text: '' };
+    if (open.length) open[open.length - 1].children.push(node);
+    else root = node;
+    open.push(node);
   });
-  const skipMisc = () => {
-    for (;;) {
-      const ws = /^\s*/.exec(text.slice(i))[0];
-      i += ws.length;
-      if (text.startsWith('<!--', i)) {
-        const end = text.indexOf('-->', i + 4);
-        if (end < 0) fail('unclosed comment');
-        if (text.slice(i + 4, end).includes('--')) fail('"--" inside a comment', i);
-        i = end + 3;
-      } else return;
-    }
-  };
-  const element = () => {
-    const start = i;
-    i++;
-    const name = NAME.exec(text.slice(i))?.[0];
-    if (!name) fail('element name expected');
-    i += name.length;
-    const attributes = {};
-    for (;;) {
-      const ws = /^\s*/.exec(text.slice(i))[0];
-      i += ws.length;
-      if (text.startsWith('/>', i)) { i += 2; return { name, attributes, children: [], text: '' }; }
-      if (text[i] === '>') { i++; break; }
-      if (!ws) fail(`space or end of tag expected in <${name}>`);
-      const attr = NAME.exec(text.slice(i))?.[0];
-      if (!attr) fail(`attribute name expected in <${name}>`);
-      if (attr in attributes) fail(`attribute "${attr}" given twice`);
-      i += attr.length;
-      const value = /^\s*=\s*(["'])/.exec(text.slice(i));
-      if (!value) fail(`quoted value expected for "${attr}"`);
-      i += value[0].length;
-      const end = text.indexOf(value[1], i);
-      if (end < 0) fail(`unclosed value of "${attr}"`);
-      const raw = text.slice(i, end);
-      if (raw.includes('<')) fail(`"<" in the value of "${attr}"`, i + raw.indexOf('<'));
-      attributes[attr] = decode(raw, i);
-      i = end + 1;
-    }
-    const children = [];
-    let content = '';
-    for (;;) {
-      if (i >= text.length) fail(`<${name}> opened at ${where(start)} is not closed`);
-      if (text.startsWith('</', i)) {
-        const close = /^<\/([^\s>]+)\s*>/.exec(text.slice(i));
-        if (!close || close[1] !== name) fail(`</${close?.[1] ?? '?'}> does not close <${name}>`);
-        i += close[0].length;
-        return { name, attributes, children, text: content };
-      }
-      if (text.startsWith('<!--', i)) { skipMisc(); continue; }
-      if (text[i] === '<') { children.push(element()); continue; }
-      const next = text.indexOf('<', i);
-      const end = next < 0 ? text.length : next;
-      content += decode(text.slice(i, end), i);
-      i = end;
-    }
-  };
-  if (text.charCodeAt(0) === 0xfeff) i = 1;
-  if (text.startsWith('<?xml', i)) {
-    const end = text.indexOf('?>', i);
-    if (end < 0) fail('unclosed XML declaration');
-    i = end + 2;
-  }
-  skipMisc();
-  if (text[i] !== '<') fail('root element expected');
-  const root = element();
-  skipMisc();
-  if (i < text.length) fail('content after the root element');
+  parser.on('closetag', () => { open.pop(); });
+  const addText = (t) => { if (open.length) open[open.length - 1].text += t; };
+  parser.on('text', addText);
+  parser.on('cdata', addText);
+  parser.write(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).close();
+  if (!root) throw error('root element expected');
   return root;
 }
 

@@ -5,13 +5,15 @@ import { readFileSync } from 'node:fs';
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
 const JAVA_KEYWORDS = new Set(('abstract assert boolean break byte case catch char class const continue default do double else enum extends false final finally float for goto if implements import instanceof int interface long native new null package private protected public return short static strictfp super switch synchronized this throw throws transient true try void volatile while').split(' '));
+const NOT_DISPLAYABLE = /[\p{Cc}\p{Cs}\uFFFE\uFFFF]/u;
 const isDomain = (v) => typeof v === 'string' && v.length <= 253 && v.split('.').every((l) => LABEL.test(l));
 
 const RULES = {
   brand: ['a GUID (36 characters) or empty', (v) => v === '' || (typeof v === 'string' && GUID.test(v))],
   // Both platforms take it as the app's identity: labels that Android accepts as a package name and iOS as a bundle identifier.
   appId: ['a reverse-domain identifier such as com.example.app (labels of letters and digits, starting with a letter, no Java keyword)', (v) => typeof v === 'string' && /^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/.test(v) && v.split('.').every((l) => !JAVA_KEYWORDS.has(l))],
-  displayName: ['a short non-empty text (at most 30 characters)', (v) => typeof v === 'string' && v.trim() !== '' && v.length <= 30],
+  // It lands in config.xml and on the home screen: no control characters (most make the XML not well-formed), no lone surrogates or non-characters.
+  displayName: ['a short non-empty text (at most 30 characters) without control characters', (v) => typeof v === 'string' && v.trim() !== '' && v.length <= 30 && !NOT_DISPLAYABLE.test(v)],
   version: ['a version of the form 3.1.39', (v) => typeof v === 'string' && /^\d+\.\d+\.\d+$/.test(v)],
   telemetryKey: ['a GUID (36 characters)', (v) => typeof v === 'string' && GUID.test(v)],
   tenantApiHost: ['one host-name label', (v) => typeof v === 'string' && LABEL.test(v)],

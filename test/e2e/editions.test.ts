@@ -32,7 +32,7 @@ describe('editions', () => {
     expect(checkConfig(xml, { settings, wwwDir: www })).toEqual([]);
     const root = parseXml(xml);
     expect(root.attributes).toMatchObject({ id: settings.appId, version: '3.1.39' });
-    expect(root.children.find((c: any) => c.name === 'name').text).toBe(settings.displayName);
+    expect(root.children.find((c) => c.name === 'name')?.text).toBe(settings.displayName);
     // A build outside the repository leaves the repository's project file alone.
     expect(readFileSync('config.xml', 'utf8')).toBe(committed.text);
     expect(statSync('config.xml').mtimeMs).toBe(committed.mtime);

@@ -85,18 +85,24 @@ describe('parseXml', () => {
   });
 
   it.each([
-    ['an unclosed element', '<w><c></w>', /<\/w> does not close <c>/],
-    ['a root that is never closed', '<w>', /<w> opened at line 1, column 1 is not closed/],
-    ['an unquoted attribute', '<w a=1/>', /quoted value expected for "a"/],
-    ['an attribute given twice', '<w a="1" a="2"/>', /attribute "a" given twice/],
-    ['attributes without space between', '<w a="1"b="2"/>', /space or end of tag expected/],
-    ['a bare ampersand', '<w>fish & chips</w>', /bare "&" at line 1, column 9/],
-    ['an unknown entity', '<w a="&nbsp;"/>', /unknown entity "&nbsp;"/],
-    ['"<" inside a value', '<w a="<"/>', /"<" in the value of "a"/],
-    ['two root elements', '<w/><v/>', /content after the root element/],
-    ['text after the root', '<w/>\nx', /content after the root element at line 2, column 1/],
-    ['"--" inside a comment', '<!-- a -- b --><w/>', /"--" inside a comment/],
-    ['no root at all', '<?xml version="1.0"?>', /root element expected/],
+    ['an unclosed element', '<w><c></w>', /unexpected close tag at line 1, column 10/],
+    ['a root that is never closed', '<w>', /unclosed tag: w at line 1/],
+    ['an unquoted attribute', '<w a=1/>', /unquoted attribute value/],
+    ['an attribute given twice', '<w a="1" a="2"/>', /duplicate attribute: a/],
+    ['attributes without space between', '<w a="1"b="2"/>', /no whitespace between attributes/],
+    ['a bare ampersand', '<w>fish & chips</w>', /at line 1/],
+    ['an unknown entity', '<w a="&nbsp;"/>', /undefined entity/],
+    ['"<" inside a value', '<w a="<"/>', /disallowed character/],
+    ['two root elements', '<w/><v/>', /only one root/],
+    ['text after the root', '<w/>\nx', /text data outside of root node at line 2, column 1/],
+    ['"--" inside a comment', '<!-- a -- b --><w/>', /malformed comment/],
+    ['no root at all', '<?xml version="1.0"?>', /must contain a root element/],
+    ['a control character in text', '<w>\n<name>Pivra\u0001App</name></w>', /disallowed character at line 2, column 12/],
+    ['an escape character in a value', '<w a="\u001b[31m"/>', /disallowed character/],
+    ['a control character as a reference', '<w>&#1;</w>', /malformed character entity/],
+    ['a non-character', '<w>\uffff</w>', /disallowed character/],
+    ['"]]>" in text', '<w>]]></w>', /"]]>" is disallowed/],
+    ['a DOCTYPE', '<!DOCTYPE w [<!ENTITY e "x">]><w>&e;</w>', /a DOCTYPE is not allowed/],
   ])('refuses %s', (_name, text, message) => {
     expect(() => parseXml(text)).toThrow(XmlError);
     expect(() => parseXml(text)).toThrow(message);
@@ -105,8 +111,9 @@ describe('parseXml', () => {
 
 describe('checkConfig', () => {
   const settings = settingsOf('editions/default.json');
-  it.each<[string, (xml: string) => string, string]>([
-    ['not XML', (x) => x.replace('</widget>', ''), 'config.xml is not well-formed XML: <widget> opened at line 3, column 1 is not closed at line 33, column 1'],
+  it.each<[string, (xml: string) => string, unknown]>([
+    ['not XML', (x) => x.replace('</widget>', ''), expect.stringMatching(/^config\.xml is not well-formed XML: unclosed tag: widget at line \d+/)],
+    ['a control character in the name', (x) => x.replace('<name>pivra</name>', '<name>piv\u0007ra</name>'), expect.stringMatching(/^config\.xml is not well-formed XML: disallowed character at line 4, column 14$/)],
     ['another root element', (x) => x.replace('<widget ', '<gadget ').replace('</widget>', '</gadget>'), 'the root element must be <widget xmlns="http://www.w3.org/ns/widgets">'],
     ['a plugin left out', (x) => x.replace(/ *<plugin name="cordova-plugin-zip"[^>]*\/>\n/, ''), 'plugin cordova-plugin-zip is missing'],
     ['a plugin with a version range', (x) => x.replace('spec="8.1.3"', 'spec="^8.1.3"'), 'plugin cordova-plugin-file must be pinned to an exact version (spec="1.2.3")'],
@@ -119,7 +126,7 @@ describe('checkConfig', () => {
     ['another version', (x) => x.replace('version="3.1.39"', 'version="3.1.40"'), 'the widget version is not the edition\'s version'],
     ['another name', (x) => x.replace('<name>pivra</name>', '<name>other</name>'), '<name> is not the edition\'s displayName'],
   ])('reports %s', (_name, edit, problem) => {
-    expect(checkConfig(edit(defaultXml()), { settings })).toContain(problem);
+    expect(checkConfig(edit(defaultXml()), { settings })).toEqual(expect.arrayContaining([problem]));
   });
 
   it('reports the built files that a web root lacks', () => {

@@ -30,6 +30,9 @@ describe('checkEdition', () => {
     ['appId with a Java keyword (no Android package)', (r) => { r.appId = 'com.pivra.new'; }, 'appId'],
     ['empty displayName', (r) => { r.displayName = '   '; }, 'displayName'],
     ['displayName of 31 characters', (r) => { r.displayName = 'x'.repeat(31); }, 'displayName'],
+    ...['\u0000', '\u0001', '\t', '\n', '\u001b', '\u007f', '\u0085', '\ud800', '\uffff'].map((c): [string, Edit, string] => [
+      `displayName with U+${c.charCodeAt(0).toString(16).padStart(4, '0')}`, (r) => { r.displayName = `Pivra${c}App`; }, 'displayName',
+    ]),
     ['version of two numbers', (r) => { r.version = '3.1'; }, 'version'],
     ['telemetryKey one digit short', (r) => { r.telemetryKey = r.telemetryKey.slice(1); }, 'telemetryKey'],
     ['tenantApiHost of two labels', (r) => { r.tenantApiHost = 'api.eu'; }, 'tenantApiHost'],
@@ -93,6 +96,7 @@ describe('checkEdition', () => {
     ['upper-case letters in the appId', (r) => { r.appId = 'uk.Co.NorthGate2.Portal'; }],
     ['both start-up safety settings on, with the shortest ready wait', (r) => { Object.assign(r, { offlineStart: true, keepLastGoodVersion: true, readyTimeoutMs: 1000 }); }],
     ['package bounds of its own', (r) => { r.maxPackageBytes = 1; r.maxPackageEntries = 65534; }],
+    ['a display name with markup characters, letters outside ASCII and an emoji', (r) => { r.displayName = '<Ærø> & "Łódź" 🎓'; }],
   ])('accepts %s', (_name, edit) => {
     const raw = base();
     edit(raw);
