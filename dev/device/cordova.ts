@@ -9,6 +9,7 @@ import { installNetwork } from './network';
 import { installUrlScheme } from './url-scheme';
 import { installWebView } from './webview';
 import { installZip } from './zip';
+import { installLiveLink, type LiveLinkControl } from './live-link';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
@@ -20,4 +21,5 @@ installNetwork(device);
 installFile(device);
 installZip(device);
 installDialogs(device);
+installLiveLink(device.settings.profile, device.control as LiveLinkControl);
 device.ready();

@@ -7,6 +7,7 @@ import { registerCollector } from './collector';
 import { registerControl, registerControlHelp } from './control';
 import { registerDeviceFs } from './device-fs';
 import { registerFaults } from './faults';
+import { registerLive } from './live';
 import { registerPackageFaults } from './package-faults';
 import { registerStatic } from './static';
 
@@ -23,6 +24,7 @@ export const routeModules: RouteModule[] = [
   registerCdn,
   registerCollector,
   registerDeviceFs,
+  registerLive,
   // Whatever below /__control no module took: a 404 with the list, not the host page.
   registerControlHelp,
   registerStatic,
