@@ -91,8 +91,8 @@ export class FrontendPacker {
   static async manifestOf(files: FileInfo[], version: string, integrity: string): Promise<FrontendManifest> {
     const own = files.find((f) => f.path === FrontendPacker.MANIFEST);
     if (own) {
-      const parsed = JSON.parse(await readFile(own.full, 'utf8')) as Record<string, unknown>;
-      return { ...parsed, version, integrity };
+      const { version: _named, integrity: _stale, ...fields } = JSON.parse(await readFile(own.full, 'utf8')) as Record<string, unknown>;
+      return { version, ...fields, integrity };
     }
     const named = (ext: string) => files.filter((f) => f.path.endsWith(ext)).map((f) => f.path.slice(0, -ext.length)).sort();
     return { version, css: named('.css'), js: named('.js'), integrity };

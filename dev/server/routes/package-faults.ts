@@ -55,15 +55,20 @@ class ServedPackages implements PackageSource {
 
   /**
    * Keeps a published package. A version is never changed once published: the same bytes
-   * again are fine, other bytes or a version that a folder holds are a conflict.
+   * again are fine (a folder of dev/frontends published as it is, too), other bytes are a
+   * conflict.
    */
   async upload(version: string, bytes: Uint8Array, manifest: FrontendManifest): Promise<void> {
+    const digest = FrontendPacker.digest(bytes);
     const earlier = this.uploads.get(version);
-    if (earlier && FrontendPacker.digest(earlier.bytes) !== FrontendPacker.digest(bytes)) {
+    if (earlier && FrontendPacker.digest(earlier.bytes) !== digest) {
       throw new VersionConflictError(`version ${version} is already published with other bytes: give the change a new version`);
     }
     const inFolder = await this.packer.locate(version);
-    if (inFolder) throw new VersionConflictError(`version ${version} is already in the front end ${inFolder.frontend}`);
+    if (inFolder) {
+      if (FrontendPacker.digest(await this.packer.pack(inFolder)) === digest) return;
+      throw new VersionConflictError(`version ${version} is already in the front end ${inFolder.frontend} with other bytes: give the change a new version`);
+    }
     this.uploads.set(version, { bytes, manifest });
   }
 

@@ -1,0 +1,157 @@
+// What a front-end team does with a front-end folder: pack it into the package zip the
+// shell installs (the same bytes the local CDN makes of that folder), publish it to a
+// tenant of the local tenant service, and watch it, publishing every save as a new
+// version and restarting the open browser devices.
+import { watch as watchFolder } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
+import { FrontendPacker, type FileInfo } from '../server/frontend-packer';
+import { firstJsonError, positionAt } from '../server/json-position';
+import { pathBelow } from '../server/routes/static';
+import { isOnePathSegment, type FrontendManifest } from '../../src/services/tenant-protocol';
+import { ServiceError, type ServiceClient } from './service-client';
+
+/** A folder that cannot become a package, said in one line for a person. */
+export class PackError extends Error {}
+
+export interface Packed {
+  version: string;
+  bytes: Uint8Array;
+  /** The frontendVersion record to announce: the manifest with version and integrity. */
+  manifest: FrontendManifest;
+  files: number;
+  /** Things that work but are probably not meant. */
+  warnings: string[];
+}
+
+export interface WatchOptions {
+  tenant: string;
+  version?: string;
+  /** Told after each publication (or failure); the CLI prints it. */
+  onPublished?(outcome: { version?: string; devices?: number; error?: string }): void;
+}
+
+export interface Watching { close(): void; readonly published: number }
+
+const KINDS = ['css', 'js'] as const;
+
+export class FrontendTool {
+  /** Saves come in bursts (an editor writes a file and its backup): one version per burst. */
+  static readonly SETTLE_MS = 150;
+  /** The shell never loads a page of its own from a package; teams often ship one by habit. */
+  private static readonly HOST_PAGE = 'index.html';
+
+  constructor(private readonly service?: ServiceClient) {}
+
+  /** Packs a folder; the version is the folder's name unless given. */
+  async pack(dir: string, version = basename(resolve(dir))): Promise<Packed> {
+    const full = resolve(dir);
+    if (!(await stat(full).then((s) => s.isDirectory(), () => false))) throw new PackError(`${dir} is not a folder`);
+    if (!isOnePathSegment(version)) throw new PackError(`the version ${JSON.stringify(version)} must be one path segment (no "/", "\\", "." or "..")`);
+    const files = await FrontendPacker.files(full);
+    const packaged = files.filter((f) => f.path !== FrontendPacker.MANIFEST);
+    if (packaged.length === 0) throw new PackError(`${dir} holds no files to pack`);
+    const warnings: string[] = [];
+    await this.checkManifest(dir, files, warnings);
+    if (packaged.some((f) => f.path === FrontendTool.HOST_PAGE)) {
+      warnings.push(`${FrontendTool.HOST_PAGE} is packed but never loaded: the shell keeps its own host page and loads only the manifest's files`);
+    }
+    const bytes = await FrontendPacker.zip(files);
+    const manifest = await FrontendPacker.manifestOf(files, version, FrontendPacker.digest(bytes));
+    return { version, bytes, manifest, files: packaged.length, warnings };
+  }
+
+  /** Packs the folder and publishes it to a tenant of the tenant service; answers the announced record. */
+  async publish(dir: string, tenant: string, version?: string): Promise<{ packed: Packed; announced: FrontendManifest }> {
+    const packed = await this.pack(dir, version);
+    return { packed, announced: await this.send(packed, tenant) };
+  }
+
+  /**
+   * Publishes the folder now and after every burst of saves as <version>-dev.<n>, and
+   * restarts the open devices, which accept the restart prompt by themselves.
+   */
+  watch(dir: string, options: WatchOptions): Watching {
+    const base = options.version ?? basename(resolve(dir));
+    let n = 0;
+    let published = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let running: Promise<void> = Promise.resolve();
+    let closed = false;
+    const round = async () => {
+      try {
+        for (;;) {
+          const packed = await this.pack(dir, `${base}-dev.${++n}`);
+          try {
+            await this.send(packed, options.tenant);
+          } catch (e) {
+            // A version of an earlier watch with other bytes: versions never change, so take the next.
+            if (e instanceof ServiceError && e.status === 409) continue;
+            throw e;
+          }
+          const told = await this.service!.post('/__control/devices/restart', { acceptRestart: true }) as { devices: number };
+          published++;
+          options.onPublished?.({ version: packed.version, devices: told.devices });
+          return;
+        }
+      } catch (e) {
+        options.onPublished?.({ error: (e as Error).message });
+      }
+    };
+    const schedule = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => { if (!closed) running = running.then(round); }, FrontendTool.SETTLE_MS);
+    };
+    const watcher = watchFolder(resolve(dir), { recursive: true }, schedule);
+    running = running.then(round);
+    return {
+      close: () => { closed = true; clearTimeout(timer); watcher.close(); },
+      get published() { return published; },
+    };
+  }
+
+  private async send(packed: Packed, tenant: string): Promise<FrontendManifest> {
+    if (!this.service) throw new PackError('publishing needs a tenant service');
+    const { version, integrity, ...fields } = packed.manifest;
+    const answer = await this.service.post('/__control/publish', {
+      tenant, version, manifest: { ...fields, integrity }, package: Buffer.from(packed.bytes).toString('base64'),
+    }) as { frontendVersion: FrontendManifest };
+    return answer.frontendVersion;
+  }
+
+  /** manifest.json, when there is one, must name files the folder has, without their extensions. */
+  private async checkManifest(dir: string, files: FileInfo[], warnings: string[]): Promise<void> {
+    const own = files.find((f) => f.path === FrontendPacker.MANIFEST);
+    if (!own) {
+      warnings.push(`${dir} has no ${FrontendPacker.MANIFEST}: its style sheets and scripts load in path order, the scripts in any order`);
+      return;
+    }
+    const where = `${dir}/${FrontendPacker.MANIFEST}`;
+    const text = await readFile(own.full, 'utf8');
+    const at = firstJsonError(text);
+    if (at !== undefined) {
+      const { line, column } = positionAt(text, at);
+      throw new PackError(`${where}:${line}:${column}: not valid JSON`);
+    }
+    const manifest = JSON.parse(text) as unknown;
+    if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) throw new PackError(`${where} must hold a JSON record`);
+    const record = manifest as Record<string, unknown>;
+    if (record.version !== undefined && record.version !== basename(resolve(dir))) {
+      warnings.push(`${where} says version ${JSON.stringify(record.version)}: the version announced is the folder's name or --version`);
+    }
+    if (record.legacy !== undefined && typeof record.legacy !== 'boolean') throw new PackError(`${where}: legacy must be true or false`);
+    const present = new Set(files.map((f) => f.path));
+    for (const kind of KINDS) {
+      const names = record[kind];
+      if (names === undefined) throw new PackError(`${where} needs a "${kind}" list (it may be empty): without one the shell cannot load the version`);
+      if (!Array.isArray(names) || names.some((n) => typeof n !== 'string')) throw new PackError(`${where}: "${kind}" must be a list of texts`);
+      for (const name of names as string[]) {
+        const file = `${name}.${kind}`;
+        if (pathBelow(resolve(dir), file) === undefined || name.startsWith('/')) throw new PackError(`${where}: "${name}" in "${kind}" is not a path inside the folder`);
+        if (present.has(file)) continue;
+        const hint = name.endsWith(`.${kind}`) && present.has(name) ? `; names go without their extension: "${name.slice(0, -kind.length - 1)}"` : '';
+        throw new PackError(`${where}: "${name}" in "${kind}" asks for ${file}, which the folder does not have${hint}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,47 @@
+// The front-end tool's calls to a tenant service's control routes, over HTTPS that
+// trusts exactly the service's own certificate.
+import { request } from 'node:https';
+
+/** A refusal or an unreachable service, as one line for a person. */
+export class ServiceError extends Error {
+  constructor(message: string, readonly status?: number) { super(message); }
+}
+
+export class ServiceClient {
+  constructor(readonly url: string, private readonly ca: string) {}
+
+  /** POSTs a JSON record and answers the parsed JSON; any status from 400 on is a ServiceError. */
+  post(path: string, body: unknown): Promise<any> {
+    const payload = Buffer.from(JSON.stringify(body));
+    const target = new URL(path, this.url);
+    return new Promise((ok, fail) => {
+      const req = request(target, {
+        method: 'POST',
+        ca: this.ca,
+        // The service takes state-changing requests only as JSON.
+        headers: { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) },
+      }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let parsed: any;
+          try { parsed = text ? JSON.parse(text) : undefined; } catch { parsed = undefined; }
+          const status = res.statusCode ?? 0;
+          if (status >= 400) {
+            const detail = parsed?.error ?? text.trim();
+            const valid = Array.isArray(parsed?.valid) && parsed.valid.length ? ` (valid: ${parsed.valid.join(', ')})` : '';
+            fail(new ServiceError(`${this.url}${path} answered ${status}: ${detail}${valid}`, status));
+          } else ok(parsed);
+        });
+        res.on('error', fail);
+      });
+      req.on('error', (e: NodeJS.ErrnoException) => {
+        fail(new ServiceError(e.code === 'ECONNREFUSED'
+          ? `no tenant service at ${this.url}: start one with npm start, or give its address with --service`
+          : `${this.url}: ${e.message}`));
+      });
+      req.end(payload);
+    });
+  }
+}

@@ -1,0 +1,171 @@
+// npm run frontend -- pack and publish: the package and record a folder gives, the
+// mistakes it refuses with a line that names them, and the same bytes as the local CDN.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { unzipSync } from 'fflate';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { FrontendTool, PackError } from '../../dev/frontend-tool/frontend-tool';
+import { ServiceClient } from '../../dev/frontend-tool/service-client';
+import { FrontendPacker } from '../../dev/server/frontend-packer';
+import { TenantService } from '../../dev/server/tenant-service';
+import { serviceRequest, type Harness } from '../e2e/support/harness';
+
+const root = mkdtempSync(join(tmpdir(), 'pivra-tool-'));
+let folders = 0;
+
+/** A folder built from a table of files; the last path segment is its version. */
+function folder(files: Record<string, string>, version = '1.0.0'): string {
+  const dir = join(root, `f${++folders}`, version);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(join(dir, path, '..'), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+const manifest = (m: unknown) => JSON.stringify(m);
+const tool = new FrontendTool();
+
+describe('pack', () => {
+  it('gives the manifest with the folder\'s version and the zip\'s SRI integrity, and the files but manifest.json', async () => {
+    const dir = folder({ 'manifest.json': manifest({ css: ['app'], js: ['lib/vendor', 'main'], legacy: true }), 'app.css': 'a{}', 'lib/vendor.js': 'v()', 'main.js': 'm()' }, '4.2.0');
+    const packed = await tool.pack(dir);
+    expect(packed.manifest).toEqual({ version: '4.2.0', css: ['app'], js: ['lib/vendor', 'main'], legacy: true, integrity: FrontendPacker.digest(packed.bytes) });
+    expect(packed.manifest.integrity).toMatch(/^sha384-[A-Za-z0-9+/]{64}$/);
+    expect(Object.keys(unzipSync(packed.bytes))).toEqual(['app.css', 'lib/vendor.js', 'main.js']);
+    expect([packed.files, packed.warnings]).toEqual([3, []]);
+    expect((await tool.pack(dir, '4.2.0-rc.1')).manifest.version).toBe('4.2.0-rc.1');
+  });
+
+  it('lists every style sheet and script in path order without a manifest, and says so', async () => {
+    const packed = await tool.pack(folder({ 'b.js': '', 'a/z.css': '', 'a.js': '', 'img.png': '' }));
+    expect([packed.manifest.css, packed.manifest.js]).toEqual([['a/z'], ['a', 'b']]);
+    expect(packed.warnings).toEqual([expect.stringContaining('no manifest.json: its style sheets and scripts load in path order')]);
+  });
+
+  it('warns of an index.html, which the shell never loads, and of a version in manifest.json that is not announced', async () => {
+    const packed = await tool.pack(folder({ 'manifest.json': manifest({ version: '9', css: [], js: ['main'] }), 'main.js': '', 'index.html': '<p>' }));
+    expect(packed.warnings).toEqual([
+      expect.stringContaining('says version "9": the version announced is the folder\'s name or --version'),
+      expect.stringContaining('index.html is packed but never loaded'),
+    ]);
+  });
+
+  it.each([
+    ['a name with its extension', { 'manifest.json': manifest({ css: ['assets/reset.css'], js: [] }), 'assets/reset.css': '' },
+      '"assets/reset.css" in "css" asks for assets/reset.css.css, which the folder does not have; names go without their extension: "assets/reset"'],
+    ['a missing script', { 'manifest.json': manifest({ css: [], js: ['main'] }), 'mian.js': '' }, '"main" in "js" asks for main.js, which the folder does not have'],
+    ['a name outside the folder', { 'manifest.json': manifest({ css: [], js: ['../other/main'] }), 'main.js': '' }, '"../other/main" in "js" is not a path inside the folder'],
+    ['no script list', { 'manifest.json': manifest({ css: [] }), 'a.css': '' }, 'needs a "js" list (it may be empty)'],
+    ['a list of other things', { 'manifest.json': manifest({ css: [1], js: [] }), 'a.css': '' }, '"css" must be a list of texts'],
+    ['a legacy flag that is not one', { 'manifest.json': manifest({ css: [], js: [], legacy: 'yes' }), 'a.js': '' }, 'legacy must be true or false'],
+    ['broken JSON', { 'manifest.json': '{\n  "css": [],\n  "js": [,]\n}', 'a.js': '' }, 'manifest.json:3:10: not valid JSON'],
+    ['no files', { 'manifest.json': manifest({ css: [], js: [] }) }, 'holds no files to pack'],
+  ])('refuses %s', async (_case, files, message) => {
+    const dir = folder(files);
+    await expect(tool.pack(dir)).rejects.toThrow(PackError);
+    await expect(tool.pack(dir)).rejects.toThrow(message);
+  });
+
+  it.each(['..', 'a/b', ''])('refuses the version %j', async (version) => {
+    await expect(tool.pack(folder({ 'a.js': '' }), version)).rejects.toThrow('must be one path segment');
+  });
+
+  it('refuses a folder that is not there', async () => {
+    await expect(tool.pack(join(root, 'nothing'))).rejects.toThrow('is not a folder');
+  });
+});
+
+describe('pack and publish against the local tenant service', () => {
+  const frontends = join(root, 'frontends');
+  let service: TenantService;
+  let h: Harness;
+  let sample: string;
+
+  beforeAll(async () => {
+    sample = join(frontends, 'team', '3.0.0');
+    mkdirSync(sample, { recursive: true });
+    writeFileSync(join(sample, 'manifest.json'), manifest({ css: ['app'], js: ['app'] }));
+    writeFileSync(join(sample, 'app.css'), 'body{}');
+    writeFileSync(join(sample, 'app.js'), 'run()');
+    writeFileSync(join(root, 'tenants.json'), JSON.stringify({ tenants: [{ tenantId: 'westmoor', name: 'Westmoor', defaultDomain: 'westmoor.example', frontend: 'team', version: '3.0.0' }] }));
+    service = new TenantService({ port: 0, frontendsDir: frontends, tenantsFile: join(root, 'tenants.json'), devicesDir: join(root, 'devices'), certDir: join(root, 'cert') });
+    await service.start();
+    h = { service } as unknown as Harness;
+  });
+  afterAll(async () => { await service?.stop(); });
+
+  it('packs a folder to exactly the bytes and record the local CDN and tenant API give for it', async () => {
+    const packed = await tool.pack(sample);
+    expect(Buffer.compare(Buffer.from(packed.bytes), (await serviceRequest(h, '/cdn/static/3.0.0.zip')).body)).toBe(0);
+    expect((await serviceRequest(h, '/api/bootstrap/westmoor')).json().frontendVersion).toEqual(packed.manifest);
+  });
+
+  it('publishes a folder as a new version, and the service serves and announces exactly the packed bytes', async () => {
+    const dir = folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'v2()' }, '3.1.0');
+    const publisher = new FrontendTool(new ServiceClient(service.url, service.certificatePem));
+    const { packed, announced } = await publisher.publish(dir, 'westmoor.example');
+    expect(announced).toEqual(packed.manifest);
+    expect((await serviceRequest(h, '/api/bootstrap/westmoor')).json().frontendVersion).toEqual(packed.manifest);
+    expect(Buffer.compare(Buffer.from(packed.bytes), (await serviceRequest(h, '/cdn/static/3.1.0.zip')).body)).toBe(0);
+    // The folder the service holds itself, published as it is, is the same version.
+    expect((await publisher.publish(sample, 'westmoor')).announced.version).toBe('3.0.0');
+  });
+
+  it.each([
+    ['an unknown tenant', 'nobody', '3.2.0', /answered 400: tenant: .* \(valid: westmoor\)/],
+    ['a version that the service has with other bytes', 'westmoor', '3.0.0', /answered 409: version 3\.0\.0 is already in the front end team with other bytes/],
+  ])('says in one line why the service refused %s', async (_case, tenant, version, message) => {
+    const publisher = new FrontendTool(new ServiceClient(service.url, service.certificatePem));
+    await expect(publisher.publish(folder({ 'x.js': 'other()' }, version), tenant)).rejects.toThrow(message);
+  });
+
+  it('says that no service answers, and how to start one', async () => {
+    const publisher = new FrontendTool(new ServiceClient('https://localhost:1', service.certificatePem));
+    await expect(publisher.publish(folder({ 'x.js': '' }), 'westmoor')).rejects.toThrow('no tenant service at https://localhost:1: start one with npm start, or give its address with --service');
+  });
+});
+
+describe('npm run frontend', () => {
+  const run = promisify(execFile);
+  const frontend = async (...args: string[]) => {
+    try {
+      const { stdout, stderr } = await run('node_modules/.bin/tsx', ['dev/frontend-tool/main.mts', ...args], { timeout: 30_000 });
+      return { code: 0, stdout, stderr };
+    } catch (e) {
+      const failed = e as { code: number; stdout: string; stderr: string };
+      return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+    }
+  };
+
+  it('pack writes the zip and prints only the record on standard output', async () => {
+    const out = join(root, 'out.zip');
+    const dir = folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'm()' }, '5.0.0');
+    const result = await frontend('pack', dir, '--out', out);
+    expect(result.code).toBe(0);
+    const record = JSON.parse(result.stdout);
+    expect(record).toEqual({ version: '5.0.0', css: [], js: ['main'], integrity: FrontendPacker.digest(readFileSync(out)) });
+    expect(result.stderr).toContain(`packed 1 files of ${dir} into ${out}`);
+    rmSync(out);
+  });
+
+  it.each([
+    [['pack', '--verison', '1'], 2, 'frontend: unknown flag --verison; valid flags: --version, --out, --help\n'],
+    [['publish', 'x'], 2, expect.stringContaining('frontend: --tenant is needed')],
+    [['deploy', 'x'], 2, 'frontend: unknown command deploy; valid commands: pack, publish, watch\n'],
+    [['pack', join(root, 'nothing')], 1, `frontend: ${join(root, 'nothing')} is not a folder\n`],
+  ])('%j ends with %i and one line', async (args, code, stderr) => {
+    const result = await frontend(...args);
+    expect([result.code, result.stdout, result.stderr]).toEqual([code, '', stderr]);
+  });
+
+  it.each([['--help'], ['watch', '--help']])('%j prints its help', async (...args) => {
+    const result = await frontend(...args);
+    expect([result.code, result.stderr]).toEqual([0, '']);
+    expect(result.stdout).toMatch(/watch/);
+  });
+});
