@@ -12,7 +12,8 @@ import { Network } from '../services/network';
 import { Store } from '../services/store';
 import { SeverityLevel, Telemetry, type ExceptionReport, type TelemetryClient, type TelemetrySettings } from '../services/telemetry';
 import { bootstrapUrl, type BootstrapConfig, type FrontendManifest, type TenantResult } from '../services/tenant-protocol';
-import { Updater } from '../updater/updater';
+import { FileStore } from '../updater/file-store';
+import { Updater, type UpdaterFileStore } from '../updater/updater';
 import { OfflineStart } from './offline-start';
 import type { DebugSettings, PivraLoaderObject } from './pivra-loader';
 
@@ -45,6 +46,8 @@ export interface LoaderEnvironment {
   createNetwork: (connection: NetworkConnection | undefined, document: Document) => LoaderNetwork;
   createDiscovery: (i18n: I18n, http: Http, pvLoader: PivraLoaderObject, document: Document) => Pick<Discovery, 'wait'>;
   createUpdater: (...args: ConstructorParameters<typeof Updater>) => Pick<Updater, 'start'>;
+  /** The updater's front-end directory, which the Loader sets up while the bootstrap request runs. */
+  createFileStore: () => UpdaterFileStore;
   createAssets: (pvLoader: PivraLoaderObject, progress: Progress, document: Document, dataDirectory: () => string | null) => LoaderAssets;
 }
 
@@ -63,6 +66,7 @@ function defaultEnvironment(): LoaderEnvironment {
     createNetwork: (connection, doc) => new Network(connection, doc),
     createDiscovery: (i18n, http, pvLoader, doc) => new Discovery(i18n, http, pvLoader, doc),
     createUpdater: (...args) => new Updater(...args),
+    createFileStore: () => new FileStore(Updater.DIRECTORY_NAME),
     createAssets: (pvLoader, progress, doc, dataDirectory) => new FrontendAssets(pvLoader, progress, doc, dataDirectory),
   };
 }
@@ -103,6 +107,10 @@ export class Loader {
   readonly readySignal = new ReadySignal();
   private readonly env: LoaderEnvironment;
   private assets?: LoaderAssets;
+  /** The bootstrap request sent at the end of construction, for the key the device-ready flow starts with. */
+  private earlyBootstrap?: { key: string; answer: Promise<BootstrapConfig | null> };
+  /** The updater's front-end directory, set up from device-ready on, alongside the bootstrap request. */
+  private frontendDirectory?: { fileStore: UpdaterFileStore; setUp: Promise<void> };
 
   constructor(pvLoader: PivraLoaderObject, env: Partial<LoaderEnvironment> = {}) {
     const e = { ...defaultEnvironment(), ...env };
@@ -144,6 +152,11 @@ export class Loader {
     const tenantApi = this.debug?.tenantApi;
     pvLoader.tenantApiBaseUrl = typeof tenantApi === 'string' && tenantApi !== '' ? tenantApi : this._getTenantApiUrl(e.location.hostname);
 
+    const startKey = pvLoader.mobile.brand || this.brand;
+    // Sent now rather than at device-ready, so that the round trip overlaps the plugins' start;
+    // the flow at device-ready takes this answer (before the listener: a ready bridge calls it at once).
+    if (startKey) this.earlyBootstrap = { key: startKey, answer: Loader._settledLater(this._requestBootstrap(startKey)) };
+
     let ready = false;
     e.bridge.onDeviceReady(() => {
       if (ready) return;
@@ -151,7 +164,9 @@ export class Loader {
       PhaseMarks.mark('device-ready');
       this.network = e.createNetwork(e.bridge.connection(), e.document);
       e.bridge.mobileAccessibility()?.usePreferredTextZoom(false);
-      Loader._dropRaised(this.bootstrapOrDiscover(pvLoader.mobile.brand || this.brand));
+      const fileStore = e.createFileStore();
+      this.frontendDirectory = { fileStore, setUp: Loader._settledLater(fileStore.init()) };
+      Loader._dropRaised(this.bootstrapOrDiscover(startKey));
     });
     PhaseMarks.mark('loader-built');
   }
@@ -194,7 +209,10 @@ export class Loader {
   }
 
   async bootstrap(key: string): Promise<BootstrapConfig> {
-    const config = await this.http.req<BootstrapConfig | null>({ url: bootstrapUrl(this.pvLoader.tenantApiBaseUrl, key) });
+    // The request sent at construction serves the first fetch only; every later one asks anew.
+    const early = this.earlyBootstrap;
+    this.earlyBootstrap = undefined;
+    const config = await (early?.key === key ? early.answer : this._requestBootstrap(key));
     PhaseMarks.mark('bootstrap-answered');
     if (config === null || typeof config !== 'object') throw new Error('Bootstrap answer is empty');
     const override = this.debug?.frontendVersion;
@@ -240,7 +258,7 @@ export class Loader {
     const updater = this.env.createUpdater(
       this.i18n, this.progress, this.http, this.network as LoaderNetwork, this.store, this.applicationInsights,
       () => this.bootstrap(key), (manifest) => this.load(template, manifest), this.pvLoader, config,
-      { offline },
+      { offline, fileStore: this.frontendDirectory?.fileStore, directorySetUp: this.frontendDirectory?.setUp },
     );
     if (!offline) this.store.removeItem(Loader.LS_KEY_RETRY);
     return updater.start();
@@ -364,6 +382,10 @@ export class Loader {
     return this.start(kept, key, true);
   }
 
+  private _requestBootstrap(key: string): Promise<BootstrapConfig | null> {
+    return this.http.req<BootstrapConfig | null>({ url: bootstrapUrl(this.pvLoader.tenantApiBaseUrl, key) });
+  }
+
   private _send(report: ExceptionReport): void {
     this.applicationInsights.trackException(report);
     this.applicationInsights.flush();
@@ -422,6 +444,15 @@ export class Loader {
    */
   private static _dropRaised(chain: Promise<unknown>): void {
     chain.catch(() => undefined);
+  }
+
+  /**
+   * A result that is started now and awaited later: its failure is handled where it is awaited,
+   * so it must not count as unhandled while nobody waits on it yet.
+   */
+  private static _settledLater<T>(result: Promise<T>): Promise<T> {
+    result.catch(() => undefined);
+    return result;
   }
 
   /**

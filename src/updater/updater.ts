@@ -30,6 +30,8 @@ export interface UpdaterPlatform {
   /** A monotonic clock in milliseconds. */
   now?: () => number;
   verifier?: UpdaterVerifier;
+  /** The set-up of the front-end directory (init of `fileStore`), when the caller has started it already. */
+  directorySetUp?: Promise<void>;
   /** Refuse announced versions that carry no package digest. */
   requirePackageIntegrity?: boolean;
   /**
@@ -68,6 +70,7 @@ export class Updater {
   private readonly _verifier: UpdaterVerifier;
   private readonly _requirePackageIntegrity: boolean;
   private readonly _offline: boolean;
+  private readonly _directorySetUp?: Promise<void>;
 
   constructor(
     readonly i18n: Pick<I18n, 'get'>,
@@ -96,12 +99,13 @@ export class Updater {
       ?? new PackageVerifier(undefined, { maxBytes: edition.maxPackageBytes, maxEntries: edition.maxPackageEntries });
     this._requirePackageIntegrity = platform.requirePackageIntegrity ?? edition.requirePackageIntegrity;
     this._offline = platform.offline ?? false;
+    this._directorySetUp = platform.directorySetUp;
   }
 
   async start(): Promise<void> {
     console.log('[UPD] Setting up directories');
     try {
-      await this.fs.init();
+      await (this._directorySetUp ?? this.fs.init());
       await this.determineAction();
       const current = this.repository.getManifest(ManifestSlot.Current);
       if (current) await this.load(current);

@@ -172,6 +172,8 @@ describe('when the network is missing', () => {
   ])('%s: "There is no network connection", the counter unchanged, nothing reported; a tap on the bar starts afresh', async (_, cut) => {
     if (!cut) await control(h, 'fault', { path: '/api/bootstrap/', status: 500, statusText: 'Internal Server Error', times: 1 });
     const d = await device({ 'pivra-config-retry-counter': 2 });
+    // The bootstrap request leaves as the page loads: without a network it never gets anywhere.
+    if (cut) await d.context.route((url) => url.pathname.startsWith('/api/bootstrap/'), (route) => route.abort('internetdisconnected'));
     await d.page.goto(d.url);
     // Device-ready waits for the clock: the phone loses its network first.
     await d.page.evaluate(() => (window as any).pivraDevice.setConnection('none'));

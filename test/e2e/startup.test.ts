@@ -4,7 +4,9 @@
 // (a timer of the browser device) waits and the bar keeps its first message.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDevice, startHarness, type DeviceOptions, type Harness, type TestDevice } from './support/harness';
-import { FIRST_VERSION, TENANTS, firstStart, openWithBrand, runningFrontEnd } from './support/flows';
+import { FIRST_VERSION, TENANTS, bootstrapRequests, firstStart, lineSeen, openWithBrand, runningFrontEnd } from './support/flows';
+import { barStates, messages, recordBar } from './support/editions';
+import { freshInstallLines } from '../fixtures/updater-lines';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -203,6 +205,34 @@ describe('a web view that sets its server address late (Android, when the page h
     const seen = await d.page.evaluate(() => ({ server: typeof (window as any).WEBVIEW_SERVER_URL, publicPath: (window as any).PivraLoader.publicPath }));
     expect(seen).toEqual({ server: 'undefined', publicPath: `${h.service.url}/_app_file_/devices/${d.profile}/files/frontend/${FIRST_VERSION}/` });
     expect(d.logs.filter((l) => l.startsWith('[ERR]'))).toEqual([]);
+    await d.context.close();
+  });
+});
+
+describe('the bootstrap request', () => {
+  it('goes out before device-ready and only once; the start shows and logs the same, in the same order', async () => {
+    const tenant = TENANTS.westmoor;
+    const d = await openWithBrand(h, tenant, { clock: 'paused' });
+    await recordBar(d.page);
+    await d.page.goto(d.url);
+    // Device-ready is a timer of the browser device and waits for the page clock; the request does not.
+    for (let i = 0; (await bootstrapRequests(h, d, tenant.key)) === 0; i++) {
+      if (i > 400) throw new Error('no bootstrap request before device-ready');
+      await new Promise((ok) => setTimeout(ok, 25));
+    }
+    expect(await d.page.evaluate(() => (window as any).pivraDevice.preferredTextZoom)).toBeUndefined();
+    expect(messages(await barStates(d.page))).toEqual(['Initialising']);
+    const tagged = () => d.logs.filter((l) => /^\[(PVL|UPD|ERR)\]/.test(l));
+    expect(tagged()).toEqual([]);
+
+    await d.page.clock.resume();
+    d.paused = false;
+    await runningFrontEnd(d, FIRST_VERSION);
+    await lineSeen(d, '[UPD] Updating status');
+    expect(await bootstrapRequests(h, d, tenant.key)).toBe(1);
+    const fresh = freshInstallLines(FIRST_VERSION);
+    expect(tagged().slice(0, fresh.length)).toEqual(fresh);
+    expect(messages(await barStates(d.page)).slice(0, 3)).toEqual(['Initialising', 'Fetching basic configuration', 'Removing existing package']);
     await d.context.close();
   });
 });

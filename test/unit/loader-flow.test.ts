@@ -5,6 +5,7 @@ import type { Http, HttpFailure } from '../../src/services/http';
 import { SeverityLevel, type ExceptionReport, type TelemetryClient } from '../../src/services/telemetry';
 import type { BootstrapConfig, FrontendManifest, TenantResult } from '../../src/services/tenant-protocol';
 import { Loader, type LoaderEnvironment } from '../../src/startup/loader';
+import type { UpdaterFileStore } from '../../src/updater/updater';
 import type { PivraLoaderObject } from '../../src/startup/pivra-loader';
 import { FakeCordova, type FakeCordovaOptions } from '../fakes/fake-cordova';
 import { FakeStorage } from '../fakes/fake-storage';
@@ -40,6 +41,8 @@ interface FlowSetup {
   updaterStart?: () => Promise<void>;
   /** The edition's offlineStart setting. */
   offlineStart?: boolean;
+  /** The front-end directory's set-up fails, as the file plugin's does without a value. */
+  directoryFails?: boolean;
 }
 
 function flow(setup: FlowSetup = {}) {
@@ -54,6 +57,8 @@ function flow(setup: FlowSetup = {}) {
   const picks = [...(setup.picks ?? [])];
   const screens: Array<{ hidden: boolean; message: string; percent: string }> = [];
   const updaters: Array<{ args: unknown[]; start: ReturnType<typeof vi.fn> }> = [];
+  /** Front-end directories the Loader created; each set-up resolves unless the test says otherwise. */
+  const fileStores: Array<UpdaterFileStore & { setUps: Array<Promise<void>> }> = [];
   const publicPaths: unknown[][] = [];
   const loads: unknown[][] = [];
   const pvLoader = {} as PivraLoaderObject;
@@ -79,6 +84,18 @@ function flow(setup: FlowSetup = {}) {
       updaters.push({ args, start });
       return { start };
     },
+    createFileStore: () => {
+      // A plain function: a mock would itself handle the promises it returns.
+      const setUps: Array<Promise<void>> = [];
+      const init = () => {
+        setUps.push(setup.directoryFails ? Promise.reject(undefined) : Promise.resolve());
+        return setUps[setUps.length - 1];
+      };
+      // The Loader only sets the directory up; the rest is the (fake) updater's business.
+      const fileStore = { init, setUps } as unknown as UpdaterFileStore & { setUps: Array<Promise<void>> };
+      fileStores.push(fileStore);
+      return fileStore;
+    },
     createAssets: () => ({
       publicPath: (...args: unknown[]) => { publicPaths.push(args); return { type: 'zip' as const, path: TEMPLATE }; },
       load: (...args: unknown[]) => { loads.push(args); return Promise.resolve(); },
@@ -88,7 +105,7 @@ function flow(setup: FlowSetup = {}) {
   const loader = new Loader(pvLoader, env);
   const stored = (key: string): unknown => (storage.entries.has(key) ? JSON.parse(storage.entries.get(key) as string) : undefined);
   return {
-    loader, pvLoader, storage, stored, cordova, location, reports, client, api, screens, updaters, publicPaths, loads,
+    loader, pvLoader, storage, stored, cordova, location, reports, client, api, screens, updaters, fileStores, publicPaths, loads,
     /** The device bridge reports device-ready; the flow then runs until it waits. */
     async ready() {
       document.dispatchEvent(new Event('deviceready'));
@@ -154,6 +171,56 @@ describe('device-ready', () => {
   });
 });
 
+describe('the early bootstrap request', () => {
+  it.each([
+    ['an accepted key starts the updater', () => CONFIG(), (f: ReturnType<typeof flow>) => f.updaters.length === 1],
+    ['a refused key opens discovery', () => { throw httpFailure(400, 'Bad Request'); }, (f: ReturnType<typeof flow>) => f.screens.length === 1],
+    ['a failure counts a retry', () => { throw SERVER_ERROR; }, (f: ReturnType<typeof flow>) => f.stored('pivra-config-retry-counter') === 1],
+  ])('goes out at the end of construction; its answer is acted on at device-ready, with no second request: %s', async (_name, answer, acted) => {
+    const f = flow({ stored: { 'pivra-brand': 'stored.example' }, picks: [], answer });
+    expect(f.api.keys).toEqual(['stored.example']);
+    // The answer has come, and nothing is done with it before device-ready.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(acted(f)).toBe(false);
+    expect(barShown().message).toBe('Initialising');
+    expect(logged()).toEqual([]);
+    expect(f.fileStores).toEqual([]);
+    expect(f.stored('pivra-brand')).toBe('stored.example');
+    await f.ready();
+    expect(acted(f)).toBe(true);
+    expect(f.api.keys).toEqual(['stored.example']);
+  });
+
+  it('the updater\'s later fetches ask anew', async () => {
+    const f = flow({ brand: BRAND });
+    await f.ready();
+    const fetchAgain = f.updaters[0].args[6] as () => Promise<BootstrapConfig>;
+    await fetchAgain();
+    await fetchAgain();
+    expect(f.api.keys).toEqual([BRAND, BRAND, BRAND]);
+  });
+
+  it('sets up the front-end directory at device-ready while the answer is awaited, and hands it to the updater', async () => {
+    let answer!: (config: BootstrapConfig) => void;
+    const f = flow({ brand: BRAND, answer: () => new Promise<BootstrapConfig>((resolve) => { answer = resolve; }) });
+    await f.ready();
+    expect(f.fileStores).toHaveLength(1);
+    expect(f.fileStores[0].setUps).toHaveLength(1);
+    expect(f.updaters).toEqual([]);
+    answer(CONFIG());
+    await vi.advanceTimersByTimeAsync(0);
+    const platform = f.updaters[0].args[10] as { fileStore: unknown; directorySetUp: unknown };
+    expect(platform.fileStore).toBe(f.fileStores[0]);
+    expect(platform.directorySetUp).toBe(f.fileStores[0].setUps[0]);
+  });
+
+  it('a set-up that fails while the answer is awaited is not left unhandled (afterEach checks)', async () => {
+    const f = flow({ brand: BRAND, answer: () => new Promise(() => undefined), directoryFails: true });
+    await f.ready();
+    expect(f.fileStores[0].setUps).toHaveLength(1);
+  });
+});
+
 describe('bootstrap-or-discover', () => {
   it('a built-in brand that is accepted starts the updater with the configuration', async () => {
     const config = CONFIG();
@@ -173,7 +240,7 @@ describe('bootstrap-or-discover', () => {
     const [{ args, start }] = f.updaters;
     expect(start).toHaveBeenCalledOnce();
     expect(args.slice(0, 6)).toEqual([f.loader.i18n, f.loader.progress, f.loader.http, f.loader.network, f.loader.store, f.client]);
-    expect(args.slice(8)).toEqual([f.pvLoader, config, { offline: false }]);
+    expect(args.slice(8)).toEqual([f.pvLoader, config, { offline: false, fileStore: f.fileStores[0], directorySetUp: f.fileStores[0].setUps[0] }]);
 
     // The updater's fresh configuration is a bootstrap with the same key; its load binds the template.
     const [fetchAgain, load] = args.slice(6, 8) as [() => Promise<BootstrapConfig>, (m: FrontendManifest) => Promise<void>];
@@ -464,7 +531,7 @@ describe('offline start', () => {
     const offline = on && connection !== 'wifi' && record === 'for the key' && installed;
     if (offline) {
       expect(f.updaters).toHaveLength(1);
-      expect(f.updaters[0].args.slice(9)).toEqual([KEPT(), { offline: true }]);
+      expect(f.updaters[0].args.slice(9)).toEqual([KEPT(), { offline: true, fileStore: f.fileStores[0], directorySetUp: expect.any(Promise) }]);
       expect(f.updaters[0].start).toHaveBeenCalledOnce();
       expect(f.pvLoader.bootstrap).toEqual(KEPT());
       expect(f.pvLoader.offline).toBe(true);

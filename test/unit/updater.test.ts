@@ -157,7 +157,7 @@ class RecordingBar extends Progress {
   }
 }
 
-interface LifeOptions { loadFails?: boolean }
+interface LifeOptions { loadFails?: boolean; directorySetUp?: Promise<void> }
 
 /** One page life: a drawn bar that has counted the bootstrap step, and an Updater. */
 class PageLife {
@@ -206,6 +206,7 @@ class PageLife {
         now: () => device.clock,
         verifier: new PackageVerifier(),
         requirePackageIntegrity: device.requirePackageIntegrity,
+        directorySetUp: options.directorySetUp,
       },
     );
   }
@@ -666,6 +667,22 @@ describe('Updater crash safety: what the next start does', () => {
     const life = device.start();
     await life.updater.start();
     await next(device, life);
+  });
+});
+
+describe('Updater with its directory set up by the caller', () => {
+  it.each([
+    ['done', () => Promise.resolve(), ['load 2.7.1'], undefined],
+    ['failed', () => Promise.reject(undefined), [], 1],
+  ])('a set-up already %s is awaited in place of its own, with the same lines', async (_name, setUp, events, counter) => {
+    const device = new Device();
+    device.installed(manifest('2.7.1'));
+    const life = device.start(device.tenant, { directorySetUp: setUp() });
+    await life.updater.start();
+    expect(life.fs.operations).toEqual([]);
+    expect(updLines().slice(0, 1)).toEqual(['[UPD] Setting up directories']);
+    expect(device.events).toEqual(events);
+    expect(device.stored(KEY_RETRY)).toBe(counter);
   });
 });
 
