@@ -7,13 +7,21 @@ import { lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, truncat
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { unzipSync } from 'fflate';
 import { pathBelow } from './routes/static';
+import { AndroidUnzip } from './extractors/android-unzip';
+import { AppSandbox } from './extractors/app-sandbox';
+import { IosUnzip } from './extractors/ios-unzip';
 
 /** A failure of a file operation, with the file plugin's FileError code. */
 export interface DiskFailure { code: number }
 
 export interface DiskEntry { type: 'file' | 'directory'; size: number }
 
-export interface UnzipOutcome { result: 0 | -1; loaded: number; total: number }
+export type { UnzipOutcome } from './extractors/app-sandbox';
+import type { UnzipOutcome } from './extractors/app-sandbox';
+
+/** The zip plugin's native side to play: a phone's, or (without one) a guarded extractor for the browser platform. */
+export type Extractor = 'android' | 'ios' | 'guarded';
+export const EXTRACTORS: readonly Extractor[] = ['android', 'ios', 'guarded'];
 
 const code = {
   NOT_FOUND: 1, ENCODING: 5, NO_MODIFICATION_ALLOWED: 6, INVALID_MODIFICATION: 9, QUOTA_EXCEEDED: 10, TYPE_MISMATCH: 11, PATH_EXISTS: 12,
@@ -158,15 +166,31 @@ export class DeviceDisk {
   }
 
   /**
-   * zip.unzip: extracts every entry below the destination, merging into an
+   * zip.unzip with the extractor of the platform being played: Android's or iOS's
+   * (dev/server/extractors, as unguarded as on a phone), or for the browser
+   * platform, which the plugin has no native side for, a guarded one that
+   * extracts every entry below the destination, merging into an
    * existing directory. Any entry that could land elsewhere (absolute, "..",
    * backslash, drive letter, NUL, symbolic link), an unreadable archive or one
    * without entries fails the whole extraction before anything is written; the
    * entries are written into a hidden sibling first and moved into place only
    * when all of them are out.
    */
-  async unzip(profile: string, source: string, destination: string): Promise<UnzipOutcome> {
+  async unzip(profile: string, source: string, destination: string, extractor: Extractor = 'guarded'): Promise<UnzipOutcome> {
     const failed: UnzipOutcome = { result: -1, loaded: 0, total: 0 };
+    if (extractor !== 'guarded') {
+      let from: string;
+      let to: string;
+      try {
+        from = await this.resolve(profile, source, false);
+        to = await this.resolve(profile, destination);
+      } catch {
+        return failed;
+      }
+      // The phone's extractors write where the names lead, up to the edge of the app's storage: the profile's folder.
+      const sandbox = new AppSandbox(this.profileDir(profile) as string);
+      return extractor === 'android' ? new AndroidUnzip(sandbox).unzip(from, to) : new IosUnzip(sandbox).unzip(from, to);
+    }
     let from: string;
     let to: string;
     let bytes: Uint8Array;

@@ -26,8 +26,8 @@ afterAll(async () => {
 type Outcome = { resolved: boolean; reason?: string };
 
 /** A device page that runs cordova.js and nothing of the shell, with FileStore('frontend') as window.store. */
-async function device(): Promise<TestDevice> {
-  const d = await openDevice(h, { path: '/file-store-host.html' });
+async function device(platform: 'android' | 'ios' | 'browser' = 'android'): Promise<TestDevice> {
+  const d = await openDevice(h, { path: '/file-store-host.html', platform });
   devices.push(d);
   await d.page.route((url) => url.pathname === '/file-store-host.html', (route) => route.fulfill({
     contentType: 'text/html', body: '<!doctype html><html><head><script src="/cordova.js"></script></head><body></body></html>',
@@ -144,8 +144,9 @@ describe('FileStore on the browser device', () => {
     ['an absolute entry', packageZip({ 'index.html': 'first', [`${'/tmp'}/pivra-absolute-${process.pid}.js`]: 'escaped' })],
     ['a backslash entry', packageZip({ 'index.html': 'first', '..\\..\\..\\outside.js': 'escaped' })],
     ['a symbolic link entry', symlinkZip('js', '/', { 'index.html': 'first' })],
-  ])('unzip of a zip with %s fails and writes nothing outside frontend/, nor a partial directory', async (_, zip) => {
-    const d = await device();
+  ])('unzip on the browser platform\'s guarded extractor of a zip with %s fails and writes nothing outside frontend/, nor a partial directory', async (_, zip) => {
+    // Android's and iOS's extractors write such entries, as on a phone (package-safety and device-extractors tests).
+    const d = await device('browser');
     await call(d, 'init');
     await save(d, 'evil.zip', zip);
     const before = allOnDisk();

@@ -7,7 +7,7 @@
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { control, openDevice, startHarness, type Harness, type TestDevice } from './support/harness';
+import { control, openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
 import { barStates, frontendCard, pageLives, recordBar, stored } from './support/editions';
 
 const BRAND = 'westmoor.example';
@@ -25,8 +25,8 @@ beforeEach(async () => { await control(h, 'reset', {}); });
  * start, so it goes straight to the bootstrap: a failed start forgets the stored brand, and a
  * phone's user would pick the same tenant again.
  */
-async function device(): Promise<TestDevice> {
-  const d = await openDevice(h);
+async function device(platform: 'android' | 'ios' = 'android'): Promise<TestDevice> {
+  const d = await openDevice(h, { platform });
   // The clock first, so that the bar recorder's times are the page clock's.
   await d.page.clock.install();
   await d.page.clock.pauseAt(Date.now() + 1000);
@@ -91,9 +91,9 @@ interface Fault { version: string; mode: string; announced: string; served: stri
  * A first start of a fresh device while the CDN serves a faulty 2.7.1, up to the bar's "Retrying";
  * answers the device, the fault, and the updater's refusals.
  */
-async function firstStart(mode: 'tampered' | 'unsafe-entry'): Promise<{ d: TestDevice; fault: Fault; refusals: string[] }> {
+async function firstStart(mode: string, platform: 'android' | 'ios' = 'android'): Promise<{ d: TestDevice; fault: Fault; refusals: string[] }> {
   const fault: Fault = await control(h, 'package', { version: '2.7.1', mode });
-  const d = await device();
+  const d = await device(platform);
   await d.page.goto(d.url);
   // The clock turns only until device-ready has started the flow: from there no timer is needed
   // to reach "Retrying", and a turn at that moment would also run the retry's 0 ms reload.
@@ -136,18 +136,49 @@ describe('a package that does not match its announced digest', () => {
   });
 });
 
-describe('a package with an entry that leaves its directory', () => {
-  it('"../evil.js", truthfully announced, is refused: no file outside frontend/, no zip, nothing above the data directory', async () => {
-    const { d, fault, refusals } = await firstStart('unsafe-entry');
+/**
+ * Hands the bytes the CDN serves straight to the device's extractor, as the updater would once
+ * they were saved: where a phone's extractor would write them without the shell's check.
+ */
+async function extractUnchecked(d: TestDevice, platform: 'android' | 'ios'): Promise<string[]> {
+  const zip = (await serviceRequest(h, '/cdn/static/2.7.1.zip')).body;
+  await serviceRequest(h, `/__control/device/${d.profile}/files/frontend/2.7.1.zip`, { method: 'PUT', body: zip });
+  const answer = await serviceRequest(h, `/__device/${d.profile}/unzip/frontend/2.7.1.zip?to=frontend/2.7.1&extractor=${platform}`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' },
+  });
+  expect(answer.status).toBe(200);
+  return profileTree(d).filter((f) => f.endsWith('evil.js'));
+}
+
+describe('a package with an entry that leaves its directory, truthfully announced', () => {
+  // Each crafted package, on each phone's extractor: the refusal, and where the file would land without it.
+  it.each<[string, 'android' | 'ios', string | RegExp, string[]]>([
+    ['unsafe-entry', 'android', 'unsafe entry "../evil.js" (parent directory segment)', ['files/frontend/evil.js']],
+    ['unsafe-entry', 'ios', 'unsafe entry "../evil.js" (parent directory segment)', ['files/frontend/evil.js']],
+    ['hidden-entry', 'android', /^local and central records of "[^"]+" differ in compressed size$/, ['files/frontend/evil.js']],
+    ['hidden-entry', 'ios', /^local and central records of "[^"]+" differ in compressed size$/, []],
+    ['crx', 'android', 'the zip holds no entries', ['files/evil.js']],
+    ['crx', 'ios', 'the zip holds no entries', []],
+    ['nested-zip', 'android', 'unsafe entry "fonts/pack.zip" (nested zip archive)', []],
+    ['nested-zip', 'ios', 'unsafe entry "fonts/pack.zip" (nested zip archive)', ['files/evil.js']],
+  ])('%s on %s is refused before it is saved: nothing outside frontend/, nothing above the data directory', async (mode, platform, reason, unchecked) => {
+    const { d, fault, refusals } = await firstStart(mode, platform);
     // The digest matches the bytes served: only the entry check stands in the way.
     expect(fault.served).toBe(fault.announced);
-    expect(refusals).toEqual(['[UPD] Refusing package 2.7.1.zip: Package refused: unsafe entry "../evil.js" (parent directory segment)']);
+    expect(refusals).toHaveLength(1);
+    const prefix = '[UPD] Refusing package 2.7.1.zip: Package refused: ';
+    expect(refusals[0].startsWith(prefix)).toBe(true);
+    if (typeof reason === 'string') expect(refusals[0].slice(prefix.length)).toBe(reason);
+    else expect(refusals[0].slice(prefix.length)).toMatch(reason);
+    expect(lines(d, '[UPD] Saving the zip file')).toEqual([]);
     const files = await dataDirectory(d);
     expect(files.filter((f) => !f.startsWith('frontend/'))).toEqual([]);
     expect(files.filter((f) => f.endsWith('.zip') || f.endsWith('evil.js'))).toEqual([]);
     expect(profileTree(d)).toEqual(['files/', 'files/frontend/']);
     expect(await d.page.evaluate(() => (window as any).packageEscaped)).toBeUndefined();
     await d.context.close();
+    // What the check prevented: the same bytes, extracted unchecked, write outside the version's folder.
+    expect(await extractUnchecked(d, platform)).toEqual(unchecked);
   });
 });
 

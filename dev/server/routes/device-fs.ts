@@ -1,14 +1,15 @@
 // The browser device's data directory over HTTP, its files at the web view's
 // local-file address, and control routes to inspect and reset a device.
 //
-//   /__device/<profile>/<operation>/<path>      the file and zip plugins' operations (used by dev/device)
+//   /__device/<profile>/<operation>/<path>      the file and zip plugins' operations (used by dev/device);
+//                                               unzip takes ?to=<path>&extractor=android|ios|guarded
 //   /_app_file_/devices/<profile>/files/<path>  GET/HEAD: a file's bytes, as convertFileSrc addresses it
 //   /__control/device/<profile>/files[/<path>]  GET listing or bytes, PUT bytes; POST .../reset
 //
 // Paths are below the profile's data directory, "/"-separated and percent-encoded
 // in the URL. Failures answer {"code": <FileError code>}.
 import { extname } from 'node:path';
-import { DeviceDisk } from '../device-disk';
+import { DeviceDisk, EXTRACTORS, type Extractor } from '../device-disk';
 import { readControlBody } from '../control-body';
 import { readBody, sendJson } from '../router';
 import type { RouteModule } from './index';
@@ -99,7 +100,9 @@ export const registerDeviceFs: RouteModule = (router, context) => {
       case 'POST truncate': return answer(res, () => disk.truncate(profile, path, number('size')));
       case 'POST unzip': {
         const to = url.searchParams.get('to');
-        return answer(res, () => disk.unzip(profile, path, to ?? ''));
+        const extractor = url.searchParams.get('extractor') ?? 'guarded';
+        if (!EXTRACTORS.includes(extractor as Extractor)) { sendJson(res, 400, { error: 'extractor is not one of the extractors', valid: EXTRACTORS }); return true; }
+        return answer(res, () => disk.unzip(profile, path, to ?? '', extractor as Extractor));
       }
       default:
         sendJson(res, 405, { error: `no device operation ${route}` });

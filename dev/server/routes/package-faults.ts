@@ -7,6 +7,15 @@
 //        "unsafe-entry": the CDN serves the package with an extra entry
 //                        "../evil.js", and the bootstrap announces the digest of
 //                        exactly those bytes, so only the entry check stops it
+//        "hidden-entry": the first entry's directory record is stretched over a
+//                        local entry "../evil.js" that the directory does not
+//                        list (Android's extractor finds it, iOS's does not)
+//        "crx":          a CRX header, the local entries and "../../evil.js",
+//                        then an end record that lists nothing (Android's
+//                        extractor skips the header and writes them all)
+//        "nested-zip":   an extra entry "fonts/pack.zip" holding
+//                        "../../../evil.js" (iOS's extractor unzips it again)
+//        the last three are announced truthfully too, like "unsafe-entry"
 //        "normal":       the real package again
 //        answers {version, mode, announced, served}: the integrity the bootstrap
 //        announces and the one of the bytes the CDN serves
@@ -23,10 +32,12 @@ import type { RouteModule } from './index';
 /** Name under which the served packages live in context.shared. */
 export const SERVED_PACKAGES = 'servedPackages';
 
-export type PackageMode = 'normal' | 'tampered' | 'unsafe-entry';
+export type PackageMode = 'normal' | 'tampered' | 'unsafe-entry' | 'hidden-entry' | 'crx' | 'nested-zip';
 type Fault = Exclude<PackageMode, 'normal'>;
 
-const MODES: readonly PackageMode[] = ['normal', 'tampered', 'unsafe-entry'];
+const MODES: readonly PackageMode[] = ['normal', 'tampered', 'unsafe-entry', 'hidden-entry', 'crx', 'nested-zip'];
+/** What a crafted entry that escapes runs, if it ever gets loaded. */
+const EVIL = strToU8('window.packageEscaped = true;\n');
 const FIELDS = ['version', 'mode'] as const;
 
 /** What the tenant API and the CDN need of the packages. */
@@ -75,7 +86,8 @@ class ServedPackages implements PackageSource {
   async manifest(folder: FrontendFolder): Promise<FrontendManifest> {
     const upload = folder.uploaded ? this.uploads.get(folder.version) : undefined;
     const manifest = upload ? upload.manifest : await this.packer.manifest(folder);
-    if (this.faults.get(folder.version) !== 'unsafe-entry') return manifest;
+    const fault = this.faults.get(folder.version);
+    if (fault === undefined || fault === 'tampered') return manifest;
     return { ...manifest, integrity: FrontendPacker.digest(await this.pack(folder)) };
   }
 
@@ -86,8 +98,16 @@ class ServedPackages implements PackageSource {
     if (!fault) return real;
     let variants = this.variants.get(real);
     if (!variants) this.variants.set(real, variants = {});
-    return variants[fault] ??= fault === 'tampered' ? ServedPackages.tampered(real) : ServedPackages.unsafe(real);
+    return variants[fault] ??= ServedPackages.FAULTS[fault](real);
   }
+
+  private static readonly FAULTS: Record<Fault, (real: Uint8Array) => Uint8Array> = {
+    tampered: (real) => ServedPackages.tampered(real),
+    'unsafe-entry': (real) => ServedPackages.unsafe(real),
+    'hidden-entry': (real) => ServedPackages.hidden(real),
+    crx: (real) => ServedPackages.crx(real),
+    'nested-zip': (real) => ServedPackages.nested(real),
+  };
 
   /** The same files, but the last byte of the first file with content flipped. */
   private static tampered(real: Uint8Array): Uint8Array {
@@ -102,8 +122,61 @@ class ServedPackages implements PackageSource {
   /** The same files and one more, named to land beside the version's directory. fflate writes any name. */
   private static unsafe(real: Uint8Array): Uint8Array {
     const files = unzipSync(real);
-    const evil = strToU8('window.packageEscaped = true;\n');
-    return zipSync({ ...files, [ServedPackages.UNSAFE_ENTRY]: evil }, { level: FrontendPacker.LEVEL, mtime: FrontendPacker.ENTRY_TIME });
+    return zipSync({ ...files, [ServedPackages.UNSAFE_ENTRY]: EVIL }, { level: FrontendPacker.LEVEL, mtime: FrontendPacker.ENTRY_TIME });
+  }
+
+  /** The local entries of a zip: everything before its central directory (fflate writes no comment). */
+  private static locals(zip: Uint8Array): Uint8Array {
+    return zip.subarray(0, new DataView(zip.buffer, zip.byteOffset, zip.byteLength).getUint32(zip.length - 6, true));
+  }
+
+  /** The real zip with "../evil.js" after its first entry, inside that entry's compressed size as the directory gives it. */
+  private static hidden(real: Uint8Array): Uint8Array {
+    const hidden = ServedPackages.locals(zipSync({ [ServedPackages.UNSAFE_ENTRY]: EVIL }, { level: 0, mtime: FrontendPacker.ENTRY_TIME }));
+    const view = new DataView(real.buffer, real.byteOffset, real.byteLength);
+    const directory = view.getUint32(real.length - 6, true);
+    const count = view.getUint16(real.length - 12, true);
+    // The first entry ends where the second begins (or the directory, for a single entry).
+    const second = count > 1 ? view.getUint32(directory + 42 + 46 + view.getUint16(directory + 28, true) + view.getUint16(directory + 30, true) + view.getUint16(directory + 32, true), true) : directory;
+    const out = new Uint8Array(real.length + hidden.length);
+    out.set(real.subarray(0, second), 0);
+    out.set(hidden, second);
+    out.set(real.subarray(second), second + hidden.length);
+    const v = new DataView(out.buffer);
+    let record = directory + hidden.length;
+    for (let i = 0; i < count; i++) {
+      if (i === 0) v.setUint32(record + 20, v.getUint32(record + 20, true) + hidden.length, true);
+      else v.setUint32(record + 42, v.getUint32(record + 42, true) + hidden.length, true);
+      record += 46 + v.getUint16(record + 28, true) + v.getUint16(record + 30, true) + v.getUint16(record + 32, true);
+    }
+    v.setUint32(out.length - 6, directory + hidden.length, true);
+    return out;
+  }
+
+  /** A CRX header, the real local entries and "../../evil.js", and an end record of an empty directory. */
+  private static crx(real: Uint8Array): Uint8Array {
+    const evil = ServedPackages.locals(zipSync({ '../../evil.js': EVIL }, { level: FrontendPacker.LEVEL, mtime: FrontendPacker.ENTRY_TIME }));
+    const locals = ServedPackages.locals(real);
+    const header = new Uint8Array(16 + 8);
+    header.set(strToU8('Cr24'));
+    const h = new DataView(header.buffer);
+    h.setUint32(4, 2, true);
+    h.setUint32(8, 4, true);
+    h.setUint32(12, 4, true);
+    const end = new Uint8Array(22);
+    new DataView(end.buffer).setUint32(0, 0x06054b50, true);
+    const out = new Uint8Array(header.length + locals.length + evil.length + end.length);
+    out.set(header, 0);
+    out.set(locals, header.length);
+    out.set(evil, header.length + locals.length);
+    out.set(end, out.length - end.length);
+    return out;
+  }
+
+  /** The real files and "fonts/pack.zip", a zip of "../../../evil.js". */
+  private static nested(real: Uint8Array): Uint8Array {
+    const pack = zipSync({ '../../../evil.js': EVIL }, { level: FrontendPacker.LEVEL, mtime: FrontendPacker.ENTRY_TIME });
+    return zipSync({ ...unzipSync(real), 'fonts/pack.zip': pack }, { level: FrontendPacker.LEVEL, mtime: FrontendPacker.ENTRY_TIME });
   }
 }
 

@@ -1,0 +1,102 @@
+// cordova-plugin-zip 3.1.0 on Android (src/android/Zip.java): a CRX header is
+// skipped when the file starts with one, then java.util.zip.ZipInputStream reads
+// the local headers front to back and never the central directory. Each entry
+// is written at destination + "/" + name as it is read, with no guard against
+// "..": the only stop is the edge of the app's storage. ZipInputStream checks
+// sizes and CRC only once an entry has been written, so a bad entry leaves its
+// file (and every earlier one) behind and fails the extraction. An archive in
+// which no entry was found fails too.
+import { readFile } from 'node:fs/promises';
+import { crc32, inflateRawSync } from 'node:zlib';
+import { AppSandbox, ZIP, type UnzipOutcome } from './app-sandbox';
+
+class ZipException extends Error {}
+
+export class AndroidUnzip {
+  /** "Cr24" read as a little-endian int, as Zip.java compares it. */
+  private static readonly CRX_MAGIC = 875721283;
+
+  constructor(private readonly sandbox: AppSandbox) {}
+
+  async unzip(source: string, destination: string): Promise<UnzipOutcome> {
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await readFile(this.sandbox.resolve(source)));
+      await this.sandbox.mkdirs(destination);
+    } catch {
+      return { result: -1, loaded: 0, total: 0 };
+    }
+    const total = bytes.length;
+    let loaded = 0;
+    try {
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      let at = 0;
+      if (bytes.length >= 4 && view.getInt32(0, true) === AndroidUnzip.CRX_MAGIC) {
+        const keyLength = view.getInt32(8, true);
+        const signatureLength = view.getInt32(12, true);
+        at = 16 + keyLength + signatureLength;
+        loaded = at;
+      }
+      let anyEntries = false;
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      // getNextEntry: a missing or foreign signature ends the archive.
+      while (at + 30 <= bytes.length && view.getUint32(at, true) === ZIP.LOCAL_SIGNATURE) {
+        anyEntries = true;
+        const flags = view.getUint16(at + 6, true);
+        const method = view.getUint16(at + 8, true);
+        const nameLength = view.getUint16(at + 26, true);
+        const extraLength = view.getUint16(at + 28, true);
+        if (at + 30 + nameLength + extraLength > bytes.length) throw new ZipException('unexpected EOF');
+        if (flags & 1) throw new ZipException('encrypted ZIP entry not supported');
+        const descriptor = (flags & 8) !== 0;
+        if (descriptor && method !== ZIP.DEFLATED) throw new ZipException('only DEFLATED entries can have EXT descriptor');
+        const name = decoder.decode(bytes.subarray(at + 30, at + 30 + nameLength));
+        let crc = view.getUint32(at + 14, true);
+        let compressedSize = view.getUint32(at + 18, true);
+        let size = view.getUint32(at + 22, true);
+        const data = at + 30 + nameLength + extraLength;
+        const target = `${destination}/${name}`;
+
+        let output: Uint8Array;
+        let consumed: number;
+        if (method === ZIP.STORED) {
+          if (data + size > bytes.length) throw new ZipException('unexpected EOF');
+          output = bytes.subarray(data, data + size);
+          consumed = size;
+          compressedSize = size;
+        } else if (method === ZIP.DEFLATED) {
+          const inflated = inflateRawSync(bytes.subarray(data), { info: true, maxOutputLength: ZIP.MAX_ENTRY_BYTES }) as unknown as { buffer: Buffer; engine: { bytesWritten: number } };
+          output = new Uint8Array(inflated.buffer);
+          consumed = inflated.engine.bytesWritten;
+        } else throw new ZipException('invalid compression method');
+
+        let next = data + consumed;
+        if (descriptor) {
+          // readEnd: a descriptor with or without its signature.
+          if (next + 16 > bytes.length) throw new ZipException('unexpected EOF');
+          const signed = view.getUint32(next, true) === ZIP.DESCRIPTOR_SIGNATURE;
+          const fields = signed ? next + 4 : next;
+          crc = view.getUint32(fields, true);
+          compressedSize = view.getUint32(fields + 4, true);
+          size = view.getUint32(fields + 8, true);
+          next = fields + 12;
+        }
+
+        if (name.endsWith('/')) await this.sandbox.mkdirs(target);
+        else {
+          await this.sandbox.mkdirs(this.sandbox.resolve(target).replace(/\/[^/]*$/, ''));
+          await this.sandbox.write(target, output);
+        }
+        if (output.length !== size) throw new ZipException('invalid entry size');
+        if (consumed !== compressedSize) throw new ZipException('invalid entry compressed size');
+        if ((crc32(output) >>> 0) !== crc) throw new ZipException('invalid entry CRC');
+        loaded += compressedSize;
+        at = next;
+      }
+      if (!anyEntries) return { result: -1, loaded, total };
+      return { result: 0, loaded: total, total };
+    } catch {
+      return { result: -1, loaded, total };
+    }
+  }
+}
