@@ -33,21 +33,36 @@ export class UpdateChecker {
   }
 
   async checkStatus(): Promise<void> {
+    return this._checkFirst(() => this.checkStatus(), UpdateChecker.ONE_HOUR);
+  }
+
+  /**
+   * A download cycle that does not follow a check of its own first asks what the tenant
+   * announces now: a package that was refused (or a version withdrawn) must not be
+   * fetched again and again while the tenant has moved on to another version. A failed
+   * comparison is retried like a failed download.
+   * Settles once the restart dialog has been opened; its answer arrives later.
+   */
+  async startDownload(): Promise<void> {
+    return this._checkFirst(() => this.startDownload(), UpdateChecker.TEN_MINUTES);
+  }
+
+  /** Checks, then downloads an announced version or pauses an hour; a failure repeats `cycle` after `delay`. */
+  private async _checkFirst(cycle: () => Promise<void>, delay: number): Promise<void> {
     let status: UpdateStatus | undefined;
     try {
       await this.network.whenOnline();
       status = await this.check();
     } catch {
-      this._later(() => this.checkStatus(), UpdateChecker.ONE_HOUR);
+      this._later(cycle, delay);
       return;
     }
-    if (status === UpdateStatus.DownloadAvailable) return this.startDownload();
+    if (status === UpdateStatus.DownloadAvailable) return this._download();
     if (status === UpdateStatus.UpToDate) this._later(() => this.checkStatus(), UpdateChecker.ONE_HOUR);
     // Any other answer (a package already waits) ends the polling.
   }
 
-  /** Settles once the restart dialog has been opened; its answer arrives later. */
-  async startDownload(): Promise<void> {
+  private async _download(): Promise<void> {
     try {
       await this.network.whenOnline();
       await this.download();

@@ -29,6 +29,8 @@ export interface UpdaterPlatform {
   confirm?: ConfirmDialog;
   /** A monotonic clock in milliseconds. */
   now?: () => number;
+  /** Wall-clock milliseconds, which go on across page lives. */
+  wallClock?: () => number;
   verifier?: UpdaterVerifier;
   /** The set-up of the front-end directory (init of `fileStore`), when the caller has started it already. */
   directorySetUp?: Promise<void>;
@@ -50,6 +52,10 @@ export class Updater {
   /** The front-end directory inside the app's data directory. */
   static readonly DIRECTORY_NAME = 'frontend';
   static readonly LS_KEY_RETRY = 'pivra-manifest-retry-counter';
+  /** The last package the check refused: its version, digest and wall-clock time of refusal. */
+  static readonly LS_KEY_REFUSED = 'pivra-updater-refused';
+  /** A refused package is not fetched again in the background sooner than the checker's download retry. */
+  private static readonly REFUSED_PAUSE_MS = UpdateChecker.TEN_MINUTES;
   /** Failed starts that are retried by a reload before the final message. */
   private static readonly MAX_RETRIES = 5;
   /** Each retry waits this much longer than the one before. */
@@ -67,6 +73,7 @@ export class Updater {
   readonly updateChecker: UpdateChecker;
   readonly cdnPrefix: string;
   private readonly _now: () => number;
+  private readonly _wallClock: () => number;
   private readonly _verifier: UpdaterVerifier;
   private readonly _requirePackageIntegrity: boolean;
   private readonly _offline: boolean;
@@ -91,10 +98,11 @@ export class Updater {
     this.repository = new UpdateRepository(store);
     const confirm = 'confirm' in platform ? platform.confirm : new DeviceBridge().confirm();
     this.updateChecker = new UpdateChecker(
-      pvLoader, i18n, this.repository, network, confirm, this.check.bind(this), this.download.bind(this),
+      pvLoader, i18n, this.repository, network, confirm, this.check.bind(this), this.download.bind(this, true),
     );
     this.cdnPrefix = `${startupBootstrap.cdnBaseUrl}/static`;
     this._now = now;
+    this._wallClock = platform.wallClock ?? (() => Date.now());
     this._verifier = platform.verifier
       ?? new PackageVerifier(undefined, { maxBytes: edition.maxPackageBytes, maxEntries: edition.maxPackageEntries });
     this._requirePackageIntegrity = platform.requirePackageIntegrity ?? edition.requirePackageIntegrity;
@@ -165,12 +173,17 @@ export class Updater {
     }
   }
 
-  async download(): Promise<void> {
+  /** `background`: set off by the checker, which must not fetch a just-refused package at every start. */
+  async download(background = false): Promise<void> {
     this.progress.addSteps(3);
     const latest = this._latestManifest();
     const version = latest.version;
     const zipName = version + '.zip';
     const url = packageUrl(this.cdnPrefix, version);
+    if (background && this._refusedRecently(latest)) {
+      console.log(`[UPD] Package ${zipName} was refused less than ten minutes ago; not fetching it yet`);
+      throw new Error(`Package ${zipName} was refused less than ten minutes ago`);
+    }
     this.progress.update('REMOVINGEXISTINGZIP');
     console.log('[UPD] Removing existing zip package ' + zipName);
     await this.fs.removeFile(zipName);
@@ -182,11 +195,13 @@ export class Updater {
       await this._verifier.verify(bytes, latest);
     } catch (problem) {
       console.log(`[UPD] Refusing package ${zipName}: ${problem instanceof Error ? problem.message : String(problem)}`);
+      this.store.setItem(Updater.LS_KEY_REFUSED, { version, integrity: latest.integrity ?? null, at: this._wallClock() });
       throw problem;
     }
     console.log('[UPD] Saving the zip file');
     this.progress.update('SAVINGZIP');
     await this.fs.saveFile(zipName, bytes);
+    this.store.removeItem(Updater.LS_KEY_REFUSED);
     console.log('[UPD] Setting status to install ready');
     this.repository.setStatus(UpdateStatus.InstallReady);
   }
@@ -348,6 +363,18 @@ export class Updater {
       this.repository.setStatus(UpdateStatus.DownloadAvailable);
     }
     return this.repository.getStatus();
+  }
+
+  /**
+   * The same announcement (version and digest) was refused within the pause. A refusal
+   * dated in the future (a clock set back, or a planted value) does not count.
+   */
+  private _refusedRecently(manifest: FrontendManifest): boolean {
+    const refused = this.store.getItem<{ version?: unknown; integrity?: unknown; at?: unknown }>(Updater.LS_KEY_REFUSED);
+    if (typeof refused !== 'object' || refused === null || typeof refused.at !== 'number') return false;
+    if (refused.version !== manifest.version || refused.integrity !== (manifest.integrity ?? null)) return false;
+    const elapsed = this._wallClock() - refused.at;
+    return elapsed >= 0 && elapsed < Updater.REFUSED_PAUSE_MS;
   }
 
   /** Why a manifest cannot be installed, or undefined when it can. */

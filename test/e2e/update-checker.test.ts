@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, startHarness, type Harness } from './support/harness';
 import {
   FIRST_VERSION, TENANTS, bootstrapRequests, cdnRequests, decisions, fault, faultUsed, firstStart, frontendEntries, lineSeen,
-  openDialog, openWithBrand, publish, runFor, runningFrontEnd, settle, shellStorage, stepOf, tapDialog, until, updLines, updaterState,
+  openDialog, openWithBrand, publish, runFor, runningFrontEnd, settle, shellStorage, stepOf, steps, tapDialog, until, updLines, updaterState,
   type SampleTenant, type ShellDevice,
 } from './support/flows';
 
@@ -175,9 +175,43 @@ describe('a download waiting at start', () => {
     await dialogShown(d);
     expect(await cdnRequests(h, d)).toHaveLength(downloads + 1);
     expect((await stepOf(d, 3, '[UPD] Removing existing zip package'))?.line).toBe(`[UPD] Removing existing zip package ${NEXT}.zip`);
-    // No check came first: the stored status asked for the download.
-    expect(await stepOf(d, 3, '[UPD] Getting latest manifest')).toBeUndefined();
+    // The download was compared with the announced version first (the tenant still announces it).
+    const life3 = (await steps(d)).filter((s) => s.life === 3).map((s) => s.line);
+    const compared = life3.indexOf('[UPD] Getting latest manifest');
+    expect(compared).toBeGreaterThan(-1);
+    expect(compared).toBeLessThan(life3.indexOf(`[UPD] Removing existing zip package ${NEXT}.zip`));
     await control(h, 'faults/clear', {});
+    await d.context.close();
+  });
+});
+
+describe('after a refused background package', () => {
+  // Package faults hold for a version on the whole service, so this device has a service of its own.
+  let own: Harness;
+  beforeAll(async () => { own = await startHarness(); });
+  afterAll(async () => { await own?.close(); });
+
+  it('a version that the tenant announces afterwards is downloaded at the next start, and installed by the restart', async () => {
+    const tenant = TENANTS.westmoor;
+    const d = await openWithBrand(own, tenant);
+    await firstStart(d);
+    await control(own, 'package', { version: NEXT, mode: 'unsafe-entry' });
+    await publish(own, tenant, NEXT);
+    await d.page.reload();
+    await runningFrontEnd(d, FIRST_VERSION);
+    await lineSeen(d, `[UPD] Refusing package ${NEXT}.zip`);
+    expect(updaterState(await shellStorage(d.page))).toEqual({ status: 'DownloadAvailable', latest: NEXT, current: FIRST_VERSION });
+    expect(await openDialog(d.page)).toBeNull();
+
+    await publish(own, tenant, '1.9.0');
+    const cdnBefore = (await cdnRequests(own, d)).length;
+    await d.page.reload();
+    await runningFrontEnd(d, FIRST_VERSION);
+    await dialogShown(d);
+    expect((await cdnRequests(own, d)).slice(cdnBefore)).toEqual(['/cdn/static/1.9.0.zip']);
+    expect(updaterState(await shellStorage(d.page))).toEqual({ status: 'InstallReady', latest: '1.9.0', current: FIRST_VERSION });
+    await tapDialog(d.page, 'Yes');
+    await runningFrontEnd(d, '1.9.0');
     await d.context.close();
   });
 });

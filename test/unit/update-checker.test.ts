@@ -24,6 +24,8 @@ let download: Mock<() => Promise<void>>;
 let checks: number[];
 let downloads: number[];
 let checker: UpdateChecker;
+/** What check answers: the tenant still announces the version whose download is due, or the installed one. */
+let answer: UpdateStatus | undefined;
 
 function setup({ stored, type = 'wifi', missing = false, withDialog = true }: Setup = {}): UpdateChecker {
   const storage = new FakeStorage();
@@ -34,6 +36,7 @@ function setup({ stored, type = 'wifi', missing = false, withDialog = true }: Se
   i18n.detect();
   network = new FakeNetwork(type);
   network.missing = missing;
+  answer = stored === '"DownloadAvailable"' ? UpdateStatus.DownloadAvailable : UpdateStatus.UpToDate;
   checker = new UpdateChecker(pvLoader, i18n, new UpdateRepository(store), network, withDialog ? confirm.dialog : undefined, check, download);
   t0 = Date.now();
   return checker;
@@ -52,7 +55,7 @@ beforeEach(() => {
   downloads = [];
   check = vi.fn(async () => {
     checks.push(Date.now() - t0);
-    return UpdateStatus.UpToDate;
+    return answer;
   });
   download = vi.fn(async () => {
     downloads.push(Date.now() - t0);
@@ -85,7 +88,8 @@ describe('UpdateChecker', () => {
   ])('stored status $stored: the first cycle is a $first', async ({ stored, first }) => {
     setup({ stored }).startPolling();
     await settle();
-    expect(check).toHaveBeenCalledTimes(first === 'check' ? 1 : 0);
+    // A download cycle compares with the announced version first.
+    expect(check).toHaveBeenCalledTimes(1);
     expect(download).toHaveBeenCalledTimes(first === 'download' ? 1 : 0);
   });
 
@@ -96,6 +100,7 @@ describe('UpdateChecker', () => {
     expect(check).not.toHaveBeenCalled();
     network.setType('3g');
     await settle();
+    expect(checks).toEqual([5 * HOUR]);
     expect(downloads).toEqual([5 * HOUR]);
     expect(confirm.calls).toHaveLength(1);
   });
@@ -153,8 +158,40 @@ describe('UpdateChecker', () => {
     network.setType('wifi');
     await settle();
     expect(downloads).toEqual([0, TEN, 2 * TEN, 3 * TEN, 4 * TEN + 7 * 60_000]);
+    // Each attempt compares with the announced version first.
+    expect(checks).toEqual(downloads);
     expect(confirm.calls).toEqual([]);
-    expect(check).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { announced: UpdateStatus.UpToDate, then: 'checks again an hour later', checksAfter: [0, HOUR], downloadsAfter: [] },
+    { announced: UpdateStatus.InstallReady, then: 'ends the polling', checksAfter: [0], downloadsAfter: [] },
+  ])('a download cycle whose comparison answers $announced $then, without fetching', async ({ announced, checksAfter, downloadsAfter }) => {
+    setup({ stored: '"DownloadAvailable"' });
+    answer = announced;
+    checker.startPolling();
+    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(checks).toEqual(checksAfter);
+    expect(downloads).toEqual(downloadsAfter);
+  });
+
+  it('a comparison that fails is retried with the download ten minutes later', async () => {
+    check.mockRejectedValueOnce({ status: 0, statusText: '', responseText: '', fromRequest: true });
+    setup({ stored: '"DownloadAvailable"' }).startPolling();
+    await vi.advanceTimersByTimeAsync(TEN - 1);
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(download).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(check).toHaveBeenCalledTimes(2);
+    expect(downloads).toEqual([TEN]);
+  });
+
+  it('a check that answers DownloadAvailable downloads at once, without a second comparison', async () => {
+    setup();
+    answer = UpdateStatus.DownloadAvailable;
+    await checker.checkStatus();
+    expect(checks).toEqual([0]);
+    expect(downloads).toEqual([0]);
   });
 
   it('after a download, asks in the current language whether to restart', async () => {
@@ -176,7 +213,7 @@ describe('UpdateChecker', () => {
     confirm.last().answer(answer);
     expect(reload).toHaveBeenCalledTimes(reloads);
     await vi.advanceTimersByTimeAsync(10 * HOUR);
-    expect(check).not.toHaveBeenCalled();
+    expect(check).toHaveBeenCalledTimes(1);
     expect(download).toHaveBeenCalledTimes(1);
     expect(confirm.calls).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
@@ -207,14 +244,14 @@ describe('UpdateChecker', () => {
     await vi.advanceTimersByTimeAsync(10 * HOUR);
     expect(download).toHaveBeenCalledTimes(1);
     expect(reload).not.toHaveBeenCalled();
-    expect(check).not.toHaveBeenCalled();
+    expect(check).toHaveBeenCalledTimes(1);
   });
 
   it('a dialog that throws when opened ends the polling without a failure', async () => {
     setup({ stored: '"DownloadAvailable"' });
     const broken = new UpdateChecker(
       { reload }, { get: () => 'text' }, { getStatus: () => UpdateStatus.DownloadAvailable }, network,
-      () => { throw new Error('no dialog'); }, check, download,
+      () => { throw new Error('no dialog'); }, async () => UpdateStatus.DownloadAvailable, download,
     );
     await expect(broken.startDownload()).resolves.toBeUndefined();
     expect(reload).not.toHaveBeenCalled();

@@ -1036,6 +1036,84 @@ describe('Updater package safety', () => {
   });
 });
 
+describe('Updater after a refused background package', () => {
+  const v270 = manifest('2.7.0');
+  const v271 = manifest('2.7.1');
+  const v272 = manifest('2.7.2');
+
+  /** 2.7.0 runs, 2.7.1 is announced and its package refused in the background. */
+  async function refusedOnce(): Promise<Device> {
+    const device = new Device(v271);
+    device.installed(v270);
+    device.cdn.publish(v271, packageOf(v271, { '../../escape.js': 'x' }));
+    const life = device.start();
+    await life.updater.start();
+    await settle();
+    expect(device.cdn.requests).toEqual([`${CDN}/static/2.7.1.zip`]);
+    expect(device.stored(KEY_STATUS)).toBe('DownloadAvailable');
+    // That page life goes, with its checker's timers.
+    vi.clearAllTimers();
+    return device;
+  }
+
+  it('a version announced afterwards replaces it and is downloaded at the next start', async () => {
+    const device = await refusedOnce();
+    device.tenant = { ...device.tenant, frontendVersion: v272 };
+    device.cdn.publish(v272);
+    const life = device.start();
+    await life.updater.start();
+    await settle();
+    expect(life.loaded).toEqual(['2.7.0']);
+    expect(device.cdn.requests).toEqual([`${CDN}/static/2.7.1.zip`, `${CDN}/static/2.7.2.zip`]);
+    expect(device.stored(KEY_LATEST)).toEqual(v272);
+    expect(device.stored(KEY_STATUS)).toBe('InstallReady');
+    expect(device.confirm.calls).toHaveLength(1);
+  });
+
+  it('a roll back to the running version ends the download: up to date, nothing fetched', async () => {
+    const device = await refusedOnce();
+    device.tenant = { ...device.tenant, frontendVersion: v270 };
+    const life = device.start();
+    await life.updater.start();
+    await vi.advanceTimersByTimeAsync(UpdateChecker.TEN_MINUTES);
+    expect(device.cdn.requests).toHaveLength(1);
+    expect(device.stored(KEY_STATUS)).toBe('UpToDate');
+    expect(device.stored(KEY_CURRENT)).toEqual(v270);
+  });
+
+  it.each([
+    { after: 0, fetched: false },
+    { after: UpdateChecker.TEN_MINUTES - 1, fetched: false },
+    { after: UpdateChecker.TEN_MINUTES, fetched: true },
+  ])('the same announcement at a start $after ms later is fetched at once: $fetched', async ({ after, fetched }) => {
+    const device = await refusedOnce();
+    vi.setSystemTime(Date.now() + after);
+    const life = device.start();
+    await life.updater.start();
+    await settle();
+    expect(life.loaded).toEqual(['2.7.0']);
+    expect(device.cdn.requests).toHaveLength(fetched ? 2 : 1);
+    // Never sooner than the checker's own retry.
+    if (!fetched) {
+      await vi.advanceTimersByTimeAsync(UpdateChecker.TEN_MINUTES);
+      expect(device.cdn.requests).toHaveLength(2);
+    }
+  });
+
+  it('the same version with another digest is other bytes, and fetched at once', async () => {
+    const device = await refusedOnce();
+    const fixed = packageOf(v271);
+    const announced = { ...v271, integrity: sri(fixed) };
+    device.tenant = { ...device.tenant, frontendVersion: announced };
+    device.cdn.publish(announced, fixed);
+    const life = device.start();
+    await life.updater.start();
+    // The digest is computed off the event loop.
+    await vi.waitFor(() => expect(device.stored(KEY_STATUS)).toBe('InstallReady'));
+    expect(device.cdn.requests).toHaveLength(2);
+  });
+});
+
 describe('Updater download and install', () => {
   it('download without a Latest manifest fails and changes nothing', async () => {
     const device = new Device();
