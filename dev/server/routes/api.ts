@@ -132,6 +132,9 @@ export const registerApi: RouteModule = (router, context) => {
   context.controlRoutes.push({
     method: 'POST', path: '/__control/publish', fields: PUBLISH_FIELDS,
     does: 'the tenant announces a version (of its front end, or of "frontend"), a manifest as given, or a package given as base64 bytes',
+  }, {
+    method: 'GET', path: '/__control/tenants',
+    does: 'the tenants with the key a device stores, their own front end and version, and the version they announce now',
   });
 
   router.use(async (req, res, url) => {
@@ -150,6 +153,19 @@ export const registerApi: RouteModule = (router, context) => {
       publications.set(tenant.tenantId, published);
       const config = await bootstrapConfig(tenant);
       sendJson(res, 200, { tenantId: tenant.tenantId, frontendVersion: config.frontendVersion, frontendVersion404: config.frontendVersion404 === true });
+      return true;
+    }
+
+    if (url.pathname === '/__control/tenants' && req.method === 'GET') {
+      const tenants = await tenantsOr500(res);
+      if (!tenants) return true;
+      sendJson(res, 200, await Promise.all(tenants.map(async (t) => {
+        const config = await bootstrapConfig(t);
+        return {
+          tenantId: t.tenantId, name: t.name, key: t.defaultDomain ?? t.tenantId, frontend: t.frontend, version: t.version,
+          announced: config.frontendVersion?.version, published: publications.has(t.tenantId), missing: config.frontendVersion404 === true,
+        };
+      })));
       return true;
     }
 

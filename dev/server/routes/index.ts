@@ -5,6 +5,7 @@ import { registerApi } from './api';
 import { registerCdn } from './cdn';
 import { registerCollector } from './collector';
 import { registerControl, registerControlHelp } from './control';
+import { registerDevConsole } from './dev-console';
 import { registerDeviceFs } from './device-fs';
 import { registerFaults } from './faults';
 import { registerLive } from './live';
@@ -25,6 +26,7 @@ export const routeModules: RouteModule[] = [
   registerCollector,
   registerDeviceFs,
   registerLive,
+  registerDevConsole,
   // Whatever below /__control no module took: a 404 with the list, not the host page.
   registerControlHelp,
   registerStatic,

@@ -5,6 +5,7 @@
 // answer {"devices": n}, the number of pages told. `npm run frontend -- watch` and the
 // dev console send these; the device's side is dev/device/live-link.ts.
 import type { ServerResponse } from 'node:http';
+import { readdir } from 'node:fs/promises';
 import { readControlBody } from '../control-body';
 import { DeviceDisk } from '../device-disk';
 import { sendJson } from '../router';
@@ -55,10 +56,21 @@ export const registerLive: RouteModule = (router, context) => {
   context.controlRoutes.push(
     { method: 'GET', path: '/__control/device/<profile>/events', does: 'server-sent events for an open device page: restart, connection' },
     { method: 'POST', path: '/__control/devices/restart', fields: ['acceptRestart'], does: 'restarts every open device page; acceptRestart: it then answers the restart prompt with Yes by itself' },
+    { method: 'GET', path: '/__control/devices', does: 'the device profiles on disk and the open pages of each: [{profile, open}]' },
     { method: 'POST', path: '/__control/device/<profile>/connection', fields: ['type'], does: `plays a network change on the open pages of the profile: ${CONNECTION_TYPES.join(', ')}` },
   );
 
   router.use(async (req, res, url) => {
+    if (url.pathname === '/__control/devices' && req.method === 'GET') {
+      const onDisk = await readdir(context.options.devicesDir, { withFileTypes: true }).then(
+        (entries) => entries.filter((e) => e.isDirectory() && DeviceDisk.PROFILE.test(e.name)).map((e) => e.name),
+        () => [] as string[],
+      );
+      const open = live.profiles();
+      const profiles = [...new Set([...onDisk, ...open])].sort();
+      sendJson(res, 200, profiles.map((profile) => ({ profile, open: open.filter((p) => p === profile).length })));
+      return true;
+    }
     if (url.pathname === '/__control/devices/restart' && req.method === 'POST') {
       const body = await readControlBody(req, res, ['acceptRestart']);
       if (!body) return true;

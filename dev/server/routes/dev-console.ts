@@ -1,0 +1,35 @@
+// The dev console: GET /__console, a page for a person that shows what the service
+// saw (requests, telemetry, faults, publications, the devices' files) and offers the
+// common moves. Its script is bundled from dev/console on first request.
+import { build } from 'esbuild';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { RouteModule } from './index';
+import { CONTENT_TYPES } from './static';
+
+export const registerDevConsole: RouteModule = (router, context) => {
+  let script: Promise<string> | undefined;
+  const bundle = () => build({
+    entryPoints: [join(context.root, 'dev/console/console.ts')],
+    bundle: true, write: false, format: 'iife', target: 'es2020', logLevel: 'warning',
+  }).then((r) => r.outputFiles[0].text);
+
+  router.use(async (req, res, url) => {
+    if (url.pathname !== '/__console' && !url.pathname.startsWith('/__console/')) return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    if (url.pathname === '/__console' || url.pathname === '/__console/') {
+      res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : await readFile(join(context.root, 'dev/console/index.html')));
+      return true;
+    }
+    if (url.pathname === '/__console/console.js') {
+      script ??= bundle();
+      res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.js'], 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : await script);
+      return true;
+    }
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('not a page of the dev console');
+    return true;
+  });
+};

@@ -1,0 +1,111 @@
+// The dev console page in Chromium: it shows what the service saw (a device's requests,
+// a telemetry report, the device's files) and its buttons make the usual moves.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { control, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
+import { openWithBrand, TENANTS, until } from './support/flows';
+
+let h: Harness;
+let consolePage: Page;
+const devices: TestDevice[] = [];
+
+beforeAll(async () => {
+  h = await startHarness();
+  const context = await h.browser.newContext({ locale: 'en-GB' });
+  consolePage = await context.newPage();
+  await consolePage.goto(`${h.service.url}/__console`);
+});
+afterAll(async () => {
+  for (const d of devices) await d.context.close();
+  await h?.close();
+});
+
+const region = (id: string) => consolePage.locator(`#${id}`);
+const button = (name: string) => consolePage.getByRole('button', { name, exact: true });
+
+describe('the dev console', () => {
+  it('reads the service once open', async () => {
+    await expect.poll(() => consolePage.getByRole('status').textContent()).toBe('Connected to the tenant service.');
+  });
+
+  it('answers the page and its script, not the host page', async () => {
+    const page = await serviceRequest(h, '/__console');
+    expect([page.status, page.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(page.body.toString()).toContain('<title>pivra dev console</title>');
+    expect((await serviceRequest(h, '/__console/nothing')).status).toBe(404);
+  });
+
+  it('publishes with its form, then shows the device\'s requests, its telemetry report and its files', async () => {
+    await consolePage.getByLabel('Tenant').selectOption(TENANTS.westmoor.key);
+    await consolePage.getByLabel('Version', { exact: true }).fill('2.8.0');
+    await button('Publish version').click();
+    await expect.poll(() => consolePage.getByRole('status').textContent()).toBe('westmoor announces 2.8.0.');
+
+    const d = await openWithBrand(h, TENANTS.westmoor);
+    devices.push(d);
+    await d.page.goto(d.url);
+    await until(d, () => d.page.locator('[data-demo=version]').textContent(), 'the front end');
+
+    const requests = region('requests').getByRole('table', { name: 'Requests, newest first' });
+    await expect.poll(() => requests.getByRole('row').filter({ hasText: `/api/bootstrap/${TENANTS.westmoor.key}` }).first().textContent(), { timeout: 10_000 })
+      .toMatch(new RegExp(`GET/api/bootstrap/${TENANTS.westmoor.key.replace('.', '\\.')}200\\d+$`));
+
+    // The demo 2.8.0 sends an event through PivraLoader.ai once it has started.
+    const telemetry = region('telemetry').getByRole('table', { name: 'Telemetry, newest first' });
+    await expect.poll(() => telemetry.getByRole('row').filter({ hasText: 'demo-frontend-started' }).count(), { timeout: 15_000 }).toBe(1);
+    expect(await telemetry.getByRole('row').filter({ hasText: 'demo-frontend-started' }).locator('td').allTextContents())
+      .toEqual([expect.any(String), 'Event', '', 'demo-frontend-started', 'version=2.8.0']);
+
+    const files = consolePage.getByRole('table', { name: `Files of ${d.profile}` });
+    const size = String((await control(h, `device/${d.profile}/files?sizes=1`) as Array<{ path: string; size?: number }>).find((f) => f.path === 'frontend/2.8.0/app.js')!.size);
+    await expect.poll(() => files.getByRole('row').filter({ hasText: 'frontend/2.8.0/app.js' }).locator('td').allTextContents()).toEqual(['frontend/2.8.0/app.js', size]);
+  });
+
+  it('decodes an exception report: severity, message and properties', async () => {
+    await serviceRequest(h, '/collector/v2/track', {
+      body: [{ time: '2026-12-24T05:00:00.000Z', name: 'Microsoft.ApplicationInsights.Exception', data: { baseType: 'ExceptionData', baseData: {
+        exceptions: [{ typeName: 'Error', message: 'Fresh install' }], severityLevel: 4, properties: { source: 'loader', id: 'com.example' },
+      } } }],
+    });
+    const row = region('telemetry').getByRole('row').filter({ hasText: 'Fresh install' });
+    await expect.poll(() => row.locator('td').allTextContents()).toEqual(['2026-12-24T05:00:00.000Z', 'Exception', 'Critical', 'Error: Fresh install', 'source=loader, id=com.example']);
+  });
+
+  it.each([
+    ['Bootstrap 500 ×6', () => control(h, 'faults'), [expect.objectContaining({ path: '/api/bootstrap/', status: 500, statusText: 'Internal Server Error', times: 6, remaining: 6 })]],
+    ['Drop one download', () => control(h, 'faults'), [expect.objectContaining({ path: '/cdn/static/', drop: true, times: 1 })]],
+    ['Stall the next bootstrap', () => control(h, 'faults'), [expect.objectContaining({ path: '/api/bootstrap/', stall: true, times: 1 })]],
+    ['Serve a tampered package', () => control(h, 'package'), { '2.7.1': 'tampered' }],
+  ])('"%s" puts the fault in place and lists it', async (name, read, expected) => {
+    await control(h, 'reset', {});
+    if (name === 'Serve a tampered package') await consolePage.getByLabel('Version of the tampered package').fill('2.7.1');
+    await button(name).click();
+    await expect.poll(read).toEqual(expected);
+    const listed = name === 'Serve a tampered package' ? region('packages') : region('faults');
+    await expect.poll(() => listed.getByRole('table').count()).toBe(1);
+  });
+
+  it('a fault button works from the keyboard, and a refusal is said in the status line', async () => {
+    await control(h, 'reset', {});
+    await button('Clear faults').focus();
+    await consolePage.keyboard.press('Shift+Tab');
+    await consolePage.keyboard.press('Enter');
+    await expect.poll(() => consolePage.getByRole('status').textContent()).toMatch(/^Version 2\.7\.1 is served tampered/);
+    await consolePage.getByLabel('Version of the tampered package').fill('../x');
+    await button('Serve a tampered package').press(' ');
+    await expect.poll(() => consolePage.getByRole('status').textContent()).toBe('Refused (400): version must be one path segment');
+  });
+
+  it('sets the connection type of an open device and resets its data directory', async () => {
+    const d = devices[0];
+    await until(d, () => d.page.evaluate(() => (window as any).pivraDevice.liveLink === 'open'), 'the live link');
+    await expect.poll(() => consolePage.getByLabel('Device profile').locator('option').allTextContents()).toContain(`${d.profile} (open)`);
+    await consolePage.getByLabel('Device profile').selectOption(d.profile);
+    await consolePage.getByLabel('Connection type').selectOption('none');
+    await button('Set connection').click();
+    await expect.poll(() => d.page.evaluate(() => navigator.connection && (navigator.connection as unknown as { type: string }).type)).toBe('none');
+    await button('Reset device').click();
+    await expect.poll(() => control(h, `device/${d.profile}/files`)).toEqual([]);
+    await expect.poll(() => consolePage.getByRole('status').textContent()).toBe(`Data directory of ${d.profile} removed.`);
+  });
+});
