@@ -103,7 +103,7 @@ describe('the dev console', () => {
     await consolePage.getByLabel('Device profile').selectOption(d.profile);
     await consolePage.getByLabel('Connection type').selectOption('none');
     await button('Set connection').click();
-    await expect.poll(() => d.page.evaluate(() => navigator.connection && (navigator.connection as unknown as { type: string }).type)).toBe('none');
+    await expect.poll(() => d.page.evaluate(() => (navigator as unknown as { connection?: { type: string } }).connection?.type)).toBe('none');
     await button('Reset device').click();
     await expect.poll(() => control(h, `device/${d.profile}/files`)).toEqual([]);
     await expect.poll(() => consolePage.getByRole('status').textContent()).toBe(`Data directory of ${d.profile} removed.`);
