@@ -1,6 +1,6 @@
 import { PhaseMarks } from '../phase-marks';
 import type { Progress } from '../progress/progress';
-import type { FrontendManifest } from '../services/tenant-protocol';
+import { manifestFilesProblem, type FrontendManifest } from '../services/tenant-protocol';
 import type { PivraLoaderObject } from '../startup/pivra-loader';
 
 /** Where the front end's files are loaded from: an installed package in this edition. */
@@ -56,12 +56,16 @@ export class FrontendAssets {
     }
     this.progress.update('LOADINGFILES');
     const head = this.document.getElementsByTagName('head')[0];
-    const css = manifest.css;
-    const js = manifest.js;
-    if (!Array.isArray(css) || !Array.isArray(js)) {
-      const missing = new Error(`Front-end version ${manifest.version} lists no ${Array.isArray(css) ? 'scripts' : 'style sheets'}`);
+    if (!Array.isArray(manifest.css) || !Array.isArray(manifest.js)) {
+      const missing = new Error(`Front-end version ${manifest.version} lists no ${Array.isArray(manifest.css) ? 'scripts' : 'style sheets'}`);
       this.fail(missing);
     }
+    // A stored manifest was checked when it was announced, but storage is shared with the front end.
+    const unsafe = manifestFilesProblem(manifest);
+    if (unsafe) this.fail(new Error(unsafe));
+    // A file listed twice would run twice.
+    const css = [...new Set(manifest.css)];
+    const js = [...new Set(manifest.js)];
     this.progress.addSteps(css.length + js.length - FrontendAssets.BUDGETED_FILES);
     const loads = [
       ...css.map((name) => this.lazy(name, 'css', head, legacy)),

@@ -33,6 +33,8 @@ export interface TenantResult {
   defaultDomain?: string;
 }
 
+import { RelativePath } from './relative-path';
+
 const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
 const HEX = '0123456789ABCDEF';
 
@@ -55,6 +57,23 @@ export function encodeComponent(value: string): string {
 export function isOnePathSegment(version: unknown): version is string {
   return typeof version === 'string' && version !== '' && version !== '.' && version !== '..'
     && !version.includes('/') && !version.includes('\\');
+}
+
+/**
+ * Why a manifest's style sheets or scripts could load a file from outside its version's
+ * folder, or undefined when every listed name stays inside; lists that are missing are
+ * left to the loading step.
+ */
+export function manifestFilesProblem(manifest: FrontendManifest): string | undefined {
+  for (const kind of ['css', 'js'] as const) {
+    const list = manifest[kind];
+    if (!Array.isArray(list)) continue;
+    for (const name of list) {
+      const problem = RelativePath.problem(name);
+      if (problem) return `Front-end version ${manifest.version} lists an unsafe ${kind} file ${JSON.stringify(name)} (${problem})`;
+    }
+  }
+  return undefined;
 }
 
 export function bootstrapUrl(tenantApiBaseUrl: string, key: string): string {

@@ -8,7 +8,7 @@ import type { Http } from '../services/http';
 import type { Network } from '../services/network';
 import type { Store } from '../services/store';
 import { SeverityLevel, type ExceptionReport, type TelemetryClient } from '../services/telemetry';
-import { isOnePathSegment, packageUrl, type BootstrapConfig, type FrontendManifest } from '../services/tenant-protocol';
+import { isOnePathSegment, manifestFilesProblem, packageUrl, type BootstrapConfig, type FrontendManifest } from '../services/tenant-protocol';
 import type { PivraLoaderObject } from '../startup/pivra-loader';
 import { FileStore } from './file-store';
 import { PackageVerifier } from './package-verifier';
@@ -381,6 +381,8 @@ export class Updater {
   private _manifestProblem(manifest: FrontendManifest | undefined): string | undefined {
     if (typeof manifest !== 'object' || manifest === null) return 'The configuration announces no front-end version';
     if (!isOnePathSegment(manifest.version)) return 'The announced front-end version is not one path segment';
+    const files = manifestFilesProblem(manifest);
+    if (files) return files;
     if (this._requirePackageIntegrity && (typeof manifest.integrity !== 'string' || manifest.integrity === '')) {
       return 'The announced front-end version carries no package integrity';
     }

@@ -159,4 +159,30 @@ describe('front-end files from the data directory', () => {
     expect(await bar()).toEqual({ text: 'Cannot load files', percent, error: true });
     expect(d.logs.filter((line) => line.startsWith('[ERR]'))).toEqual(['[ERR] Cannot load files']);
   });
+
+  it.each([
+    ['a parent segment', '../outside'],
+    ['escaped parent segments', '%2e%2e/outside'],
+    ['backslashes', '..\\outside'],
+    ['the app\'s own cordova.js', '../../../../../../cordova'],
+  ])('refuses a manifest whose script reaches outside the version by %s: "Cannot load files", nothing is loaded', async (_name, name) => {
+    const d = await hostPage();
+    const manifest = await install(d, '2.8.0') as { js: string[] };
+    await serviceRequest(h, `/__control/device/${d.profile}/files/frontend/outside.js`, { method: 'PUT', body: Buffer.from('window.outsideRan = true;') });
+    const requested: string[] = [];
+    d.page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+    expect(await load(d, { ...manifest, js: [...manifest.js, name] })).toEqual({ resolved: false, reason: 'Cannot load files' });
+    expect(await headOrder(d)).toEqual(['loader.css', 'manifest link']);
+    expect(await d.page.evaluate(() => (window as any).outsideRan)).toBeUndefined();
+    expect(requested.filter((p) => p.endsWith('.js'))).toEqual([]);
+  });
+
+  it('loads a script listed twice once', async () => {
+    const d = await hostPage();
+    const manifest = await install(d, '2.8.0') as { css: string[]; js: string[] };
+    await serviceRequest(h, `/__control/device/${d.profile}/files/frontend/2.8.0/count.js`, { method: 'PUT', body: Buffer.from('window.countRan = (window.countRan || 0) + 1;') });
+    expect(await load(d, { ...manifest, css: [...manifest.css, ...manifest.css], js: ['count', ...manifest.js, 'count'] })).toEqual({ resolved: true });
+    expect(await d.page.evaluate(() => (window as any).countRan)).toBe(1);
+    expect((await headOrder(d)).filter((f) => f === 'count.js' || f.endsWith('.css'))).toEqual(['loader.css', 'styles.css', 'count.js']);
+  });
 });

@@ -182,6 +182,23 @@ describe('a package with an entry that leaves its directory, truthfully announce
   });
 });
 
+describe('a manifest whose files reach outside the version', () => {
+  it('is refused when it is announced: nothing is downloaded, the fresh installation fails and retries', async () => {
+    await control(h, 'publish', { tenant: 'westmoor', manifest: { version: '2.7.1', css: ['css/base'], js: ['js/main', '%2e%2e/%2e%2e/outside'] } });
+    const d = await device();
+    await d.page.goto(d.url);
+    await until(d, 'the first start fetches its configuration', barSays(d, 1, 'Fetching basic configuration'));
+    await waitFor('the first start says "Retrying"', barSays(d, 1, 'Retrying'));
+    const failed = lines(d, '[UPD] Fresh installation failed with error:');
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toContain('Front-end version 2.7.1 lists an unsafe js file "%2e%2e/%2e%2e/outside" (parent directory segment)');
+    expect(await downloads('2.7.1')).toBe(0);
+    expect(await stored(d.page, 'pivra-updater-manifest-Latest')).toBeUndefined();
+    expect(await dataDirectory(d)).toEqual(['frontend/']);
+    await d.context.close();
+  });
+});
+
 describe('a background update whose download does not match', () => {
   it('keeps the running version, asks nothing, and downloads again ten minutes later', async () => {
     const d = await device();

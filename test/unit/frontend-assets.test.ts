@@ -189,6 +189,31 @@ describe('load', () => {
     expect(progress.percent).toBe('50%');
   });
 
+  it.each<[string, string[], string[]]>([
+    ['a style sheet two folders up', ['../../outside'], []],
+    ['escaped parent segments', ['%2e%2e/%2e%2e/outside'], []],
+    ['backslashes', [], ['..\\..\\outside']],
+    ['the app\'s own cordova.js', [], ['app', '../../../../../../cordova']],
+    ['an absolute path', [], ['/etc/passwd']],
+    ['a scheme', [], ['https://elsewhere.example/evil']],
+    ['a NUL', ['app\0'], []],
+    ['a line break inside a parent segment', [], ['.\n./x']],
+    ['a name that is no text', [42 as unknown as string], []],
+  ])('refuses a stored manifest that lists %s with FILESERR before any element is made', async (_name, css, js) => {
+    const outcome = observe(assets.load(TEMPLATE, manifest('2.7.1', ['app', ...css], js)));
+    expect(await outcome()).toEqual({ rejected: new Error(FILESERR) });
+    expect(headOrder(page.head)).toEqual(['loader.css', 'manifest link']);
+    expect(progress.callsOf('error')).toHaveLength(1);
+  });
+
+  it('loads a file listed twice once, and counts it once', async () => {
+    const outcome = observe(assets.load(TEMPLATE, manifest('2.7.1', ['app', 'theme', 'app'], ['main', 'main', 'vendor'])));
+    expect(headOrder(page.head)).toEqual(['loader.css', 'app.css', 'theme.css', 'main.js', 'vendor.js', 'manifest link']);
+    expect(progress.callsOf('addSteps')).toEqual([{ op: 'addSteps', count: 0 }]);
+    for (const file of ['app.css', 'theme.css', 'main.js', 'vendor.js']) fire(page, file, 'load');
+    expect(await outcome()).toBe('resolved');
+  });
+
   it('shows FILESERR for the first failure only and fails with the raised error', async () => {
     const outcome = observe(assets.load(TEMPLATE, manifest('2.7.1', ['a', 'b'], ['c', 'd'])));
     fire(page, 'b.css', 'error');

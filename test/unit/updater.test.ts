@@ -928,6 +928,9 @@ describe('Updater check', () => {
     { name: 'no frontendVersion', frontendVersion: undefined },
     { name: 'a text for frontendVersion', frontendVersion: '2.7.1' },
     { name: 'no integrity where one is required', frontendVersion: manifest('2.7.1'), integrity: true },
+    { name: 'a style sheet outside the version\'s folder', frontendVersion: manifest('2.7.1', 8, { css: ['../../outside'] }) },
+    { name: 'an escaped script outside it', frontendVersion: manifest('2.7.1', 8, { js: ['main', '%2e%2e/%2e%2e/outside'] }) },
+    { name: 'a script with backslashes', frontendVersion: manifest('2.7.1', 8, { js: ['..\\..\\outside'] }) },
   ];
 
   it.each(unusable)('$name: check fails and writes nothing', async ({ frontendVersion, integrity }) => {
