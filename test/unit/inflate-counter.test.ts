@@ -2,6 +2,7 @@ import { constants, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { deflateSync } from 'fflate';
 import { InflateCounter, InflateError } from '../../src/updater/inflate-counter';
+import { bombEntry } from '../fixtures/zip-builder';
 
 /** A seeded generator, so that a failing case can be run again. */
 function random(seed: number): () => number {
@@ -113,6 +114,12 @@ describe('InflateCounter', () => {
     const data = Uint8Array.from(bytes);
     expect(zlib(data)).toBeUndefined();
     expect(() => InflateCounter.count(data, 0, 1000)).toThrow(InflateError);
+  });
+
+  it('counts a hand-made stream of maximal matches as zlib inflates it', () => {
+    const { body } = bombEntry('x', 258 * 1000 + 1);
+    expect(zlib(body)).toEqual({ consumed: body.length, produced: 258_001 });
+    expect(InflateCounter.count(body, 0, 1 << 30)).toEqual({ consumed: body.length, produced: 258_001 });
   });
 
   it('stops at the limit: a stream of exactly the limit passes, one byte more does not', () => {

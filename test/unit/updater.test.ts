@@ -26,6 +26,7 @@ import { MemoryFileStore } from '../fakes/memory-file-store';
 import { RecordingTelemetry } from '../fakes/recording-telemetry';
 import { freshInstallLines } from '../fixtures/updater-lines';
 import { packageZip } from '../fixtures/zips';
+import { assemble, bombEntry } from '../fixtures/zip-builder';
 
 const CDN = 'https://cdn.pivra.test/cdn';
 const MOBILE = { id: 'com.pivra.app', name: 'pivra', version: '3.1.39', brand: '0b7c6a52-1f0e-4d8a-9a51-3c2d7e8f9a10' };
@@ -979,6 +980,9 @@ describe('Updater package safety', () => {
     { name: 'an absolute entry', bytes: packageOf(v271, { '/etc/evil': 'x' }), integrity: undefined, problem: 'absolute path' },
     { name: 'bytes that are no zip', bytes: new TextEncoder().encode('<html>not found</html>'), integrity: undefined, problem: 'not a readable zip' },
     { name: 'a digest that does not match', bytes: good, integrity: sri(new Uint8Array([1, 2, 3])), problem: 'integrity mismatch' },
+    // 2 MB that expand to a gigabyte, declared truthfully: the edition's default bound is 256 MiB.
+    { name: 'an expansion beyond the edition\'s bound', bytes: assemble({ items: [bombEntry('data.bin', 258 * 4_161_808 + 1)] }), integrity: undefined,
+      problem: 'it expands to more than the 268435456 bytes allowed' },
   ])('$name: refused before saving, and the start takes the fresh-install failure path', async ({ bytes, integrity, problem }) => {
     const announced = integrity ? { ...v271, integrity } : v271;
     const device = new Device(announced);
