@@ -96,6 +96,21 @@ describe('the dev console', () => {
     await expect.poll(() => consolePage.getByRole('status').textContent()).toBe('Refused (400): version must be one path segment');
   });
 
+  it.each([
+    ['a misspelt fault field', '/__control/fault', 'POST', { path: '/api/', staus: 500 }, 400, 'valid'],
+    ['an unknown control path', '/__control/faultz', 'GET', undefined, 404, 'routes'],
+    ['the help route', '/__control/help', 'GET', undefined, 200, 'routes'],
+    ['the bare control path', '/__control', 'GET', undefined, 200, 'routes'],
+  ])('from the page, %s answers %s %s with JSON and a list', async (_case, path, method, body, status, list) => {
+    const answer = await consolePage.evaluate(async ({ path, method, body }) => {
+      const r = await fetch(path, { method, headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+      return { status: r.status, type: r.headers.get('content-type'), json: await r.json() };
+    }, { path, method, body });
+    expect([answer.status, answer.type]).toEqual([status, 'application/json; charset=utf-8']);
+    expect(Array.isArray(answer.json[list]) && answer.json[list].length > 0).toBe(true);
+    if (status === 400) expect(answer.json).toEqual({ error: 'unknown field "staus"', valid: expect.arrayContaining(['path', 'status', 'times']) });
+  });
+
   it('sets the connection type of an open device and resets its data directory', async () => {
     const d = devices[0];
     await until(d, () => d.page.evaluate(() => (window as any).pivraDevice.liveLink === 'open'), 'the live link');
