@@ -1,6 +1,7 @@
 // Size of what the phone downloads with the app: the built assets raw and
-// gzipped, and what the telemetry SDK and the package check add to loader.js
-// (measured by building loader.js again with each replaced by an empty stand-in).
+// gzipped; what the package check adds to loader.js (measured by building loader.js
+// again with it replaced by an empty stand-in); and what each part of loader.js costs,
+// from esbuild's metafile (minified bytes, and their share of the gzipped file).
 import { build, type Plugin } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -12,8 +13,6 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const gz = (bytes: Uint8Array) => gzipSync(bytes, { level: 9 }).length;
 
 const STAND_INS: Record<string, string> = {
-  telemetry: `export var SeverityLevel = { Verbose: 0, Information: 1, Warning: 2, Error: 3, Critical: 4 };
-    export class Telemetry { constructor() { this.client = { trackException() {}, flush() {} }; } start() {} }`,
   'package-verifier': 'export class PackageVerifier { entryProblem() { return undefined; } async verify() {} }',
 };
 
@@ -27,27 +26,52 @@ function standIn(name: string): Plugin {
   };
 }
 
-async function loaderBytes(plugins: Plugin[]): Promise<Uint8Array> {
-  const result = await build({
+async function loaderBuild(plugins: Plugin[]) {
+  return build({
     entryPoints: ['src/startup/main.ts'], bundle: true, minify: true, target: ['es2018'], format: 'iife', write: false, legalComments: 'none',
-    define: editionDefines('editions/default.json'), plugins, logLevel: 'silent',
+    define: editionDefines('editions/default.json'), plugins, logLevel: 'silent', metafile: true,
   });
-  return result.outputFiles[0].contents;
+}
+
+async function loaderBytes(plugins: Plugin[]): Promise<Uint8Array> {
+  return (await loaderBuild(plugins)).outputFiles[0].contents;
+}
+
+/** A source file's part: its folder below src/ ("startup"), or its npm package ("fflate"). */
+function partOf(input: string): string {
+  const inPackage = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input);
+  if (inPackage) return inPackage[1];
+  const inSrc = /^src\/([^/]+)\//.exec(input);
+  return inSrc ? `src/${inSrc[1]}` : input;
+}
+
+/** Minified bytes of each part in loader.js, largest first, with their share of the gzipped size. */
+async function loaderParts(): Promise<BenchResult[]> {
+  const result = await loaderBuild([]);
+  const gzipped = gz(result.outputFiles[0].contents);
+  const [output] = Object.values(result.metafile.outputs);
+  const parts = new Map<string, number>();
+  for (const [input, { bytesInOutput }] of Object.entries(output.inputs)) parts.set(partOf(input), (parts.get(partOf(input)) ?? 0) + bytesInOutput);
+  const total = [...parts.values()].reduce((a, b) => a + b, 0);
+  return [...parts.entries()].sort((a, b) => b[1] - a[1]).map(([part, bytes]) => ({
+    name: `loader.js part ${part}`, value: kb(bytes), note: `minified; about ${kb((gzipped * bytes) / total)} of the gzipped file`,
+  }));
 }
 
 export async function benchSizes(): Promise<BenchResult[]> {
   const out = await buildEdition({ edition: 'editions/default.json', out: 'www' });
   const results: BenchResult[] = [];
-  for (const file of ['loader.js', 'loader.css', 'sw.js']) {
+  for (const file of ['loader.js', 'loader.css', 'sw.js', 'telemetry.js']) {
     let bytes: Buffer;
     try { bytes = readFileSync(`${out}/${file}`); } catch { continue; }
     results.push({ name: `${file} raw`, value: kb(bytes.length) });
-    results.push({ name: `${file} gzipped`, value: kb(gz(bytes)) });
+    results.push({ name: `${file} gzipped`, value: kb(gz(bytes)), note: file === 'loader.js' ? 'target 17 KB or less' : undefined });
   }
   const full = gz(await loaderBytes([]));
   for (const name of Object.keys(STAND_INS)) {
     const without = gz(await loaderBytes([standIn(name)]));
     results.push({ name: `loader.js gzipped, added by ${name}`, value: kb(full - without) });
   }
+  results.push(...await loaderParts());
   return results;
 }

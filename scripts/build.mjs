@@ -27,6 +27,9 @@ export function parseArgs(argv) {
   return { edition: flags.edition ?? 'editions/default.json', out: flags.out ?? 'www', phone: flags.out !== undefined, help: flags.help === true };
 }
 
+/** Telemetry.SDK_GLOBAL of src/services/telemetry.ts. */
+export const TELEMETRY_GLOBAL = 'pivraTelemetrySdk';
+
 // Style sheets that make up loader.css, in cascade order.
 const STYLE_PARTS = ['src/www/loader.css', 'src/progress/progress.css', 'src/discovery/discovery.css'];
 
@@ -37,6 +40,8 @@ export async function buildEdition({ edition = 'editions/default.json', out = 'w
   mkdirSync(outDir, { recursive: true });
   const common = { bundle: true, minify: true, target: ['es2018'], define, legalComments: 'none', logLevel: 'warning' };
   await build({ ...common, entryPoints: [join(root, 'src/startup/main.ts')], outfile: join(outDir, 'loader.js'), format: 'iife' });
+  // The telemetry SDK is loaded after the start; its exports (takeOver) become this global.
+  await build({ ...common, entryPoints: [join(root, 'src/services/telemetry-sdk.ts')], outfile: join(outDir, 'telemetry.js'), format: 'iife', globalName: TELEMETRY_GLOBAL });
   if (existsSync(join(root, 'src/www/sw.ts'))) {
     await build({ ...common, entryPoints: [join(root, 'src/www/sw.ts')], outfile: join(outDir, 'sw.js'), format: 'iife' });
   }

@@ -62,7 +62,7 @@ export function pluginsOf(root) {
 }
 
 const EXACT_VERSION = /^\d+\.\d+\.\d+$/;
-const WWW_FILES = ['index.html', 'loader.js', 'loader.css', 'sw.js'];
+const WWW_FILES = ['index.html', 'loader.js', 'loader.css', 'sw.js', 'telemetry.js'];
 
 /**
  * Problems of a config.xml text, as sentences; none means sound. With

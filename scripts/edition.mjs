@@ -34,11 +34,13 @@ const OPTIONAL = {
   maxPackageBytes: ['a whole number of bytes from 1 to 4294967295', (v) => Number.isInteger(v) && v >= 1 && v <= 0xffffffff],
   // 65535 entries would need zip64 records.
   maxPackageEntries: ['a whole number from 1 to 65534', (v) => Number.isInteger(v) && v >= 1 && v <= 0xfffe],
+  // For front ends that want the SDK's user and session tracking (its ai_user and ai_session cookies).
+  telemetryCookies: ['true or false', (v) => typeof v === 'boolean'],
 };
 /** What an edition gets for each optional setting it leaves out: the plain behaviour, no extras. */
 const DEFAULTS = {
   telemetryEndpoint: '', requirePackageIntegrity: false, offlineStart: false, keepLastGoodVersion: false, readyTimeoutMs: 10_000, allowDebugOverride: false,
-  maxPackageBytes: 256 * 1024 * 1024, maxPackageEntries: 20_000,
+  maxPackageBytes: 256 * 1024 * 1024, maxPackageEntries: 20_000, telemetryCookies: false,
 };
 const PUSH = {
   apiKey: ['39 letters and digits', (v) => typeof v === 'string' && /^[A-Za-z0-9]{39}$/.test(v)],

@@ -8,6 +8,8 @@ export interface EditionSettings {
   telemetryKey: string;
   /** Ingestion endpoint of the telemetry service; empty for the service's own. */
   telemetryEndpoint: string;
+  /** Lets the telemetry SDK set its user and session cookies; off unless the edition asks. */
+  telemetryCookies: boolean;
   tenantApiHost: string;
   serviceDomain: string;
   urlScheme: string;

@@ -1,7 +1,10 @@
-// The telemetry client: the official Application Insights browser SDK. The same
-// object is published to the front end as PivraLoader.ai, which calls its usual
-// API (trackEvent, trackTrace, trackException, flush), so no cut-down client here.
-import { ApplicationInsights, type IConfiguration, type IConfig } from '@microsoft/applicationinsights-web';
+// The telemetry client is the official Application Insights browser SDK: PivraLoader.ai is the
+// object a front end calls with the SDK's usual API. The SDK is the heaviest part of the shell,
+// so it is a file of its own (telemetry.js), loaded once the front end's files are in place, or
+// at once when a report is to be sent earlier; until then a queue stands in, which the SDK takes
+// over as it takes over its own loader snippet.
+import type { IConfig, IConfiguration } from '@microsoft/applicationinsights-web';
+import { TelemetryQueue, type TelemetryStub } from './telemetry-queue';
 
 /** Severity levels of the Application Insights service. */
 export enum SeverityLevel { Verbose = 0, Information = 1, Warning = 2, Error = 3, Critical = 4 }
@@ -10,41 +13,77 @@ export interface ExceptionReport { exception: Error; severityLevel: SeverityLeve
 
 export interface TelemetryClient { trackException(report: ExceptionReport): void; flush(): void }
 
-export interface TelemetrySettings { telemetryKey: string; telemetryEndpoint: string }
+export interface TelemetrySettings {
+  telemetryKey: string;
+  telemetryEndpoint: string;
+  /** Lets the SDK set its user and session cookies (ai_user, ai_session). */
+  telemetryCookies?: boolean;
+}
 
 export type TelemetryConfig = IConfiguration & IConfig;
 
-/** The part of the SDK's client that the shell itself drives. */
-export interface SdkClient extends TelemetryClient { loadAppInsights(): unknown }
+/** What telemetry.js publishes: it makes the SDK take the stand-in over and replay its queue. */
+export interface TelemetrySdk { takeOver(stub: TelemetryStub, storage: Storage | undefined): void }
+
+/** The page as the telemetry client reaches it: where the SDK's file goes, and the session storage. */
+export interface TelemetryPage {
+  document: Document;
+  /** What telemetry.js publishes, once it has run. */
+  sdk: () => TelemetrySdk | undefined;
+  /** Obtaining session storage can itself raise (site data disabled), so it is asked for. */
+  sessionStorage: () => Storage;
+}
 
 export class Telemetry {
   /** Reports are few and the page may reload or close right after one; send them soon. */
   static readonly MAX_BATCH_INTERVAL = 1000;
   /** Identifier of the SDK's configuration-sync plugin, whose settings live under it. */
   static readonly CONFIG_SYNC_PLUGIN = 'AppInsightsCfgSyncPlugin';
+  /** The SDK's file in the web root, and the global it publishes. */
+  static readonly SDK_FILE = 'telemetry.js';
+  static readonly SDK_GLOBAL = 'pivraTelemetrySdk';
+  /** The SDK's send buffer lives in session storage under this prefix (its key follows). */
+  static readonly SDK_BUFFER_PREFIX = 'pivra-telemetry-sdk-';
 
-  readonly client: TelemetryClient & object;
+  readonly client: TelemetryStub;
   readonly config: TelemetryConfig;
-  private started = false;
+  private readonly queue: TelemetryQueue;
+  private readonly storage: Storage | undefined;
+  private loading?: Promise<void>;
 
-  constructor(
-    settings: TelemetrySettings,
-    origin: string,
-    create: (config: TelemetryConfig) => SdkClient = (config) => new ApplicationInsights({ config }),
-  ) {
+  constructor(settings: TelemetrySettings, origin: string, private readonly page: TelemetryPage = Telemetry.defaultPage()) {
     this.config = Telemetry.configFor(settings, origin);
-    this.client = create(this.config);
+    this.storage = Telemetry._sessionStorage(page);
+    this.queue = new TelemetryQueue(this.config, this.storage, () => { void this.loadSdk(); });
+    this.client = this.queue.client;
   }
 
   /**
-   * Loads the SDK's plugins and sends what an earlier page life left in the session buffer: the
-   * SDK itself would hold it back until the next report. Later calls change nothing.
+   * Takes up what an earlier page life left unsent: the reports it queued, and what the SDK had
+   * buffered but not delivered. Either loads the SDK at once.
    */
   start(): void {
-    if (this.started) return;
-    this.started = true;
-    (this.client as SdkClient).loadAppInsights();
-    this.client.flush();
+    const queued = this.queue.restore();
+    if (queued > 0 || this._sdkBufferHolds()) void this.loadSdk();
+  }
+
+  /** Loads telemetry.js once; the SDK then takes PivraLoader.ai over and sends what was queued. */
+  loadSdk(): Promise<void> {
+    this.loading ??= new Promise<void>((resolve, reject) => {
+      const script = this.page.document.createElement('script');
+      script.src = Telemetry.SDK_FILE;
+      script.addEventListener('load', () => {
+        const sdk = this.page.sdk();
+        if (!sdk) { reject(new Error(`${Telemetry.SDK_FILE} published no ${Telemetry.SDK_GLOBAL}`)); return; }
+        sdk.takeOver(this.client, this.storage);
+        this.queue.handedOver();
+        resolve();
+      });
+      // The queue stays in session storage for the next page life.
+      script.addEventListener('error', () => reject(new Error(`Could not load ${Telemetry.SDK_FILE}`)));
+      this.page.document.head.appendChild(script);
+    });
+    return this.loading;
   }
 
   /**
@@ -65,6 +104,8 @@ export class Telemetry {
       disableAjaxTracking: true,
       disableFetchTracking: true,
       disableExceptionTracking: true,
+      // No ai_user / ai_session cookies (a year-long user id) unless the edition asks for them.
+      disableCookiesUsage: settings.telemetryCookies !== true,
       // Retries reload the page right after a report; the buffer carries it over the reload.
       enableSessionStorageBuffer: true,
       // The SDK's send at page unload drops what it sent from the buffer even when that request
@@ -74,6 +115,30 @@ export class Telemetry {
       maxBatchInterval: Telemetry.MAX_BATCH_INTERVAL,
       // The SDK would otherwise fetch a remote configuration from Microsoft's CDN at every start.
       extensionConfig: { [Telemetry.CONFIG_SYNC_PLUGIN]: { blkCdnCfg: true } },
+    };
+  }
+
+  private _sdkBufferHolds(): boolean {
+    try {
+      const storage = this.storage;
+      if (!storage) return false;
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key?.startsWith(Telemetry.SDK_BUFFER_PREFIX) && !['[]', '""', '"[]"'].includes(storage.getItem(key) ?? '[]')) return true;
+      }
+    } catch { /* unreadable: nothing known to send */ }
+    return false;
+  }
+
+  private static _sessionStorage(page: TelemetryPage): Storage | undefined {
+    try { return page.sessionStorage(); } catch { return undefined; }
+  }
+
+  private static defaultPage(): TelemetryPage {
+    return {
+      document,
+      sdk: () => (window as unknown as Record<string, TelemetrySdk | undefined>)[Telemetry.SDK_GLOBAL],
+      sessionStorage: () => window.sessionStorage,
     };
   }
 }

@@ -26,6 +26,7 @@ export type LoaderBridge = Pick<DeviceBridge,
 
 export type LoaderNetwork = Pick<Network, 'getConnection' | 'whenOnline'>;
 export type LoaderAssets = Pick<FrontendAssets, 'publicPath' | 'load' | 'lazy'>;
+export type LoaderTelemetry = { client: TelemetryClient & object } & Pick<Telemetry, 'start' | 'loadSdk'>;
 
 /**
  * The page and the platform as the Loader reaches them, and the factories of the
@@ -42,7 +43,7 @@ export interface LoaderEnvironment {
   edition: EditionSettings;
   createI18n: (pvLoader: PivraLoaderObject, store: Store, root: Element) => I18n;
   createHttp: (mobileVersion: string) => Http;
-  createTelemetry: (settings: TelemetrySettings, origin: string) => Pick<Telemetry, 'client' | 'start'>;
+  createTelemetry: (settings: TelemetrySettings, origin: string) => LoaderTelemetry;
   createNetwork: (connection: NetworkConnection | undefined, document: Document) => LoaderNetwork;
   createDiscovery: (i18n: I18n, http: Http, pvLoader: PivraLoaderObject, document: Document) => Pick<Discovery, 'wait'>;
   createUpdater: (...args: ConstructorParameters<typeof Updater>) => Pick<Updater, 'start'>;
@@ -111,6 +112,7 @@ export class Loader {
   private earlyBootstrap?: { key: string; answer: Promise<BootstrapConfig | null> };
   /** The updater's front-end directory, set up from device-ready on, alongside the bootstrap request. */
   private frontendDirectory?: { fileStore: UpdaterFileStore; setUp: Promise<void> };
+  private telemetry!: LoaderTelemetry;
 
   constructor(pvLoader: PivraLoaderObject, env: Partial<LoaderEnvironment> = {}) {
     const e = { ...defaultEnvironment(), ...env };
@@ -146,7 +148,11 @@ export class Loader {
     const brand = this.store.getItem(Loader.LS_KEY_BRAND);
     this.brand = typeof brand === 'string' ? brand : undefined;
     this.http = e.createHttp(pvLoader.mobile.version);
-    const telemetry = e.createTelemetry({ telemetryKey: e.edition.telemetryKey, telemetryEndpoint: e.edition.telemetryEndpoint }, Loader.ORIGIN);
+    const telemetry = e.createTelemetry(
+      { telemetryKey: e.edition.telemetryKey, telemetryEndpoint: e.edition.telemetryEndpoint, telemetryCookies: e.edition.telemetryCookies },
+      Loader.ORIGIN,
+    );
+    this.telemetry = telemetry;
     this.applicationInsights = telemetry.client;
     telemetry.start();
     const tenantApi = this.debug?.tenantApi;
@@ -268,8 +274,11 @@ export class Loader {
     return this._assets().publicPath(path, cdnBaseUrl);
   }
 
+  /** Once the front end's files are in place, the telemetry SDK follows them (a report would have loaded it earlier). */
   load(template: string, manifest: FrontendManifest): Promise<void> {
-    return this._assets().load(template, manifest);
+    return this._assets().load(template, manifest).then(() => {
+      Loader._dropRaised(this.telemetry.loadSdk());
+    });
   }
 
   lazy(name: string, kind: 'css' | 'js', head: HTMLHeadElement, legacy: boolean): Promise<void> {

@@ -27,7 +27,8 @@ interface Envelope { name: string; iKey: string; data: { baseType: string; baseD
 /** Every address each page asked for, to show that nothing leaves the local service. */
 const requested = new Map<TestDevice, string[]>();
 
-const HOST_PAGE = '<!doctype html><html><head><meta charset="utf-8"><script src="/cordova.js"></script></head><body></body></html>';
+// The shell's host page resolves telemetry.js against the origin's root; so does this one.
+const HOST_PAGE = '<!doctype html><html><head><meta charset="utf-8"><base href="/"><script src="/cordova.js"></script></head><body></body></html>';
 
 /**
  * A device page that runs cordova.js and nothing of the shell, served by the tenant service from

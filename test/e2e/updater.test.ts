@@ -90,8 +90,9 @@ describe('starts with a working connection', () => {
     ]);
     const asked = (await requestsOf(h, d)).slice(before).map((r) => `${r.method} ${r.path.replace(`/${d.profile}/`, '/<device>/')}`);
     // Opening the front-end directory, one bootstrap request and the version's own files: nothing else.
+    // The telemetry SDK's file comes last, once the front end's files are in place.
     expect(asked.filter((r) => !r.includes('/_app_file_/') && !/^GET \/(loader\.(js|css)|cordova\.js)$/.test(r))).toEqual([
-      `GET /api/bootstrap/${TENANTS.lodz.key}`, 'GET /__device/<device>/stat/', 'POST /__device/<device>/mkdir/frontend',
+      `GET /api/bootstrap/${TENANTS.lodz.key}`, 'GET /__device/<device>/stat/', 'POST /__device/<device>/mkdir/frontend', 'GET /telemetry.js',
     ]);
     expect(await cdnRequests(h, d)).toEqual([`/cdn/static/${FIRST_VERSION}.zip`]);
     expect(await frontendEntries(h, d)).toEqual([`${FIRST_VERSION}/`]);

@@ -132,7 +132,7 @@ describe('checkConfig', () => {
   it('reports the built files that a web root lacks', () => {
     const www = mkdtempSync(join(tmpdir(), 'pivra-www-'));
     writeFileSync(join(www, 'index.html'), '<!doctype html>');
-    expect(checkConfig(defaultXml(), { wwwDir: www })).toEqual(['loader.js', 'loader.css', 'sw.js'].map((f) => `${f} is missing from ${www}: build the edition first`));
+    expect(checkConfig(defaultXml(), { wwwDir: www })).toEqual(['loader.js', 'loader.css', 'sw.js', 'telemetry.js'].map((f) => `${f} is missing from ${www}: build the edition first`));
   });
 });
 
@@ -162,7 +162,7 @@ describe.runIf(registry.reachable && cli)('the project under the Cordova CLI', (
     const dir = mkdtempSync(join(tmpdir(), 'pivra-project-'));
     writeFileSync(join(dir, 'config.xml'), configXml(settingsOf('editions/unusual.json')));
     mkdirSync(join(dir, 'www'));
-    for (const f of ['index.html', 'loader.js', 'loader.css', 'sw.js']) writeFileSync(join(dir, 'www', f), '');
+    for (const f of ['index.html', 'loader.js', 'loader.css', 'sw.js', 'telemetry.js']) writeFileSync(join(dir, 'www', f), '');
     expect(checkWithCordovaCli(dir, cli)).toEqual([]);
   }, 600_000);
 });

@@ -54,6 +54,7 @@ describe('checkEdition', () => {
     ['maxPackageBytes of 4 GiB', (r) => { r.maxPackageBytes = 2 ** 32; }, 'maxPackageBytes'],
     ['maxPackageEntries of 1.5', (r) => { r.maxPackageEntries = 1.5; }, 'maxPackageEntries'],
     ['maxPackageEntries beyond a zip without zip64 records', (r) => { r.maxPackageEntries = 65535; }, 'maxPackageEntries'],
+    ['telemetryCookies as a number', (r) => { r.telemetryCookies = 1; }, 'telemetryCookies'],
     ['unknown setting', (r) => { r.colour = 'red'; }, 'colour'],
     ['push missing', (r) => { delete r.push; }, 'push'],
     ['push as a list', (r) => { r.push = [r.push]; }, 'push'],
@@ -112,7 +113,7 @@ describe('checkEdition', () => {
     expect(push).toEqual(base().push);
     expect(settings).toMatchObject({
       telemetryEndpoint: '', requirePackageIntegrity: false, offlineStart: false, keepLastGoodVersion: false, readyTimeoutMs: 10_000, allowDebugOverride: false,
-      maxPackageBytes: 268_435_456, maxPackageEntries: 20_000,
+      maxPackageBytes: 268_435_456, maxPackageEntries: 20_000, telemetryCookies: false,
     });
     expect(settings).not.toHaveProperty('push');
   });

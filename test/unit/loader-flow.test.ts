@@ -59,6 +59,7 @@ function flow(setup: FlowSetup = {}) {
   const updaters: Array<{ args: unknown[]; start: ReturnType<typeof vi.fn> }> = [];
   /** Front-end directories the Loader created; each set-up resolves unless the test says otherwise. */
   const fileStores: Array<UpdaterFileStore & { setUps: Array<Promise<void>> }> = [];
+  const loadSdk = vi.fn(() => Promise.resolve());
   const publicPaths: unknown[][] = [];
   const loads: unknown[][] = [];
   const pvLoader = {} as PivraLoaderObject;
@@ -71,7 +72,7 @@ function flow(setup: FlowSetup = {}) {
     bridge: cordova.bridge,
     edition: { ...edition, brand: setup.brand ?? '', offlineStart: setup.offlineStart ?? false },
     createHttp: () => api as unknown as Http,
-    createTelemetry: () => ({ client, start: vi.fn() }),
+    createTelemetry: () => ({ client, start: vi.fn(), loadSdk }),
     createDiscovery: () => ({
       wait: () => {
         screens.push({ hidden: barShown().classes.includes('hid'), message: barShown().message, percent: barShown().percent });
@@ -105,7 +106,7 @@ function flow(setup: FlowSetup = {}) {
   const loader = new Loader(pvLoader, env);
   const stored = (key: string): unknown => (storage.entries.has(key) ? JSON.parse(storage.entries.get(key) as string) : undefined);
   return {
-    loader, pvLoader, storage, stored, cordova, location, reports, client, api, screens, updaters, fileStores, publicPaths, loads,
+    loader, pvLoader, storage, stored, cordova, location, reports, client, loadSdk, api, screens, updaters, fileStores, publicPaths, loads,
     /** The device bridge reports device-ready; the flow then runs until it waits. */
     async ready() {
       document.dispatchEvent(new Event('deviceready'));
@@ -247,8 +248,11 @@ describe('bootstrap-or-discover', () => {
     await fetchAgain();
     expect(f.api.keys).toEqual([BRAND, BRAND]);
     const manifest: FrontendManifest = { version: '2.0.0', css: [], js: [] };
+    // The telemetry SDK waits until the front end's files are in place.
+    expect(f.loadSdk).not.toHaveBeenCalled();
     await load(manifest);
     expect(f.loads).toEqual([[TEMPLATE, manifest]]);
+    expect(f.loadSdk).toHaveBeenCalledOnce();
   });
 
   it('a failure of the updater does not enter the bootstrap retry policy', async () => {

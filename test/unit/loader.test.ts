@@ -38,7 +38,7 @@ function construct(setup: Setup = {}) {
   const history = new BrowserHistory();
   const location = { hostname: setup.hostname ?? 'localhost', reload: vi.fn(), replace: vi.fn() };
   const client: TelemetryClient = { trackException: vi.fn(), flush: vi.fn() };
-  const telemetry = { client, start: vi.fn() };
+  const telemetry = { client, start: vi.fn(), loadSdk: vi.fn(() => Promise.resolve()) };
   const createTelemetry = vi.fn(() => telemetry);
   const createNetwork = vi.fn();
   const pvLoader = {} as PivraLoaderObject;
@@ -114,7 +114,7 @@ describe('construction', () => {
     expect(bar()?.textContent).toContain('Initialising');
     expect(document.body.firstElementChild).toBe(bar());
     expect(createTelemetry).toHaveBeenCalledWith(
-      { telemetryKey: edition.telemetryKey, telemetryEndpoint: edition.telemetryEndpoint }, Loader.ORIGIN,
+      { telemetryKey: edition.telemetryKey, telemetryEndpoint: edition.telemetryEndpoint, telemetryCookies: edition.telemetryCookies }, Loader.ORIGIN,
     );
     expect(telemetry.start).toHaveBeenCalledOnce();
   });

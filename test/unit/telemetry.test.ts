@@ -1,15 +1,18 @@
 // @vitest-environment happy-dom
 import { ApplicationInsights, SeverityLevel as SdkSeverityLevel } from '@microsoft/applicationinsights-web';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SeverityLevel, Telemetry, type SdkClient, type TelemetryConfig } from '../../src/services/telemetry';
-import { RecordingTelemetry } from '../fakes/recording-telemetry';
+import { SeverityLevel, Telemetry, type TelemetryPage, type TelemetrySettings } from '../../src/services/telemetry';
+import { takeOver } from '../../src/services/telemetry-sdk';
+import { QUEUED_METHODS, TelemetryQueue } from '../../src/services/telemetry-queue';
+import { FakeStorage } from '../fakes/fake-storage';
 
 const KEY = '7d0c5b0e-3f8a-4c1e-9a54-2b6f1d8e9c30';
 const ORIGIN = 'https://localhost:8443';
+const SETTINGS: TelemetrySettings = { telemetryKey: KEY, telemetryEndpoint: '/collector' };
 
-const started: ApplicationInsights[] = [];
 /** What the SDK posted: the address and the body text of each request. */
 let posts: Array<{ url: string; body: string }>;
+const started: ApplicationInsights[] = [];
 
 beforeEach(() => {
   posts = [];
@@ -27,38 +30,192 @@ beforeEach(() => {
   });
 });
 afterEach(async () => {
-  for (const sdk of started.splice(0)) if (sdk.appInsights.isInitialized?.()) await sdk.unload(false);
+  for (const sdk of started.splice(0)) if (sdk.appInsights?.isInitialized?.()) await sdk.unload(false);
   vi.unstubAllGlobals();
   vi.useRealTimers();
-  sessionStorage.clear();
 });
 
-function realTelemetry(telemetryEndpoint: string, origin = ORIGIN): { telemetry: Telemetry; sdk: ApplicationInsights } {
-  const telemetry = new Telemetry({ telemetryKey: KEY, telemetryEndpoint }, origin);
-  const sdk = telemetry.client as ApplicationInsights;
-  started.push(sdk);
-  return { telemetry, sdk };
+/**
+ * One page life: the client over a session storage, with telemetry.js played by hand. `sdk`
+ * false leaves the file unanswered; true lets the real SDK take over when the test loads it.
+ */
+function pageLife(storage: FakeStorage, settings: TelemetrySettings = SETTINGS) {
+  const scripts: HTMLScriptElement[] = [];
+  const page: TelemetryPage = {
+    document: { createElement: (tag: string) => document.createElement(tag), head: { appendChild: (s: HTMLScriptElement) => scripts.push(s) } } as unknown as Document,
+    sdk: () => ({
+      takeOver: (stub, s) => {
+        takeOver(stub, s);
+        started.push(stub as unknown as ApplicationInsights);
+      },
+    }),
+    sessionStorage: () => storage as unknown as Storage,
+  };
+  const telemetry = new Telemetry(settings, ORIGIN, page);
+  return {
+    telemetry,
+    client: telemetry.client as unknown as Record<string, any>,
+    scripts,
+    /** telemetry.js arrives: the SDK takes the client over. */
+    loadFile() { scripts[0].dispatchEvent(new Event('load')); },
+  };
 }
 
-describe('Telemetry', () => {
-  it.each([
-    ['a path on the page origin', '/collector', ORIGIN, `${ORIGIN}/collector/v2/track`],
-    ['a path with a trailing slash on the origin', '/collector', `${ORIGIN}/`, `${ORIGIN}/collector/v2/track`],
-    ['an absolute ingestion endpoint', 'https://in.example.test/ai', ORIGIN, 'https://in.example.test/ai/v2/track'],
-    ['an ingestion endpoint with a trailing slash', 'https://in.example.test/', ORIGIN, 'https://in.example.test/v2/track'],
-    ['no endpoint: the service default', '', ORIGIN, 'https://dc.services.visualstudio.com/v2/track'],
-  ])('sends to %s', (_name, endpoint, origin, expected) => {
-    const { telemetry, sdk } = realTelemetry(endpoint, origin);
-    telemetry.start();
-    expect(sdk.config.endpointUrl).toBe(expected);
-    expect(sdk.config.instrumentationKey).toBe(KEY);
+const kept = (storage: FakeStorage) => JSON.parse(storage.entries.get(TelemetryQueue.SS_KEY) ?? '[]') as Array<{ method: string }>;
+const report = (message: string) => ({ exception: new Error(message), severityLevel: SeverityLevel.Critical, properties: { source: 'loader' } });
+const sent = () => posts.flatMap((p) => JSON.parse(p.body) as Array<{ data: { baseType: string; baseData: Record<string, any> }; tags: Record<string, string> }>);
+
+describe('the stand-in before the SDK', () => {
+  it('offers every method a front end calls and queues the calls in order', () => {
+    const life = pageLife(new FakeStorage());
+    for (const method of QUEUED_METHODS) expect(typeof life.client[method]).toBe('function');
+    life.client.trackEvent({ name: 'a' });
+    life.client.trackTrace({ message: 'b' });
+    expect(life.client.queue).toHaveLength(2);
+    expect(life.scripts).toHaveLength(0);
   });
 
-  it('creates the SDK with automatic tracking off and the session buffer on', () => {
-    const create = vi.fn((_config: TelemetryConfig): SdkClient => new RecordingTelemetry());
-    const telemetry = new Telemetry({ telemetryKey: KEY, telemetryEndpoint: '/collector' }, ORIGIN, create);
-    expect(create).toHaveBeenCalledTimes(1);
-    expect(create.mock.calls[0][0]).toMatchObject({
+  it.each([
+    ['an exception', (c: Record<string, any>) => c.trackException(report('x')), 1],
+    ['a flush', (c: Record<string, any>) => c.flush(), 1],
+    ['an event', (c: Record<string, any>) => c.trackEvent({ name: 'e' }), 0],
+    ['a page view', (c: Record<string, any>) => c.trackPageView({ name: 'p' }), 0],
+  ])('loads telemetry.js at once for %s, and once only', (_name, call, scripts) => {
+    const life = pageLife(new FakeStorage());
+    call(life.client);
+    call(life.client);
+    expect(life.scripts.map((s) => s.getAttribute('src'))).toEqual(scripts ? ['telemetry.js'] : []);
+  });
+
+  it('keeps reports in session storage, but not initializers, timers or flushes', () => {
+    const storage = new FakeStorage();
+    const life = pageLife(storage);
+    life.client.addTelemetryInitializer(() => true);
+    life.client.startTrackEvent('t');
+    life.client.trackEvent({ name: 'e' });
+    life.client.trackException(report('Fresh install'));
+    expect(kept(storage).map((c) => c.method)).toEqual(['trackEvent', 'trackException']);
+  });
+
+  it.each([
+    ['a full session storage', (s: FakeStorage) => s.failWith('setItem', 'quota')],
+    ['a refused session storage', (s: FakeStorage) => s.failWith('getItem', 'security')],
+  ])('queues in memory with %s', (_name, fault) => {
+    const storage = new FakeStorage();
+    fault(storage);
+    const life = pageLife(storage);
+    expect(() => { life.telemetry.start(); life.client.trackException(report('x')); }).not.toThrow();
+    expect(life.client.queue).toHaveLength(1);
+  });
+
+  it('queues a call whose arguments have no JSON form for this page life only', () => {
+    const storage = new FakeStorage();
+    const life = pageLife(storage);
+    const properties: Record<string, unknown> = {};
+    properties.self = properties;
+    life.client.trackEvent({ name: 'cycle', properties });
+    life.client.trackEvent({ name: 'plain' });
+    expect(life.client.queue).toHaveLength(2);
+    expect(kept(storage)).toEqual([{ method: 'trackEvent', args: [{ name: 'plain' }], at: expect.any(Number), life: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
+  });
+
+  it.each([
+    ['nothing kept', {}, 0],
+    ['a kept report', { [TelemetryQueue.SS_KEY]: JSON.stringify([{ method: 'trackException', args: [{ exception: { $error: { name: 'Error', message: 'm' } } }], at: 1, life: 'a' }]) }, 1],
+    ['an undelivered SDK buffer', { [`${Telemetry.SDK_BUFFER_PREFIX}AI_buffer`]: '[{"item":"x"}]' }, 1],
+    ['an empty SDK buffer', { [`${Telemetry.SDK_BUFFER_PREFIX}AI_buffer`]: '[]' }, 0],
+    ['an unreadable queue', { [TelemetryQueue.SS_KEY]: '{not json' }, 0],
+  ])('at start with %s, loads telemetry.js at once or not', (_name, entries, scripts) => {
+    const life = pageLife(new FakeStorage(entries));
+    life.telemetry.start();
+    expect(life.scripts).toHaveLength(scripts);
+  });
+});
+
+describe('the SDK taking the stand-in over', () => {
+  it('replays the calls made before it in order, then serves the same object directly', async () => {
+    vi.useFakeTimers();
+    const storage = new FakeStorage();
+    const life = pageLife(storage);
+    const client = life.client;
+    client.trackEvent({ name: 'before-1' });
+    client.trackTrace({ message: 'before-2', severityLevel: SeverityLevel.Warning });
+    expect(typeof client.getCookieMgr).toBe('undefined');
+    void life.telemetry.loadSdk();
+    life.loadFile();
+    expect(life.telemetry.client).toBe(client);
+    // The rest of the SDK's public surface is on the same object now.
+    expect(typeof client.getCookieMgr).toBe('function');
+    expect(client.queue).toBeUndefined();
+    client.trackEvent({ name: 'after' });
+    expect(client.queue).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(Telemetry.MAX_BATCH_INTERVAL + 100);
+    const names = sent().map((e) => e.data.baseData.name ?? e.data.baseData.message);
+    expect(names).toEqual(['before-1', 'before-2', 'after']);
+    expect(storage.entries.has(TelemetryQueue.SS_KEY)).toBe(false);
+  });
+
+  it('sends in the next page life a report queued right before a restart, once, with the time it was made', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-01-02T03:04:05.000Z'));
+    const storage = new FakeStorage();
+    const first = pageLife(storage);
+    first.telemetry.start();
+    first.client.trackException(report('Fresh install'));
+    // The page restarts before telemetry.js has loaded, and fails the same way a second later.
+    vi.setSystemTime(new Date('2026-01-02T03:04:06.000Z'));
+    const next = pageLife(storage);
+    next.telemetry.start();
+    expect(next.scripts).toHaveLength(1);
+    next.loadFile();
+    next.client.trackException(report('Fresh install'));
+    await vi.advanceTimersByTimeAsync(Telemetry.MAX_BATCH_INTERVAL + 100);
+    const exceptions = sent().filter((e) => e.data.baseType === 'ExceptionData') as Array<any>;
+    expect(exceptions.map((e) => e.data.baseData.exceptions[0])).toEqual(Array(2).fill(expect.objectContaining({ typeName: 'Error', message: 'Fresh install' })));
+    expect(exceptions.map((e) => e.time)).toEqual(['2026-01-02T03:04:05.000Z', '2026-01-02T03:04:06.000Z']);
+    // Each under the operation id of the page life that made it.
+    const [earlier, own] = exceptions.map((e) => e.tags['ai.operation.id']);
+    expect(earlier).toMatch(/^[0-9a-f]{32}$/);
+    expect(own).toMatch(/^[0-9a-f]{32}$/);
+    expect(earlier).not.toBe(own);
+    expect(exceptions[0].data.baseData.severityLevel).toBe(4);
+    // Handed over: a third life finds nothing of ours to send again.
+    expect(storage.entries.has(TelemetryQueue.SS_KEY)).toBe(false);
+  });
+
+  it('sends an exception report with its severity and its properties in order', async () => {
+    vi.useFakeTimers();
+    const life = pageLife(new FakeStorage());
+    const properties = { source: 'loader', id: 'com.pivra.app', name: 'pivra', version: '3.1.39', brand: 'tenant.example', connection: 'wifi' };
+    life.client.trackException({ exception: new Error('Bootstrap 500 Internal Server Error'), severityLevel: SeverityLevel.Critical, properties });
+    life.loadFile();
+    await vi.advanceTimersByTimeAsync(Telemetry.MAX_BATCH_INTERVAL + 100);
+    expect(posts.map((p) => p.url)).toEqual([`${ORIGIN}/collector/v2/track`]);
+    const [envelope] = sent() as Array<any>;
+    expect(envelope.iKey).toBe(KEY);
+    expect(envelope.data.baseType).toBe('ExceptionData');
+    expect(envelope.data.baseData.severityLevel).toBe(4);
+    // The SDK appends its own typeName after the report's properties.
+    expect(Object.keys(envelope.data.baseData.properties).slice(0, 6)).toEqual(['source', 'id', 'name', 'version', 'brand', 'connection']);
+    expect(envelope.data.baseData.properties).toMatchObject(properties);
+  });
+
+  it.each([
+    ['a path on the page origin', '/collector', `${ORIGIN}/collector/v2/track`],
+    ['an absolute ingestion endpoint', 'https://in.example.test/ai', 'https://in.example.test/ai/v2/track'],
+    ['no endpoint: the service default', '', 'https://dc.services.visualstudio.com/v2/track'],
+  ])('sends to %s', (_name, endpoint, expected) => {
+    const life = pageLife(new FakeStorage(), { telemetryKey: KEY, telemetryEndpoint: endpoint });
+    void life.telemetry.loadSdk();
+    life.loadFile();
+    expect(life.client.config.endpointUrl).toBe(expected);
+    expect(life.client.config.instrumentationKey).toBe(KEY);
+  });
+});
+
+describe('Telemetry.configFor', () => {
+  it('turns automatic tracking off, the session buffer on and the remote configuration off', () => {
+    expect(Telemetry.configFor(SETTINGS, `${ORIGIN}/`)).toMatchObject({
       connectionString: `InstrumentationKey=${KEY};IngestionEndpoint=${ORIGIN}/collector`,
       disableAjaxTracking: true,
       disableFetchTracking: true,
@@ -68,66 +225,21 @@ describe('Telemetry', () => {
       disableFlushOnUnload: true,
       extensionConfig: { AppInsightsCfgSyncPlugin: { blkCdnCfg: true } },
     });
-    const client = create.mock.results[0].value as RecordingTelemetry;
-    expect(telemetry.client).toBe(client);
-    expect(client.loads).toBe(0);
-    telemetry.start();
-    telemetry.start();
-    expect([client.loads, client.flushes]).toEqual([1, 1]);
-  });
-
-  it('starts the SDK once however often start is called', () => {
-    const { telemetry, sdk } = realTelemetry('/collector');
-    const load = vi.spyOn(sdk, 'loadAppInsights');
-    expect(sdk.appInsights.isInitialized?.()).toBeFalsy();
-    telemetry.start();
-    telemetry.start();
-    expect(load).toHaveBeenCalledTimes(1);
-    expect(sdk.appInsights.isInitialized?.()).toBe(true);
-  });
-
-  it('publishes the SDK client with the API a front end calls', () => {
-    const { telemetry } = realTelemetry('/collector');
-    expect(telemetry.client).toBeInstanceOf(ApplicationInsights);
-    for (const name of ['trackEvent', 'trackTrace', 'trackException', 'flush']) {
-      expect(typeof (telemetry.client as unknown as Record<string, unknown>)[name]).toBe('function');
-    }
-  });
-
-  it('sends an exception report with its severity and its properties in order', async () => {
-    vi.useFakeTimers();
-    const { telemetry } = realTelemetry('/collector');
-    telemetry.start();
-    const properties = { source: 'loader', id: 'com.pivra.app', name: 'pivra', version: '3.1.39', brand: 'tenant.example', connection: 'wifi' };
-    telemetry.client.trackException({ exception: new Error('Bootstrap 500 Internal Server Error'), severityLevel: SeverityLevel.Critical, properties });
-    await vi.advanceTimersByTimeAsync(Telemetry.MAX_BATCH_INTERVAL + 100);
-    expect(posts.map((p) => p.url)).toEqual([`${ORIGIN}/collector/v2/track`]);
-    const envelopes = JSON.parse(posts[0].body);
-    expect(envelopes).toHaveLength(1);
-    const { data, iKey } = envelopes[0];
-    expect(iKey).toBe(KEY);
-    expect(data.baseType).toBe('ExceptionData');
-    expect(data.baseData.severityLevel).toBe(4);
-    expect(data.baseData.exceptions[0]).toMatchObject({ typeName: 'Error', message: 'Bootstrap 500 Internal Server Error' });
-    // The SDK appends its own typeName after the report's properties.
-    expect(Object.keys(data.baseData.properties).slice(0, 6)).toEqual(['source', 'id', 'name', 'version', 'brand', 'connection']);
-    expect(data.baseData.properties).toMatchObject(properties);
-  });
-
-  it('keeps an unsent report in session storage, where the next page life finds it', () => {
-    const { telemetry } = realTelemetry('/collector');
-    telemetry.start();
-    telemetry.client.trackException({ exception: new Error('Fresh install'), severityLevel: SeverityLevel.Critical, properties: { source: 'loader' } });
-    const buffered = Object.keys(sessionStorage).filter((k) => (sessionStorage.getItem(k) ?? '').includes('Fresh install'));
-    expect(buffered).toHaveLength(1);
-    expect(posts).toHaveLength(0);
   });
 
   it.each([
-    ['Verbose', SeverityLevel.Verbose, 0], ['Information', SeverityLevel.Information, 1], ['Warning', SeverityLevel.Warning, 2],
-    ['Error', SeverityLevel.Error, 3], ['Critical', SeverityLevel.Critical, 4],
-  ] as const)('SeverityLevel.%s is %i on the service scale, as the SDK numbers it', (name, level, value) => {
-    expect(level).toBe(value);
-    expect(SdkSeverityLevel[name]).toBe(value);
+    ['by default', undefined, true],
+    ['when the edition turns them off', false, true],
+    ['when the edition allows them', true, false],
+  ])('leaves the SDK\'s cookies off %s', (_name, telemetryCookies, disabled) => {
+    expect(Telemetry.configFor({ ...SETTINGS, telemetryCookies }, ORIGIN).disableCookiesUsage).toBe(disabled);
   });
+});
+
+it.each([
+  ['Verbose', SeverityLevel.Verbose, 0], ['Information', SeverityLevel.Information, 1], ['Warning', SeverityLevel.Warning, 2],
+  ['Error', SeverityLevel.Error, 3], ['Critical', SeverityLevel.Critical, 4],
+] as const)('SeverityLevel.%s is %i on the service scale, as the SDK numbers it', (name, level, value) => {
+  expect(level).toBe(value);
+  expect(SdkSeverityLevel[name]).toBe(value);
 });
