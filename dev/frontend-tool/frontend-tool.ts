@@ -7,7 +7,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { FrontendPacker, type FileInfo } from '../server/frontend-packer';
 import { firstJsonError, positionAt } from '../server/json-position';
-import { pathBelow } from '../server/routes/static';
+import { RelativePath } from '../../src/services/relative-path';
 import { isOnePathSegment, type FrontendManifest } from '../../src/services/tenant-protocol';
 import { ServiceError, type ServiceClient } from './service-client';
 
@@ -147,7 +147,9 @@ export class FrontendTool {
       if (!Array.isArray(names) || names.some((n) => typeof n !== 'string')) throw new PackError(`${where}: "${kind}" must be a list of texts`);
       for (const name of names as string[]) {
         const file = `${name}.${kind}`;
-        if (pathBelow(resolve(dir), file) === undefined || name.startsWith('/')) throw new PackError(`${where}: "${name}" in "${kind}" is not a path inside the folder`);
+        // The shell's own rule: it refuses such a manifest when the tenant announces it.
+        const problem = RelativePath.problem(name);
+        if (problem) throw new PackError(`${where}: "${name}" in "${kind}" is not a path inside the folder (${problem})`);
         if (present.has(file)) continue;
         const hint = name.endsWith(`.${kind}`) && present.has(name) ? `; names go without their extension: "${name.slice(0, -kind.length - 1)}"` : '';
         throw new PackError(`${where}: "${name}" in "${kind}" asks for ${file}, which the folder does not have${hint}`);
