@@ -2,11 +2,12 @@
 //   node scripts/check-cordova-project.mjs [--project <dir>] [--edition editions/<name>.json] [--offline] [--no-cli]
 // 1. config.xml is well-formed and holds what the shell needs (always);
 // 2. every pinned plugin exists on the npm registry at its version (when the registry answers);
-// 3. the platforms can be added and prepared in a temporary copy (when a cordova CLI is installed).
+// 3. the platforms can be added and prepared in a copy of the folder, leaving its package.json as it is
+//    (with the project's own Cordova CLI, this repository's, or one on the PATH).
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PLUGINS, PREFERENCES, schemeName } from './config-xml.mjs';
 import { loadEdition } from './edition.mjs';
@@ -52,7 +53,11 @@ export function parseXml(text) {
 
 const childrenNamed = (node, name) => node.children.filter((c) => c.name === name);
 
-/** The <plugin> entries of a parsed config.xml, with their variables. */
+/**
+ * The <plugin> entries of a parsed config.xml, with their variables.
+ * @param {XmlNode} root
+ * @returns {Array<{ name: string, spec: string, variables: Record<string, string> }>}
+ */
 export function pluginsOf(root) {
   return childrenNamed(root, 'plugin').map((p) => ({
     name: p.attributes.name,
@@ -146,42 +151,64 @@ export function checkRegistry(plugins, timeout = 60_000) {
   return { unreachable: false, problems };
 }
 
-/** The command that runs an installed cordova CLI, if any (never installs one). */
-export function findCordovaCli() {
-  const candidates = [['cordova'], ['npx', '--no-install', 'cordova']];
-  for (const [cmd, ...pre] of candidates) {
-    const r = spawnSync(cmd, [...pre, '--version', '--no-telemetry'], { encoding: 'utf8', timeout: 60_000, env: { ...process.env, CI: 'true' } });
-    if (r.status === 0) return { cmd, pre, version: r.stdout.trim() };
+const REPOSITORY = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * The command that runs a Cordova CLI: the project's own (node_modules/.bin),
+ * this repository's dev dependency, or one on the PATH. Never installs one.
+ */
+export function findCordovaCli(projectDir) {
+  const local = [projectDir, REPOSITORY].filter(Boolean).map((dir) => join(dir, 'node_modules', '.bin', 'cordova')).filter((file) => existsSync(file));
+  for (const cmd of [...new Set(local), 'cordova']) {
+    const r = spawnSync(cmd, ['--version', '--no-telemetry'], { encoding: 'utf8', timeout: 60_000, env: { ...process.env, CI: 'true' } });
+    if (r.status === 0) return { cmd, pre: [], version: r.stdout.trim() };
   }
   return undefined;
 }
 
+/** Folders of a project that the copy leaves out: what Cordova and npm make, and the history. */
+const NOT_COPIED = new Set(['node_modules', 'platforms', 'plugins', '.git']);
+
 /**
- * Adds the three platforms (none needs its SDK for this) and prepares them in a
- * temporary copy of the project, so nothing in the repository changes
- * (Cordova rewrites the package.json beside config.xml). Then checks that each
- * plugin was installed, the web root was copied and the URL scheme registered.
+ * Adds the platforms that config.xml pins and prepares them in a copy of the
+ * project folder as it is, its package.json included (which decides how Node
+ * loads the platforms' code), with the project's node_modules linked in when
+ * it has them: so the check fails wherever `cordova platform add` would, and
+ * nothing in the project changes. A package.json or lock file that Cordova
+ * rewrites in the copy is a problem too: the project's pins are not the ones
+ * Cordova records. Then checks that each plugin was installed, the web root
+ * copied and the URL scheme registered.
  */
 export function checkWithCordovaCli(projectDir, cli, timeout = 600_000) {
   const dir = mkdtempSync(join(tmpdir(), 'pivra-cordova-'));
   try {
-    cpSync(join(projectDir, 'config.xml'), join(dir, 'config.xml'));
-    cpSync(join(projectDir, 'www'), join(dir, 'www'), { recursive: true });
-    writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'pivra-cordova-check', version: '1.0.0', private: true }, null, 2));
-    for (const args of [['platform', 'add', 'browser', 'android', 'ios'], ['prepare']]) {
+    cpSync(projectDir, dir, { recursive: true, filter: (source) => !(dirname(source) === resolve(projectDir) && NOT_COPIED.has(basename(source))) });
+    if (existsSync(join(projectDir, 'node_modules'))) symlinkSync(resolve(projectDir, 'node_modules'), join(dir, 'node_modules'), 'dir');
+    const read = (path) => { try { return readFileSync(join(dir, path), 'utf8'); } catch { return undefined; } };
+    const recorded = ['package.json', 'package-lock.json'].map((file) => [file, read(file)]);
+    const platforms = childrenNamed(parseXml(readFileSync(join(dir, 'config.xml'), 'utf8')), 'engine').map((e) => e.attributes.name);
+    for (const args of [['platform', 'add', ...platforms], ['prepare']]) {
       // Cordova finds its project from PWD before the working directory: both must name the copy.
       const r = spawnSync(cli.cmd, [...cli.pre, ...args, '--no-telemetry'], { cwd: dir, encoding: 'utf8', timeout, env: { ...process.env, CI: 'true', PWD: dir } });
       if (r.status !== 0) return [`cordova ${args.join(' ')} failed:\n${r.stdout}${r.stderr}${r.error ?? ''}`];
     }
     if (!existsSync(join(dir, 'platforms'))) return ['cordova worked on another project than the copy'];
     const problems = [];
+    for (const [file, before] of recorded) {
+      if (before !== undefined && read(file) !== before) problems.push(`cordova rewrote ${file}: it does not hold the platform and plugin versions of config.xml as Cordova records them (build the edition again to write them)`);
+    }
     for (const { name } of PLUGINS) if (!existsSync(join(dir, 'plugins', name))) problems.push(`cordova did not install plugin ${name}`);
     const scheme = pluginsOf(parseXml(readFileSync(join(dir, 'config.xml'), 'utf8'))).find((p) => p.name === 'cordova-plugin-customurlscheme')?.variables.URL_SCHEME;
-    const read = (path) => { try { return readFileSync(join(dir, 'platforms', path), 'utf8'); } catch { return ''; } };
-    if (!read('android/app/src/main/AndroidManifest.xml').includes(`android:scheme="${scheme}"`)) problems.push(`the Android manifest does not register the scheme ${scheme}`);
-    const plist = spawnSync('sh', ['-c', 'cat platforms/ios/*/*-Info.plist'], { cwd: dir, encoding: 'utf8' }).stdout ?? '';
-    if (!new RegExp(`<key>CFBundleURLSchemes</key>\\s*<array>\\s*<string>${scheme}</string>`).test(plist)) problems.push(`the iOS Info.plist does not register the scheme ${scheme}`);
-    for (const www of ['android/app/src/main/assets/www', 'ios/www', 'browser/www']) {
+    const inPlatforms = (path) => read(join('platforms', path)) ?? '';
+    if (platforms.includes('android') && !inPlatforms('android/app/src/main/AndroidManifest.xml').includes(`android:scheme="${scheme}"`)) problems.push(`the Android manifest does not register the scheme ${scheme}`);
+    if (platforms.includes('ios')) {
+      const plist = spawnSync('sh', ['-c', 'cat platforms/ios/*/*-Info.plist'], { cwd: dir, encoding: 'utf8' }).stdout ?? '';
+      if (!new RegExp(`<key>CFBundleURLSchemes</key>\\s*<array>\\s*<string>${scheme}</string>`).test(plist)) problems.push(`the iOS Info.plist does not register the scheme ${scheme}`);
+    }
+    const webRoots = { android: 'android/app/src/main/assets/www', ios: 'ios/www' };
+    for (const platform of platforms) {
+      const www = webRoots[platform];
+      if (!www) continue;
       for (const file of WWW_FILES) if (!existsSync(join(dir, 'platforms', www, file))) problems.push(`cordova prepare did not copy ${file} to platforms/${www}`);
     }
     return problems;
@@ -210,11 +237,11 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     }
   }
   if (!problems.length && !argv.includes('--no-cli')) {
-    const cli = findCordovaCli();
-    if (!cli) console.log('cordova CLI check skipped: no cordova CLI installed (npm install -g cordova to run it)');
+    const cli = findCordovaCli(projectDir);
+    if (!cli) console.log('cordova CLI check skipped: no cordova CLI found (npm ci installs this repository\'s own)');
     else {
       const r = checkWithCordovaCli(projectDir, cli);
-      console.log(r.length ? r.join('\n') : `cordova ${cli.version}: android, ios and browser added and prepared`);
+      console.log(r.length ? r.join('\n') : `cordova ${cli.version}: the platforms of config.xml added and prepared in a copy, package.json kept`);
       problems.push(...r);
     }
   }

@@ -9,11 +9,15 @@
  */
 export const PLUGINS = [
   { name: 'cordova-plugin-device', spec: '3.0.0' },
-  { name: 'cordova-plugin-file', spec: '8.1.3' },
+  // `defaults`: the values Cordova records in package.json for variables the edition leaves to the plugin.
+  { name: 'cordova-plugin-file', spec: '8.1.3', defaults: { ANDROIDX_WEBKIT_VERSION: '1.4.0' } },
   { name: 'cordova-plugin-zip', spec: '3.1.0' },
   { name: 'cordova-plugin-network-information', spec: '3.1.0' },
   { name: 'cordova-plugin-dialogs', spec: '2.0.2' },
-  { name: 'cordova-plugin-customurlscheme', spec: '5.0.2', variables: (s) => ({ URL_SCHEME: schemeName(s.urlScheme) }) },
+  {
+    name: 'cordova-plugin-customurlscheme', spec: '5.0.2', variables: (s) => ({ URL_SCHEME: schemeName(s.urlScheme) }),
+    defaults: { ANDROID_SCHEME: ' ', ANDROID_HOST: ' ', ANDROID_PATHPREFIX: '/' },
+  },
   { name: 'cordova-plugin-inappbrowser', spec: '7.0.0' },
   { name: 'phonegap-plugin-mobile-accessibility', spec: '1.0.5' },
   { name: 'cordova-plugin-ionic-webview', spec: '5.0.1' },
@@ -81,4 +85,43 @@ export function configXml(settings) {
     '</widget>',
     '',
   ].join('\n');
+}
+
+const sortedByKey = (record) => Object.fromEntries(Object.entries(record).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+
+/**
+ * What a Cordova project's package.json must hold for an edition, in the form
+ * Cordova itself records it: the platforms and plugins at the exact versions of
+ * config.xml (Cordova would write ranges), and the plugins' variables. With
+ * these in place `cordova platform add` and `prepare` install exactly those
+ * versions and leave package.json as it is.
+ */
+export function cordovaPackageFields(settings) {
+  const devDependencies = {};
+  for (const engine of ENGINES) devDependencies[`cordova-${engine.name}`] = engine.spec;
+  for (const plugin of PLUGINS) devDependencies[plugin.name] = plugin.spec;
+  const plugins = {};
+  for (const plugin of PLUGINS) plugins[plugin.name] = { ...plugin.variables?.(settings), ...plugin.defaults };
+  return { devDependencies: sortedByKey(devDependencies), cordova: { platforms: ENGINES.map((e) => e.name), plugins } };
+}
+
+/**
+ * The package.json of an edition's own project folder: what was there (a team's
+ * own fields and tools stay), with the edition's identity where none is set, the
+ * Cordova CLI at the given version, and the platform and plugin pins and
+ * Cordova's record replaced by the edition's.
+ */
+export function projectPackageJson(settings, existing = {}, cliVersion = undefined) {
+  const fields = cordovaPackageFields(settings);
+  // The CLI the repository builds and checks with, so that `npm install` there gives `npx cordova`.
+  const cli = cliVersion ? { cordova: cliVersion } : {};
+  return {
+    name: settings.appId.toLowerCase(),
+    displayName: settings.displayName,
+    version: settings.version,
+    private: true,
+    ...existing,
+    devDependencies: sortedByKey({ ...existing.devDependencies, ...cli, ...fields.devDependencies }),
+    cordova: fields.cordova,
+  };
 }

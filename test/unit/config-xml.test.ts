@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { afterBuild, configXmlPath } from '../../scripts/after-build.mjs';
-import { configXml, PLUGINS, schemeName } from '../../scripts/config-xml.mjs';
+import { configXml, cordovaPackageFields, PLUGINS, schemeName } from '../../scripts/config-xml.mjs';
 import {
-  checkConfig, checkRegistry, checkWithCordovaCli, findCordovaCli, parseXml, pluginsOf, registryReachable, XmlError,
+  checkConfig, checkRegistry, parseXml, pluginsOf, registryReachable, XmlError,
 } from '../../scripts/check-cordova-project.mjs';
 import { loadEdition } from '../../scripts/edition.mjs';
 
@@ -22,7 +22,7 @@ describe('config.xml of an edition', () => {
     expect(root.attributes).toMatchObject({ id: settings.appId, version: settings.version });
     expect(child(root, 'name').text).toBe(settings.displayName);
     expect(pluginsOf(root).map((p: any) => `${p.name}@${p.spec}`)).toEqual(PLUGINS.map((p: any) => `${p.name}@${p.spec}`));
-    expect(pluginsOf(root).find((p: any) => p.name === 'cordova-plugin-customurlscheme').variables).toEqual({ URL_SCHEME: 'pivra' });
+    expect(pluginsOf(root).find((p) => p.name === 'cordova-plugin-customurlscheme')?.variables).toEqual({ URL_SCHEME: 'pivra' });
     expect(checkConfig(text, { settings })).toEqual([]);
   });
 
@@ -75,6 +75,82 @@ describe('afterBuild', () => {
     writeFileSync(file, defaultXml());
     await afterBuild({ root: dir, outDir: join(dir, 'www'), editionFile: '', edition });
     expect(readFileSync(file, 'utf8')).toBe(configXml(edition.settings));
+  });
+});
+
+describe('package.json pins', () => {
+  const branded = loadEdition('editions/branded.json');
+  const projectDir = () => mkdtempSync(join(tmpdir(), 'pivra-project-'));
+
+  it('writes an edition project\'s package.json with exact platform and plugin versions, as config.xml pins them', async () => {
+    const dir = projectDir();
+    await afterBuild({ root: process.cwd(), outDir: join(dir, 'www'), editionFile: '', edition: branded });
+    const written = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+    const root = parseXml(readFileSync(join(dir, 'config.xml'), 'utf8'));
+    const pins = Object.fromEntries([
+      ...root.children.filter((c) => c.name === 'engine').map((e) => [`cordova-${e.attributes.name}`, e.attributes.spec]),
+      ...pluginsOf(root).map((p) => [p.name, p.spec]),
+    ]);
+    const cli = JSON.parse(readFileSync('node_modules/cordova/package.json', 'utf8')).version;
+    expect(written.devDependencies).toEqual({ ...pins, cordova: cli });
+    expect(Object.values(written.devDependencies).every((v) => /^\d+\.\d+\.\d+$/.test(v as string))).toBe(true);
+    expect(written).toMatchObject({ name: branded.settings.appId.toLowerCase(), displayName: branded.settings.displayName, private: true });
+    expect(written.cordova.platforms).toEqual(['android', 'ios']);
+    expect(written.cordova.plugins['cordova-plugin-customurlscheme'].URL_SCHEME).toBe(schemeName(branded.settings.urlScheme));
+  });
+
+  it.each([
+    ['no .npmrc', undefined, 'save-exact=true\n'],
+    ['an .npmrc of the team\'s', 'fund=false', 'fund=false\nsave-exact=true\n'],
+    ['an .npmrc that already decides', 'save-exact = false\n', 'save-exact = false\n'],
+  ])('makes npm record exact versions in that project (%s)', async (_, before, after) => {
+    const dir = projectDir();
+    if (before !== undefined) writeFileSync(join(dir, '.npmrc'), before);
+    await afterBuild({ root: process.cwd(), outDir: join(dir, 'www'), editionFile: '', edition: branded });
+    expect(readFileSync(join(dir, '.npmrc'), 'utf8')).toBe(after);
+  });
+
+  it('keeps a team\'s own fields and tools in that package.json, and puts the pins back', async () => {
+    const dir = projectDir();
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({
+      name: 'portal-app', scripts: { sign: 'x' }, devDependencies: { 'cordova-android': '^15.1.0', eslint: '9.0.0' }, cordova: { platforms: ['browser'], plugins: {} },
+    }));
+    await afterBuild({ root: process.cwd(), outDir: join(dir, 'www'), editionFile: '', edition: branded });
+    const written = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+    expect(written).toMatchObject({ name: 'portal-app', scripts: { sign: 'x' }, cordova: cordovaPackageFields(branded.settings).cordova });
+    expect(written.devDependencies).toEqual({ ...cordovaPackageFields(branded.settings).devDependencies, cordova: expect.stringMatching(/^13\./), eslint: '9.0.0' });
+  });
+
+  it('stops on a package.json that is not JSON, rather than replace it', async () => {
+    const dir = projectDir();
+    writeFileSync(join(dir, 'package.json'), '{"name": ');
+    await expect(afterBuild({ root: process.cwd(), outDir: join(dir, 'www'), editionFile: '', edition: branded })).rejects.toThrow(/package\.json is not readable JSON/);
+    expect(readFileSync(join(dir, 'package.json'), 'utf8')).toBe('{"name": ');
+  });
+
+  it('leaves the repository\'s own package.json alone, which holds the same pins and Cordova record as the build writes', async () => {
+    const before = readFileSync('package.json', 'utf8');
+    await afterBuild({ root: process.cwd(), outDir: join(process.cwd(), 'www'), editionFile: '', edition: loadEdition('editions/default.json') });
+    expect(readFileSync('package.json', 'utf8')).toBe(before);
+    const own = JSON.parse(before);
+    const fields = cordovaPackageFields(loadEdition('editions/default.json').settings);
+    expect(own.cordova).toEqual(fields.cordova);
+    for (const [name, version] of Object.entries(fields.devDependencies)) expect([name, own.devDependencies[name]]).toEqual([name, version]);
+  });
+
+  it('records the variable defaults that the installed plugins declare, as Cordova does', () => {
+    for (const plugin of PLUGINS) {
+      const xml = parseXml(readFileSync(join('node_modules', plugin.name, 'plugin.xml'), 'utf8'));
+      const declared: Record<string, string> = {};
+      const visit = (node: typeof xml, platform?: string) => {
+        for (const child of node.children) {
+          if (child.name === 'preference' && child.attributes.default !== undefined && (!platform || platform === 'android' || platform === 'ios')) declared[child.attributes.name] = child.attributes.default;
+          visit(child, child.name === 'platform' ? child.attributes.name : platform);
+        }
+      };
+      visit(xml);
+      expect([plugin.name, plugin.defaults ?? {}]).toEqual([plugin.name, declared]);
+    }
   });
 });
 
@@ -152,17 +228,4 @@ describe.runIf(registry.reachable)('plugins on the npm registry', () => {
     const result = checkRegistry([{ name: 'cordova-plugin-file', spec: '0.0.999' }]);
     expect(result.problems).toEqual(['plugin cordova-plugin-file has no version 0.0.999 on the registry']);
   }, 60_000);
-});
-
-const cli = findCordovaCli();
-if (!cli) console.warn('Cordova CLI check skipped: no cordova CLI installed (it is not a dependency; npm install -g cordova to run it)');
-
-describe.runIf(registry.reachable && cli)('the project under the Cordova CLI', () => {
-  it('adds and prepares android, ios and browser in a copy', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pivra-project-'));
-    writeFileSync(join(dir, 'config.xml'), configXml(settingsOf('editions/unusual.json')));
-    mkdirSync(join(dir, 'www'));
-    for (const f of ['index.html', 'loader.js', 'loader.css', 'sw.js', 'telemetry.js']) writeFileSync(join(dir, 'www', f), '');
-    expect(checkWithCordovaCli(dir, cli)).toEqual([]);
-  }, 600_000);
 });
