@@ -11,7 +11,10 @@ export enum SeverityLevel { Verbose = 0, Information = 1, Warning = 2, Error = 3
 
 export interface ExceptionReport { exception: Error; severityLevel: SeverityLevel; properties: Record<string, string> }
 
-export interface TelemetryClient { trackException(report: ExceptionReport): void; flush(): void }
+/** An event with text properties, in the SDK's shape (its `IEventTelemetry`). */
+export interface EventReport { name: string; properties: Record<string, string> }
+
+export interface TelemetryClient { trackException(report: ExceptionReport): void; trackEvent(event: EventReport): void; flush(): void }
 
 export interface TelemetrySettings {
   telemetryKey: string;

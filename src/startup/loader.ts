@@ -13,6 +13,8 @@ import { Store } from '../services/store';
 import { SeverityLevel, Telemetry, type ExceptionReport, type TelemetryClient, type TelemetrySettings } from '../services/telemetry';
 import { bootstrapUrl, type BootstrapConfig, type FrontendManifest, type TenantResult } from '../services/tenant-protocol';
 import { FileStore } from '../updater/file-store';
+import { LastGoodVersion } from '../updater/last-good-version';
+import { UpdateRepository } from '../updater/update-repository';
 import { Updater, type UpdaterFileStore } from '../updater/updater';
 import { OfflineStart } from './offline-start';
 import type { DebugSettings, PivraLoaderObject } from './pivra-loader';
@@ -137,7 +139,8 @@ export class Loader {
       return;
     }
     this.store = new Store(e.localStorage());
-    this.offlineStart = new OfflineStart(this.store, e.edition.offlineStart);
+    const lastGood = new LastGoodVersion(new UpdateRepository(this.store), this.store, e.edition.keepLastGoodVersion);
+    this.offlineStart = new OfflineStart(this.store, e.edition.offlineStart, () => lastGood.failedVersion());
     this.i18n = e.createI18n(pvLoader, this.store, root);
     this.i18n.detect();
     this.compatibility(e.window, e.document);
@@ -264,7 +267,10 @@ export class Loader {
     const updater = this.env.createUpdater(
       this.i18n, this.progress, this.http, this.network as LoaderNetwork, this.store, this.applicationInsights,
       () => this.bootstrap(key), (manifest) => this.load(template, manifest), this.pvLoader, config,
-      { offline, fileStore: this.frontendDirectory?.fileStore, directorySetUp: this.frontendDirectory?.setUp },
+      {
+        offline, fileStore: this.frontendDirectory?.fileStore, directorySetUp: this.frontendDirectory?.setUp,
+        ready: this.readySignal, keepLastGoodVersion: this.env.edition.keepLastGoodVersion, readyTimeoutMs: this.env.edition.readyTimeoutMs,
+      },
     );
     if (!offline) this.store.removeItem(Loader.LS_KEY_RETRY);
     return updater.start();

@@ -18,7 +18,7 @@ export class OfflineStart {
     /** The edition's `offlineStart`; off, nothing is kept and nothing stands in. */
     readonly enabled: boolean,
     /** Versions the updater will not start again (a failed update it went back from). */
-    private readonly refused: () => string | undefined = () => undefined,
+    private readonly failedVersion: () => string | undefined = () => undefined,
     private readonly now: () => number = () => Date.now(),
   ) {
     this.repository = new UpdateRepository(store);
@@ -49,7 +49,7 @@ export class OfflineStart {
   /**
    * Whether the updater's start runs `version` without asking the network: it is installed,
    * or its package waits to be installed (which happens offline without comparing). An
-   * installed version that the kept configuration names but the updater refused stands for
+   * installed version that the kept configuration names but that failed to start (the updater went back) stands for
    * the version it went back to. Without a status the updater would install afresh.
    */
   private _runsOffline(version: string): boolean {
@@ -59,7 +59,7 @@ export class OfflineStart {
         return this.repository.getManifest(ManifestSlot.Latest)?.version === version || current === version;
       case UpdateStatus.UpToDate:
       case UpdateStatus.DownloadAvailable:
-        return current !== undefined && (current === version || this.refused() === version);
+        return current !== undefined && (current === version || this.failedVersion() === version);
       default:
         return false;
     }

@@ -13,6 +13,8 @@ export enum UpdateStatus {
 export enum ManifestSlot {
   Latest = 'Latest',
   Current = 'Current',
+  /** The last version that started on this device; kept to go back to (see LastGoodVersion). */
+  Good = 'Good',
 }
 
 const STATUSES: readonly string[] = Object.values(UpdateStatus);

@@ -10,7 +10,9 @@ import type { Store } from '../services/store';
 import { SeverityLevel, type ExceptionReport, type TelemetryClient } from '../services/telemetry';
 import { isOnePathSegment, manifestFilesProblem, packageUrl, type BootstrapConfig, type FrontendManifest } from '../services/tenant-protocol';
 import type { PivraLoaderObject } from '../startup/pivra-loader';
+import type { ReadySignal } from '../loading/ready-signal';
 import { FileStore } from './file-store';
+import { LastGoodVersion } from './last-good-version';
 import { PackageVerifier } from './package-verifier';
 import { UpdateChecker } from './update-checker';
 import { ManifestSlot, UpdateRepository, UpdateStatus } from './update-repository';
@@ -41,6 +43,12 @@ export interface UpdaterPlatform {
    * it never stands in for a check, which waits until the device is online.
    */
   offline?: boolean;
+  /** Keep the last version that started, and go back to it when an update does not start. */
+  keepLastGoodVersion?: boolean;
+  /** The front end's PivraLoader.ready(); a version whose manifest sets `callsReady` is judged by it. */
+  ready?: Pick<ReadySignal, 'wait'>;
+  /** How long such a version has to call it after its files have loaded. */
+  readyTimeoutMs?: number;
 }
 
 /**
@@ -64,6 +72,8 @@ export class Updater {
   private static readonly STARTUP_BOOTSTRAP_MS = 60_000;
   /** How long a pending install waits for an unknown connection type to settle. */
   private static readonly PENDING_CONNECTION_MS = 1000;
+  /** The event sent when an installed update has run for the first time, with `from` and `to`. */
+  static readonly EVENT_UPDATE_STARTED = 'Front-end update started';
   /** How long a failed fresh installation waits to tell the user why. */
   private static readonly FAILURE_CONNECTION_MS = 5000;
 
@@ -78,6 +88,9 @@ export class Updater {
   private readonly _requirePackageIntegrity: boolean;
   private readonly _offline: boolean;
   private readonly _directorySetUp?: Promise<void>;
+  private readonly _ready: Pick<ReadySignal, 'wait'> | undefined;
+  private readonly _readyTimeoutMs: number;
+  readonly lastGood: LastGoodVersion;
 
   constructor(
     readonly i18n: Pick<I18n, 'get'>,
@@ -85,7 +98,7 @@ export class Updater {
     readonly http: Pick<Http, 'req'>,
     readonly network: Pick<Network, 'getConnection' | 'whenOnline'>,
     readonly store: Store,
-    readonly applicationInsights: Pick<TelemetryClient, 'trackException'>,
+    readonly applicationInsights: Pick<TelemetryClient, 'trackException' | 'trackEvent'>,
     readonly boostrapWithBrand: () => Promise<BootstrapConfig>,
     readonly load: (manifest: FrontendManifest) => Promise<void>,
     readonly pvLoader: Pick<PivraLoaderObject, 'mobile' | 'reload'>,
@@ -108,6 +121,9 @@ export class Updater {
     this._requirePackageIntegrity = platform.requirePackageIntegrity ?? edition.requirePackageIntegrity;
     this._offline = platform.offline ?? false;
     this._directorySetUp = platform.directorySetUp;
+    this._ready = platform.ready;
+    this._readyTimeoutMs = platform.readyTimeoutMs ?? edition.readyTimeoutMs;
+    this.lastGood = new LastGoodVersion(this.repository, store, platform.keepLastGoodVersion ?? edition.keepLastGoodVersion);
   }
 
   async start(): Promise<void> {
@@ -116,11 +132,75 @@ export class Updater {
       await (this._directorySetUp ?? this.fs.init());
       await this.determineAction();
       const current = this.repository.getManifest(ManifestSlot.Current);
-      if (current) await this.load(current);
-      else this.progress.error('NOFRONTEND');
+      if (!current) {
+        this.progress.error('NOFRONTEND');
+        this.updateChecker.startPolling();
+        return;
+      }
+      const fallback = this.lastGood.fallbackFor(current);
+      if (fallback) {
+        // An update's first start: it has to prove itself before the version it replaced goes.
+        if (!(await this._firstStart(current, fallback))) return;
+      } else {
+        await this.load(current);
+      }
+      await this._started(current);
       this.updateChecker.startPolling();
     } catch (failure) {
       this._startFailed(failure);
+    }
+  }
+
+  /**
+   * Loads a version that has not started on this device yet, and waits for its PivraLoader.ready()
+   * when its manifest promises one. When either fails, goes back to `fallback` (false).
+   */
+  private async _firstStart(current: FrontendManifest, fallback: FrontendManifest): Promise<boolean> {
+    console.log(`[UPD] First start of version ${current.version}; keeping ${fallback.version} to go back to`);
+    try {
+      await this.load(current);
+      if (current.callsReady === true && !(await this._waitForReady())) {
+        throw new Error(`Front end ${current.version} did not call PivraLoader.ready() within ${this._readyTimeoutMs} ms`);
+      }
+    } catch (failure) {
+      this._goBack(current, fallback, failure);
+      return false;
+    }
+    return true;
+  }
+
+  private _waitForReady(): Promise<boolean> {
+    return this._ready ? this._ready.wait(this._readyTimeoutMs) : Promise.resolve(false);
+  }
+
+  /**
+   * Makes `fallback` the installed version again, refuses `failed`, reports it once and
+   * restarts into `fallback`. Its directory goes at that next start (_started), so that a
+   * restart cut short here still finds a front end to run.
+   */
+  private _goBack(failed: FrontendManifest, fallback: FrontendManifest, failure: unknown): void {
+    console.log(`[UPD] Version ${failed.version} did not start; going back to ${fallback.version}`, failure);
+    if (!this.lastGood.goBack(failed, fallback)) {
+      console.log(`[UPD] Could not record version ${fallback.version} as installed`);
+      throw failure;
+    }
+    const report = this._report(failure, 'Update did not start', SeverityLevel.Error);
+    report.properties.failedVersion = failed.version;
+    this.applicationInsights.trackException(report);
+    this.pvLoader.reload();
+  }
+
+  /** The version has started: record it, tell about an update's first run, drop what is no longer kept. */
+  private async _started(current: FrontendManifest): Promise<void> {
+    const { firstRun, superseded } = this.lastGood.started(current);
+    if (firstRun) {
+      this.applicationInsights.trackEvent({ name: Updater.EVENT_UPDATE_STARTED, properties: { ...this._properties(), ...firstRun } });
+    }
+    const refused = this.lastGood.failedVersion();
+    for (const name of [superseded, refused]) {
+      if (name === undefined || name === current.version || !isOnePathSegment(name)) continue;
+      console.log('[UPD] Removing version directory ' + name);
+      await this.fs.removeDirectory(name).catch((failure: unknown) => console.log(`[UPD] Could not remove ${name}`, failure));
     }
   }
 
@@ -194,8 +274,12 @@ export class Updater {
       // The native extractor trusts entry names, so nothing unchecked may be saved.
       await this._verifier.verify(bytes, latest);
     } catch (problem) {
-      console.log(`[UPD] Refusing package ${zipName}: ${problem instanceof Error ? problem.message : String(problem)}`);
+      const reason = problem instanceof Error ? problem.message : String(problem);
+      console.log(`[UPD] Refusing package ${zipName}: ${reason}`);
       this.store.setItem(Updater.LS_KEY_REFUSED, { version, integrity: latest.integrity ?? null, at: this._wallClock() });
+      const report = this._report(problem, 'Package refused', SeverityLevel.Error);
+      Object.assign(report.properties, { package: zipName, reason });
+      this.applicationInsights.trackException(report);
       throw problem;
     }
     console.log('[UPD] Saving the zip file');
@@ -214,12 +298,18 @@ export class Updater {
     const directoryName = latest.version;
     const zipName = directoryName + '.zip';
     const staging = Updater.stagingOf(directoryName);
+    const untried = this._untriedPrevious(previous, directoryName);
     try {
       this.progress.update('REMOVINGEXISTINGDIR');
       console.log('[UPD] Removing existing directory');
       // Only a leftover of an interrupted extraction goes: the version's own directory
       // may be the one that runs, and stays until its replacement is complete.
       await this.fs.removeDirectory(staging);
+      if (untried !== undefined) {
+        // Never a third version on the disk: should this installation fail, the start goes back to the good one.
+        console.log('[UPD] Removing untried directory ' + untried);
+        await this.fs.removeDirectory(untried);
+      }
       console.log('[UPD] Extracting a zip package');
       this.progress.update('EXTRACTINGZIP');
       await this.fs.unzip(zipName, staging);
@@ -242,9 +332,12 @@ export class Updater {
     // One synchronous run, so no page life can see half of it.
     this.repository.removeManifest(ManifestSlot.Latest);
     this.store.removeItem(Updater.LS_KEY_RETRY);
+    this.lastGood.installed(previous, latest);
     this.repository.setStatus(UpdateStatus.UpToDate);
-    // A previous version that is not one path segment never had a directory made for it.
-    if (previous && previous.version !== directoryName && isOnePathSegment(previous.version)) {
+    // A previous version that is not one path segment never had a directory made for it; the
+    // version to go back to stays until the new one has started.
+    if (previous && previous.version !== directoryName && isOnePathSegment(previous.version)
+      && previous.version !== this.lastGood.keptDirectory() && previous.version !== untried) {
       console.log('[UPD] Removing old directory');
       await this.fs.removeDirectory(previous.version);
     }
@@ -269,8 +362,11 @@ export class Updater {
     const keep = new Set<string>();
     const current = this.repository.getManifest(ManifestSlot.Current)?.version;
     const waiting = this.repository.getManifest(ManifestSlot.Latest)?.version;
+    const good = this.lastGood.keptDirectory();
     if (typeof current === 'string') keep.add(current);
     if (typeof waiting === 'string') keep.add(waiting + '.zip');
+    // The version to go back to stays until the one just installed has started.
+    if (good !== undefined) keep.add(good);
     for (const { name, isDirectory } of entries) {
       if (keep.has(name) || (!isDirectory && !name.toLowerCase().endsWith('.zip'))) continue;
       console.log('[UPD] Removing leftover ' + name);
@@ -342,6 +438,14 @@ export class Updater {
     return `.${version}.previous`;
   }
 
+  /** While a good version is kept, an installed version that never started is not kept besides it. */
+  private _untriedPrevious(previous: FrontendManifest | undefined, installing: string): string | undefined {
+    const kept = this.lastGood.keptDirectory();
+    const version = previous?.version;
+    if (kept === undefined || !isOnePathSegment(version) || version === kept || version === installing) return undefined;
+    return version;
+  }
+
   async getLatestBootstrap(): Promise<BootstrapConfig> {
     if (!this._offline && this._now() - this.startupTime < Updater.STARTUP_BOOTSTRAP_MS) return this.startupBootstrap;
     return this.boostrapWithBrand();
@@ -354,6 +458,10 @@ export class Updater {
     const problem = this._manifestProblem(announced);
     if (problem) throw new Error(problem);
     const manifest = announced as FrontendManifest;
+    if (this.lastGood.isFailed(manifest.version)) {
+      console.log(`[UPD] Version ${manifest.version} did not start on this device; not installing it again`);
+      throw new Error(`Version ${manifest.version} is refused until another version is announced`);
+    }
     this.repository.setManifest(ManifestSlot.Latest, manifest);
     if (current && current.version === manifest.version) {
       console.log('[UPD] Setting status to up to date');
@@ -445,11 +553,12 @@ export class Updater {
   }
 
   private _report(failure: unknown, message: string, severityLevel: SeverityLevel): ExceptionReport {
+    return { exception: failure instanceof Error ? failure : new Error(message), severityLevel, properties: this._properties() };
+  }
+
+  /** What every report and event of the updater carries first. */
+  private _properties(): Record<string, string> {
     const { id, name, version, brand } = this.pvLoader.mobile;
-    return {
-      exception: failure instanceof Error ? failure : new Error(message),
-      severityLevel,
-      properties: { source: 'loader', id, name, version, brand },
-    };
+    return { source: 'loader', id, name, version, brand };
   }
 }

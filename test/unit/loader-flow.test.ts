@@ -52,7 +52,7 @@ function flow(setup: FlowSetup = {}) {
   const cordova = new FakeCordova(document, { accessibility: true, ...setup.device });
   const location = { hostname: 'localhost', reload: vi.fn(), replace: vi.fn() };
   const reports: ExceptionReport[] = [];
-  const client: TelemetryClient = { trackException: (report) => { reports.push(report); }, flush: vi.fn() };
+  const client: TelemetryClient = { trackException: (report) => { reports.push(report); }, trackEvent: vi.fn(), flush: vi.fn() };
   const api = new FakeTenantApi(setup.answer ?? (() => CONFIG()));
   const picks = [...(setup.picks ?? [])];
   const screens: Array<{ hidden: boolean; message: string; percent: string }> = [];
@@ -241,7 +241,10 @@ describe('bootstrap-or-discover', () => {
     const [{ args, start }] = f.updaters;
     expect(start).toHaveBeenCalledOnce();
     expect(args.slice(0, 6)).toEqual([f.loader.i18n, f.loader.progress, f.loader.http, f.loader.network, f.loader.store, f.client]);
-    expect(args.slice(8)).toEqual([f.pvLoader, config, { offline: false, fileStore: f.fileStores[0], directorySetUp: f.fileStores[0].setUps[0] }]);
+    expect(args.slice(8)).toEqual([f.pvLoader, config, {
+      offline: false, fileStore: f.fileStores[0], directorySetUp: f.fileStores[0].setUps[0],
+      ready: f.loader.readySignal, keepLastGoodVersion: false, readyTimeoutMs: 10_000,
+    }]);
 
     // The updater's fresh configuration is a bootstrap with the same key; its load binds the template.
     const [fetchAgain, load] = args.slice(6, 8) as [() => Promise<BootstrapConfig>, (m: FrontendManifest) => Promise<void>];
@@ -535,7 +538,7 @@ describe('offline start', () => {
     const offline = on && connection !== 'wifi' && record === 'for the key' && installed;
     if (offline) {
       expect(f.updaters).toHaveLength(1);
-      expect(f.updaters[0].args.slice(9)).toEqual([KEPT(), { offline: true, fileStore: f.fileStores[0], directorySetUp: expect.any(Promise) }]);
+      expect(f.updaters[0].args.slice(9)).toEqual([KEPT(), { offline: true, fileStore: f.fileStores[0], directorySetUp: expect.any(Promise), ready: f.loader.readySignal, keepLastGoodVersion: false, readyTimeoutMs: 10_000 }]);
       expect(f.updaters[0].start).toHaveBeenCalledOnce();
       expect(f.pvLoader.bootstrap).toEqual(KEPT());
       expect(f.pvLoader.offline).toBe(true);
@@ -604,6 +607,14 @@ describe('offline start', () => {
     const fetchAgain = f.updaters[0].args[6] as () => Promise<BootstrapConfig>;
     await fetchAgain();
     expect((f.stored('pivra-bootstrap-last') as { config?: unknown } | undefined)?.config).toEqual(on ? later : undefined);
+  });
+
+  it('PivraLoader.ready(), called by the front end before anyone waits, reaches the updater', async () => {
+    const f = flow({ brand: BRAND });
+    f.pvLoader.ready();
+    await f.ready();
+    const { ready } = f.updaters[0].args[10] as { ready: { wait(ms: number): Promise<boolean> } };
+    expect(await ready.wait(1)).toBe(true);
   });
 
   it('a configuration that names a missing version is not kept', async () => {

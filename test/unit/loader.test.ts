@@ -37,7 +37,7 @@ function construct(setup: Setup = {}) {
   const cordova = new FakeCordova(document, setup.device);
   const history = new BrowserHistory();
   const location = { hostname: setup.hostname ?? 'localhost', reload: vi.fn(), replace: vi.fn() };
-  const client: TelemetryClient = { trackException: vi.fn(), flush: vi.fn() };
+  const client: TelemetryClient = { trackException: vi.fn(), trackEvent: vi.fn(), flush: vi.fn() };
   const telemetry = { client, start: vi.fn(), loadSdk: vi.fn(() => Promise.resolve()) };
   const createTelemetry = vi.fn(() => telemetry);
   const createNetwork = vi.fn();

@@ -24,7 +24,7 @@ describe('UpdateRepository', () => {
     expect(UpdateRepository.LS_KEY_STATUS).toBe(STATUS);
     expect(UpdateRepository.LS_KEY_MANIFEST_PREFIX).toBe('pivra-updater-manifest-');
     expect(Object.values(UpdateStatus)).toEqual(['UpToDate', 'DownloadAvailable', 'InstallReady']);
-    expect(Object.values(ManifestSlot)).toEqual(['Latest', 'Current']);
+    expect(Object.values(ManifestSlot)).toEqual(['Latest', 'Current', 'Good']);
   });
 
   it('knows nothing on a device that never ran the updater, and its construction writes nothing', () => {

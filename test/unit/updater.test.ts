@@ -13,6 +13,8 @@ import { Store } from '../../src/services/store';
 import { SeverityLevel, type ExceptionReport } from '../../src/services/telemetry';
 import type { BootstrapConfig, FrontendManifest } from '../../src/services/tenant-protocol';
 import type { PivraLoaderObject } from '../../src/startup/pivra-loader';
+import { ReadySignal } from '../../src/loading/ready-signal';
+import { LastGoodVersion } from '../../src/updater/last-good-version';
 import { PackageVerifier } from '../../src/updater/package-verifier';
 import { UpdateChecker } from '../../src/updater/update-checker';
 import { ManifestSlot, UpdateRepository, UpdateStatus } from '../../src/updater/update-repository';
@@ -34,6 +36,10 @@ const KEY_STATUS = UpdateRepository.LS_KEY_STATUS;
 const KEY_LATEST = UpdateRepository.LS_KEY_MANIFEST_PREFIX + ManifestSlot.Latest;
 const KEY_CURRENT = UpdateRepository.LS_KEY_MANIFEST_PREFIX + ManifestSlot.Current;
 const KEY_RETRY = Updater.LS_KEY_RETRY;
+const KEY_GOOD = UpdateRepository.LS_KEY_MANIFEST_PREFIX + ManifestSlot.Good;
+const KEY_FAILED = LastGoodVersion.LS_KEY_FAILED;
+const KEY_INSTALLED = LastGoodVersion.LS_KEY_INSTALLED;
+const READY_TIMEOUT = 4000;
 const KEY_BRAND = 'pivra-brand';
 
 /** A manifest with `count` files: up to three style sheets, the rest scripts. */
@@ -169,6 +175,8 @@ class PageLife {
   readonly updater: Updater;
   readonly loaded: string[] = [];
   readonly bootstrap: Mock<() => Promise<BootstrapConfig>>;
+  /** The front end's PivraLoader.ready() of this page life. */
+  readonly ready = new ReadySignal();
 
   constructor(device: Device, config: BootstrapConfig, options: LifeOptions) {
     document.body.replaceChildren();
@@ -208,6 +216,9 @@ class PageLife {
         verifier: new PackageVerifier(),
         requirePackageIntegrity: device.requirePackageIntegrity,
         directorySetUp: options.directorySetUp,
+        keepLastGoodVersion: device.keepLastGood,
+        ready: this.ready,
+        readyTimeoutMs: READY_TIMEOUT,
       },
     );
   }
@@ -232,6 +243,8 @@ class Device {
   xhrs = 0;
   clock = 1_000.25;
   requirePackageIntegrity = false;
+  /** The edition's keepLastGoodVersion. */
+  keepLastGood = false;
   tenant: BootstrapConfig;
 
   constructor(announced: FrontendManifest = manifest('2.7.1'), type = 'wifi') {
@@ -992,6 +1005,13 @@ describe('Updater package safety', () => {
 
     const refusal = updLines().find((l) => l.startsWith('[UPD] Refusing package 2.7.1.zip: '));
     expect(refusal).toContain(problem);
+    // One Error report names the package and why, before the fresh installation's own.
+    const [packageReport, ...others] = device.telemetry.summary();
+    expect(packageReport).toMatchObject({ severityLevel: SeverityLevel.Error, propertyNames: ['source', 'id', 'name', 'version', 'brand', 'package', 'reason'] });
+    expect(packageReport.properties).toMatchObject({ source: 'loader', ...MOBILE, package: '2.7.1.zip' });
+    expect(packageReport.properties.reason).toContain(problem);
+    expect(packageReport.message).toBe(packageReport.properties.reason);
+    expect(others.map((r) => r.severityLevel)).toEqual([SeverityLevel.Critical]);
     expect(life.fs.names('saveFile')).toEqual([]);
     expect(device.top()).toEqual([]);
     expect(lineWith('[UPD] Fresh installation failed with error:')?.[1]).toBeInstanceOf(Error);
@@ -1275,5 +1295,223 @@ describe('Updater download and install', () => {
     expect(device.cdn.requests).toEqual([`${CDN}/static/2.7%20beta%231.zip`]);
     expect(device.top()).toEqual(['2.7 beta#1/']);
     expect(life.loaded).toEqual(['2.7 beta#1']);
+  });
+});
+
+describe('Updater keeping the last good version', () => {
+  const good = manifest('2.7.1');
+  const next = manifest('2.8.0');
+  const next2 = manifest('2.9.0');
+  const CHECK_FAILED = 'Version 2.8.0 is refused until another version is announced';
+
+  /** 2.7.1 installed and started before; the package of `update` downloaded and waiting; the tenant announces it. */
+  function updateWaiting(options: { keep?: boolean; update?: FrontendManifest; broken?: boolean; goodKnown?: boolean } = {}): Device {
+    const { keep = true, update = next, broken = false, goodKnown = true } = options;
+    const device = new Device(update);
+    device.keepLastGood = keep;
+    device.installed(good);
+    if (keep && goodKnown) device.put(KEY_GOOD, good);
+    device.waiting(update);
+    // A package that lacks the manifest's last three scripts: its files cannot all load.
+    if (broken) device.disk.writeFile(`frontend/${update.version}.zip`, packageOf(manifest(update.version, 5)));
+    return device;
+  }
+
+  async function startOnce(device: Device, readyAt?: number): Promise<PageLife> {
+    const life = device.start();
+    const polling = vi.spyOn(life.updater.updateChecker, 'startPolling');
+    const started = life.updater.start();
+    if (readyAt !== undefined) {
+      await vi.advanceTimersByTimeAsync(readyAt);
+      life.ready.fire();
+    }
+    await vi.advanceTimersByTimeAsync(READY_TIMEOUT);
+    await started;
+    Object.assign(life, { polling });
+    return life;
+  }
+  const pollingOf = (life: PageLife) => (life as unknown as { polling: Mock }).polling;
+
+  it.each([
+    { name: 'its files load, no ready() promised', update: next, readyAt: undefined, started: true },
+    { name: 'ready() promised and called after the files', update: manifest('2.8.0', 8, { callsReady: true }), readyAt: 10, started: true },
+    { name: 'ready() promised and called 1 ms before the time-out', update: manifest('2.8.0', 8, { callsReady: true }), readyAt: READY_TIMEOUT - 1, started: true },
+    { name: 'ready() promised and never called', update: manifest('2.8.0', 8, { callsReady: true }), readyAt: undefined, started: false },
+    { name: 'ready() promised and called at the time-out', update: manifest('2.8.0', 8, { callsReady: true }), readyAt: READY_TIMEOUT, started: false },
+    { name: 'files missing from its package', update: next, broken: true, readyAt: undefined, started: false },
+  ])('an update whose $name: started $started', async ({ update, broken, readyAt, started }) => {
+    const device = updateWaiting({ update, broken });
+    const life = await startOnce(device, readyAt);
+
+    expect(lineWith('[UPD] First start of version 2.8.0; keeping 2.7.1 to go back to')).toBeDefined();
+    if (started) {
+      expect(device.stored(KEY_CURRENT)).toEqual(update);
+      expect(device.stored(KEY_GOOD)).toEqual(update);
+      expect(device.stored(KEY_FAILED)).toBeUndefined();
+      expect(device.telemetry.events).toEqual([
+        { name: 'Front-end update started', properties: { source: 'loader', ...MOBILE, from: '2.7.1', to: '2.8.0' } },
+      ]);
+      expect(device.reports).toEqual([]);
+      expect(device.top()).toEqual(['2.8.0/']);
+      expect(pollingOf(life)).toHaveBeenCalledOnce();
+      expect(life.reload).not.toHaveBeenCalled();
+      return;
+    }
+    expect(lineWith('[UPD] Version 2.8.0 did not start; going back to 2.7.1')?.[1]).toBeInstanceOf(Error);
+    expect(updaterStateOf(device)).toEqual({ status: 'UpToDate', current: good, good, refused: '2.8.0' });
+    const [report, ...more] = device.telemetry.summary();
+    expect(more).toEqual([]);
+    expect(report).toMatchObject({ severityLevel: SeverityLevel.Error, propertyNames: ['source', 'id', 'name', 'version', 'brand', 'failedVersion'] });
+    expect(report.properties).toEqual({ source: 'loader', ...MOBILE, failedVersion: '2.8.0' });
+    expect(report.message).toBe(broken ? 'Cannot load files' : `Front end 2.8.0 did not call PivraLoader.ready() within ${READY_TIMEOUT} ms`);
+    expect(device.telemetry.events).toEqual([]);
+    expect(life.reload).toHaveBeenCalledOnce();
+    expect(pollingOf(life)).not.toHaveBeenCalled();
+    // Not a retry: the counter stays as the installation left it.
+    expect(device.stored(KEY_RETRY)).toBeUndefined();
+
+    // The restart runs 2.7.1, and only then does the failed version's directory go.
+    expect(device.top()).toEqual(['2.7.1/', '2.8.0/']);
+    lines.length = 0;
+    const second = await startOnce(device);
+    expect(second.loaded).toEqual(['2.7.1']);
+    expect(lineWith('[UPD] First start of version 2.7.1; keeping 2.7.1 to go back to')).toBeUndefined();
+    expect(device.top()).toEqual(['2.7.1/']);
+    expect(second.reload).not.toHaveBeenCalled();
+    expect(device.reports).toHaveLength(1);
+  });
+
+  function updaterStateOf(device: Device) {
+    const version = (key: string) => device.stored(key) as FrontendManifest | undefined;
+    return {
+      status: device.stored(KEY_STATUS), current: version(KEY_CURRENT), good: version(KEY_GOOD), refused: device.stored(KEY_FAILED),
+      ...(device.stored(KEY_LATEST) === undefined ? {} : { latest: device.stored(KEY_LATEST) }),
+      ...(device.stored(KEY_INSTALLED) === undefined ? {} : { installed: device.stored(KEY_INSTALLED) }),
+    };
+  }
+
+  it('the refused version is not downloaded by the hourly check; a newer announcement is, and ends the refusal', async () => {
+    const device = updateWaiting({ broken: true });
+    await startOnce(device);
+    const second = await startOnce(device);
+    await settle();
+    // The first check answered from the start's configuration, which still announces 2.8.0.
+    expect(lineWith('[UPD] Version 2.8.0 did not start on this device; not installing it again')).toBeDefined();
+    for (let hour = 1; hour <= 3; hour++) {
+      device.clock += UpdateChecker.ONE_HOUR;
+      await vi.advanceTimersByTimeAsync(UpdateChecker.ONE_HOUR);
+    }
+    expect(device.events.filter((e) => e === 'bootstrap')).toHaveLength(3);
+    expect(device.cdn.requests).toEqual([]);
+    expect(device.confirm.calls).toHaveLength(0);
+    expect(device.stored(KEY_FAILED)).toBe('2.8.0');
+    await expect(second.updater.check()).rejects.toThrow(CHECK_FAILED);
+
+    device.tenant = { ...device.tenant, frontendVersion: next2 };
+    device.cdn.publish(next2);
+    device.clock += UpdateChecker.ONE_HOUR;
+    await vi.advanceTimersByTimeAsync(UpdateChecker.ONE_HOUR);
+    await settle();
+    expect(device.cdn.requests).toEqual([`${CDN}/static/2.9.0.zip`]);
+    expect(device.stored(KEY_FAILED)).toBeUndefined();
+    expect(device.stored(KEY_STATUS)).toBe('InstallReady');
+    expect(device.confirm.calls).toHaveLength(1);
+
+    // Installing it keeps 2.7.1 beside it until 2.9.0 has started: never more than two versions.
+    lines.length = 0;
+    const third = device.start();
+    const load = third.updater.load;
+    let atLoad: string[] = [];
+    vi.spyOn(third.updater, 'load').mockImplementation((m) => { atLoad = device.top(); return load(m); });
+    await third.updater.start();
+    expect(atLoad).toEqual(['2.7.1/', '2.9.0/']);
+    expect(third.loaded).toEqual(['2.9.0']);
+    expect(device.top()).toEqual(['2.9.0/']);
+  });
+
+  it.each([
+    { keep: true, afterInstall: ['2.7.1/', '2.8.0/'], oldRemovedAtInstall: false },
+    { keep: false, afterInstall: ['2.8.0/'], oldRemovedAtInstall: true },
+  ])('setting $keep: the installation leaves $afterInstall, and the first run is told once', async ({ keep, afterInstall, oldRemovedAtInstall }) => {
+    const device = updateWaiting({ keep });
+    const life = device.start();
+    await life.fs.init();
+    await life.updater.install();
+    expect(device.top()).toEqual(afterInstall);
+    expect(!!lineWith('[UPD] Removing old directory')).toBe(oldRemovedAtInstall);
+    expect(device.stored(KEY_INSTALLED)).toEqual({ from: '2.7.1', to: '2.8.0' });
+    expect(device.stored(KEY_GOOD)).toEqual(keep ? good : undefined);
+
+    await startOnce(device);
+    await startOnce(device);
+    expect(device.telemetry.events).toEqual([
+      { name: 'Front-end update started', properties: { source: 'loader', ...MOBILE, from: '2.7.1', to: '2.8.0' } },
+    ]);
+    expect(device.stored(KEY_INSTALLED)).toBeUndefined();
+    expect(device.top()).toEqual(['2.8.0/']);
+  });
+
+  it.each([
+    ['a first installation', () => new Device(next)],
+    ['a reinstallation of the installed version', () => { const d = new Device(good); d.installed(good); return d; }],
+  ])('%s is no update: no first-run event', async (_name, make) => {
+    const device = make();
+    device.cdn.publish(device.tenant.frontendVersion!);
+    await startOnce(device);
+    expect(device.telemetry.events).toEqual([]);
+  });
+
+  it('an installation over a version that never started removes that one first: never three versions', async () => {
+    const device = updateWaiting({ update: next2 });
+    // 2.8.0 was installed over 2.7.1 and has not started yet.
+    device.installed(next);
+    device.put(KEY_INSTALLED, { from: '2.7.1', to: '2.8.0' });
+    const life = device.start();
+    const unzip = life.fs.unzip.bind(life.fs);
+    let atUnzip: string[] = [];
+    vi.spyOn(life.fs, 'unzip').mockImplementation((...args) => { atUnzip = device.top(); return unzip(...args); });
+    await life.fs.init();
+    await life.updater.install();
+    expect(atUnzip).toEqual(['2.7.1/', '2.9.0.zip']);
+    expect(lineWith('[UPD] Removing untried directory 2.8.0')).toBeDefined();
+    expect(lineWith('[UPD] Removing old directory')).toBeUndefined();
+    expect(device.top()).toEqual(['2.7.1/', '2.9.0/']);
+    expect(device.stored(KEY_INSTALLED)).toEqual({ from: '2.8.0', to: '2.9.0' });
+  });
+
+  it('setting off: files missing after an update take the retry path, as before', async () => {
+    const device = updateWaiting({ keep: false, broken: true });
+    const life = device.start();
+    await life.updater.start();
+    expect(life.reloadDelay()).toBe(0);
+    expect(device.stored(KEY_RETRY)).toBe(1);
+    expect(device.stored(KEY_STATUS)).toBeUndefined();
+    expect(device.stored(KEY_CURRENT)).toEqual(next);
+    expect(device.stored(KEY_FAILED)).toBeUndefined();
+    expect(device.reports).toEqual([]);
+    expect(device.top()).toEqual(['2.8.0/']);
+  });
+
+  it('with the setting newly on, the version installed before an update becomes the one to go back to', async () => {
+    const device = updateWaiting({ broken: true, goodKnown: false });
+    const life = await startOnce(device);
+    expect(life.reload).toHaveBeenCalledOnce();
+    expect(device.stored(KEY_CURRENT)).toEqual(good);
+    expect(device.stored(KEY_FAILED)).toBe('2.8.0');
+  });
+
+  it('a storage that refuses to record the way back restarts nothing: the start fails and counts as a retry', async () => {
+    const device = updateWaiting({ broken: true });
+    const life = device.start();
+    const load = life.updater.load;
+    // The installation is recorded; then the storage fills up while the new version loads.
+    vi.spyOn(life.updater, 'load').mockImplementation((m) => { device.storage.failWith('setItem', 'quota'); return load(m); });
+    await life.updater.start();
+    expect(lineWith('[UPD] Could not record version 2.7.1 as installed')).toBeDefined();
+    expect(device.stored(KEY_CURRENT)).toEqual(next);
+    expect(life.reload).not.toHaveBeenCalled();
+    expect(device.reports).toEqual([]);
+    // The start-level handler ran: its counter write fails too, so it only tells the user.
+    expect(life.bar.messages().slice(-1)[0]).toBe('Retrying');
   });
 });

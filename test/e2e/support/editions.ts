@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildEdition } from '../../../scripts/build.mjs';
-import { TenantService } from '../../../dev/server/tenant-service';
+import { TenantService, type TenantServiceOptions } from '../../../dev/server/tenant-service';
 import type { Harness } from './harness';
 
 /** Folders already built in this test process, by edition file. */
@@ -28,11 +28,12 @@ export function buildEditionWww(edition: string): Promise<string> {
  * A tenant service for another edition, on the browser of `h`. Both services use the
  * repository's certificate, which that browser already trusts; closing it leaves `h` alone.
  */
-export async function startEditionService(h: Harness, edition: string): Promise<Harness> {
+export async function startEditionService(h: Harness, edition: string, options: TenantServiceOptions = {}): Promise<Harness> {
   const service = new TenantService({
     port: 0,
     wwwDir: await buildEditionWww(edition),
     devicesDir: mkdtempSync(join(tmpdir(), 'pivra-devices-')),
+    ...options,
   });
   await service.start();
   if (service.spki !== h.service.spki) {

@@ -36,6 +36,8 @@
     // The shell's telemetry client is the Application Insights SDK's.
     if (pv.ai && pv.ai.trackEvent) pv.ai.trackEvent({ name: 'demo-frontend-started', properties: { version: demo.version } });
     if (pv.progress) pv.progress.destroy();
+    // Its manifest promises this call: the shell judges an update's first start by it.
+    if (pv.ready) pv.ready();
   };
   demo.start();
 })(window);
