@@ -57,7 +57,7 @@ export class Telemetry {
   constructor(settings: TelemetrySettings, origin: string, private readonly page: TelemetryPage = Telemetry.defaultPage()) {
     this.config = Telemetry.configFor(settings, origin);
     this.storage = Telemetry._sessionStorage(page);
-    this.queue = new TelemetryQueue(this.config, this.storage, () => { void this.loadSdk(); });
+    this.queue = new TelemetryQueue(this.config, this.storage, () => this._loadQuietly());
     this.client = this.queue.client;
   }
 
@@ -67,7 +67,7 @@ export class Telemetry {
    */
   start(): void {
     const queued = this.queue.restore();
-    if (queued > 0 || this._sdkBufferHolds()) void this.loadSdk();
+    if (queued > 0 || this._sdkBufferHolds()) this._loadQuietly();
   }
 
   /** Loads telemetry.js once; the SDK then takes PivraLoader.ai over and sends what was queued. */
@@ -78,7 +78,13 @@ export class Telemetry {
       script.addEventListener('load', () => {
         const sdk = this.page.sdk();
         if (!sdk) { reject(new Error(`${Telemetry.SDK_FILE} published no ${Telemetry.SDK_GLOBAL}`)); return; }
-        sdk.takeOver(this.client, this.storage);
+        try {
+          sdk.takeOver(this.client, this.storage);
+        } catch (e) {
+          // What was kept stays in session storage for the next page life.
+          reject(e);
+          return;
+        }
         this.queue.handedOver();
         resolve();
       });
@@ -119,6 +125,11 @@ export class Telemetry {
       // The SDK would otherwise fetch a remote configuration from Microsoft's CDN at every start.
       extensionConfig: { [Telemetry.CONFIG_SYNC_PLUGIN]: { blkCdnCfg: true } },
     };
+  }
+
+  /** Telemetry must never break the page: a failed load leaves the queue for the next page life. */
+  private _loadQuietly(): void {
+    this.loadSdk().catch(() => undefined);
   }
 
   private _sdkBufferHolds(): boolean {

@@ -63,9 +63,15 @@ describe('telemetry in the running shell', () => {
   it('sends no query or fragment of the page\'s address and sets no tracking cookies', async () => {
     const d = await startCalling(h);
     const event = await started(h, d);
+    await d.page.evaluate(() => {
+      const ai = (window as any).PivraLoader.ai;
+      ai.trackException({ exception: new Error('front end failure'), severityLevel: 3 });
+      ai.flush();
+    });
+    const exception = await until(d, async () => ((await control(h, 'telemetry')) as Envelope[]).find((e) => e.data.baseType === 'ExceptionData'), 'the exception');
     const all = JSON.stringify(await control(h, 'telemetry'));
     for (const secret of SECRETS) expect(all).not.toContain(secret.split('=')[1]);
-    expect(event.tags['ai.operation.name']).toBe('/');
+    expect([event.tags['ai.operation.name'], exception.tags['ai.operation.name']]).toEqual(['/', '/']);
     expect(await cookieNames(d)).toEqual([]);
     await d.context.close();
   });

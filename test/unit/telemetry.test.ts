@@ -54,6 +54,7 @@ function pageLife(storage: FakeStorage, settings: TelemetrySettings = SETTINGS) 
   const telemetry = new Telemetry(settings, ORIGIN, page);
   return {
     telemetry,
+    page,
     client: telemetry.client as unknown as Record<string, any>,
     scripts,
     /** telemetry.js arrives: the SDK takes the client over. */
@@ -129,6 +130,33 @@ describe('the stand-in before the SDK', () => {
     const life = pageLife(new FakeStorage(entries));
     life.telemetry.start();
     expect(life.scripts).toHaveLength(scripts);
+  });
+});
+
+describe('a telemetry.js that fails', () => {
+  it.each([
+    ['does not load', (life: ReturnType<typeof pageLife>) => life.scripts[0].dispatchEvent(new Event('error')), 'Could not load telemetry.js'],
+    ['publishes nothing', (life: ReturnType<typeof pageLife>) => { life.page.sdk = () => undefined; life.loadFile(); }, 'telemetry.js published no pivraTelemetrySdk'],
+    ['throws while taking over', (life: ReturnType<typeof pageLife>) => { life.page.sdk = () => ({ takeOver: () => { throw new Error('broken SDK'); } }); life.loadFile(); }, 'broken SDK'],
+  ])('%s: the reports stay kept for the next page life', async (_name, fail, message) => {
+    const storage = new FakeStorage();
+    const life = pageLife(storage);
+    const loading = life.telemetry.loadSdk();
+    life.client.trackException(report('Fresh install'));
+    fail(life);
+    await expect(loading).rejects.toThrow(message);
+    expect(kept(storage).map((c) => c.method)).toEqual(['trackException']);
+  });
+});
+
+describe('a telemetry.js that fails after a report asked for it', () => {
+  it('leaves no unhandled failure in the page, and the report kept', async () => {
+    const storage = new FakeStorage();
+    const life = pageLife(storage);
+    life.client.trackException(report('Fresh install'));
+    life.scripts[0].dispatchEvent(new Event('error'));
+    await new Promise((settle) => setTimeout(settle, 0));
+    expect(kept(storage).map((c) => c.method)).toEqual(['trackException']);
   });
 });
 
