@@ -3,8 +3,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, sendJson } from './router';
 
-/** One control route, as GET /__control/help lists it. */
-export interface ControlRoute { method: string; path: string; fields?: readonly string[]; does: string }
+/** One control route, as GET /__control/help lists it; `query` names the query parameters it reads. */
+export interface ControlRoute { method: string; path: string; fields?: readonly string[]; query?: readonly string[]; does: string }
+
+/** The route a request is for: "<name>" in a route's path stands for one segment, "<path>" for the rest. */
+export function routeFor(routes: readonly ControlRoute[], method: string, pathname: string): ControlRoute | undefined {
+  return routes.find((r) => {
+    if (r.method !== method) return false;
+    const pattern = r.path.split('/').map((part) => (part === '<path>' ? '.+' : /^<\w+>$/.test(part) ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))).join('/');
+    return new RegExp(`^${pattern}$`).test(pathname);
+  });
+}
 
 /**
  * The request's JSON record (an empty body counts as {}), or undefined once a 400 has been

@@ -197,3 +197,18 @@ describe('packing', () => {
     expect(Buffer.compare(Buffer.from(za), Buffer.from(zb))).toBe(0);
   });
 });
+
+describe('query parameters', () => {
+  it.each([
+    ['/__control/device/p1/files?size=1', '"size"', ['sizes']],
+    ['/__control/faults?all=1&x=2', '"all", "x"', []],
+  ])('%s is refused with 400, naming the parameters the route reads', async (path, named, valid) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: expect.stringContaining(named), valid });
+  });
+
+  it('a parameter the route reads passes', async () => {
+    expect((await get('/__control/device/p1/files?sizes=1')).status).toBe(200);
+  });
+});

@@ -1,7 +1,7 @@
 // Control routes for tests and a person: POST /__control/reset, GET /__control/requests,
 // and GET /__control/help (also /__control), the list of every control route. Any other
 // path below /__control answers 404 with that list, never the host page.
-import { readControlBody } from '../control-body';
+import { readControlBody, routeFor } from '../control-body';
 import { sendJson } from '../router';
 import type { RouteModule } from './index';
 
@@ -11,6 +11,18 @@ export const registerControl: RouteModule = (router, context) => {
     { method: 'POST', path: '/__control/reset', fields: [], does: 'clears faults (cutting held connections), publications, uploaded packages and the request log' },
     { method: 'GET', path: '/__control/requests', does: 'the request log: [{method, path, headers, time, status, ms}]' },
   );
+  // A query parameter that the route does not read is refused like an unknown body field.
+  router.use((req, res, url) => {
+    if (!url.pathname.startsWith('/__control/') || url.search === '') return false;
+    const route = routeFor(context.controlRoutes, req.method ?? 'GET', url.pathname);
+    if (!route) return false;
+    const valid = route.query ?? [];
+    const unknown = [...new Set(url.searchParams.keys())].filter((k) => !valid.includes(k));
+    if (unknown.length === 0) return false;
+    sendJson(res, 400, { error: `unknown query parameter${unknown.length > 1 ? 's' : ''} ${unknown.map((k) => `"${k}"`).join(', ')}`, valid });
+    return true;
+  });
+
   router.use(async (req, res, url) => {
     if (url.pathname === '/__control/reset' && req.method === 'POST') {
       if (!(await readControlBody(req, res, []))) return true;

@@ -55,7 +55,7 @@ export const registerDeviceFs: RouteModule = (router, context) => {
   const disk = new DeviceDisk(context.options.devicesDir);
   context.shared.set(DEVICE_DISK, disk);
   context.controlRoutes.push(
-    { method: 'GET', path: '/__control/device/<profile>/files', does: 'every entry of the data directory, sorted; ?sizes=1 adds the sizes' },
+    { method: 'GET', path: '/__control/device/<profile>/files', query: ['sizes'], does: 'every entry of the data directory, sorted; ?sizes=1 adds the sizes' },
     { method: 'GET', path: '/__control/device/<profile>/files/<path>', does: "a file's bytes" },
     { method: 'PUT', path: '/__control/device/<profile>/files/<path>', does: 'places the body as that file' },
     { method: 'POST', path: '/__control/device/<profile>/reset', fields: [], does: 'removes the whole data directory' },
