@@ -9,6 +9,7 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { control, openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
 import { barStates, frontendCard, pageLives, recordBar, stored } from './support/editions';
+import { PackageVerifier } from '../../src/updater/package-verifier';
 
 const BRAND = 'westmoor.example';
 const RUNNING = { tenant: 'Westmoor College', version: 'Front end 2.7.1' };
@@ -179,6 +180,22 @@ describe('a package with an entry that leaves its directory, truthfully announce
     await d.context.close();
     // What the check prevented: the same bytes, extracted unchecked, write outside the version's folder.
     expect(await extractUnchecked(d, platform)).toEqual(unchecked);
+  });
+});
+
+describe('a package that expands beyond the edition\'s bound', () => {
+  it('2 MB that expand to 300 MB, declared truthfully, are refused before they are saved', async () => {
+    const { d, fault, refusals } = await firstStart('bomb');
+    expect(fault.served).toBe(fault.announced);
+    expect(refusals).toEqual(['[UPD] Refusing package 2.7.1.zip: Package refused: it expands to more than the 268435456 bytes allowed']);
+    expect(lines(d, '[UPD] Saving the zip file')).toEqual([]);
+    expect(profileTree(d)).toEqual(['files/', 'files/frontend/']);
+    await d.context.close();
+    // Nothing else is wrong with it: under a bound of 4 GiB the same bytes pass, and they are small.
+    const zip = (await serviceRequest(h, '/cdn/static/2.7.1.zip')).body;
+    expect(zip.length).toBeLessThan(3_000_000);
+    const roomy = new PackageVerifier(undefined, { maxBytes: 0xffffffff, maxEntries: 20_000 });
+    expect(roomy.entryProblem(zip.buffer.slice(zip.byteOffset, zip.byteOffset + zip.length) as ArrayBuffer)).toBeUndefined();
   });
 });
 

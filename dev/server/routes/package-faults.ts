@@ -15,12 +15,15 @@
 //                        extractor skips the header and writes them all)
 //        "nested-zip":   an extra entry "fonts/pack.zip" holding
 //                        "../../../evil.js" (iOS's extractor unzips it again)
-//        the last three are announced truthfully too, like "unsafe-entry"
+//        "bomb":         an extra entry "data.bin" of 2 MB that expands to
+//                        about 300 MB of zeros, its sizes declared truthfully
+//        the last four are announced truthfully too, like "unsafe-entry"
 //        "normal":       the real package again
 //        answers {version, mode, announced, served}: the integrity the bootstrap
 //        announces and the one of the bytes the CDN serves
 //   GET  /__control/package   the versions with a fault, {"<version>": "<mode>"}
 // POST /__control/reset returns every version to its real package.
+import { crc32 } from 'node:zlib';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { readControlBody } from '../control-body';
 import { sendJson } from '../router';
@@ -32,10 +35,10 @@ import type { RouteModule } from './index';
 /** Name under which the served packages live in context.shared. */
 export const SERVED_PACKAGES = 'servedPackages';
 
-export type PackageMode = 'normal' | 'tampered' | 'unsafe-entry' | 'hidden-entry' | 'crx' | 'nested-zip';
+export type PackageMode = 'normal' | 'tampered' | 'unsafe-entry' | 'hidden-entry' | 'crx' | 'nested-zip' | 'bomb';
 type Fault = Exclude<PackageMode, 'normal'>;
 
-const MODES: readonly PackageMode[] = ['normal', 'tampered', 'unsafe-entry', 'hidden-entry', 'crx', 'nested-zip'];
+const MODES: readonly PackageMode[] = ['normal', 'tampered', 'unsafe-entry', 'hidden-entry', 'crx', 'nested-zip', 'bomb'];
 /** What a crafted entry that escapes runs, if it ever gets loaded. */
 const EVIL = strToU8('window.packageEscaped = true;\n');
 const FIELDS = ['version', 'mode'] as const;
@@ -107,6 +110,7 @@ class ServedPackages implements PackageSource {
     'hidden-entry': (real) => ServedPackages.hidden(real),
     crx: (real) => ServedPackages.crx(real),
     'nested-zip': (real) => ServedPackages.nested(real),
+    bomb: (real) => ServedPackages.bomb(real),
   };
 
   /** The same files, but the last byte of the first file with content flipped. */
@@ -170,6 +174,51 @@ class ServedPackages implements PackageSource {
     out.set(locals, header.length);
     out.set(evil, header.length + locals.length);
     out.set(end, out.length - end.length);
+    return out;
+  }
+
+  /**
+   * The real zip with "data.bin" added: one fixed-code deflate block of maximal matches (length
+   * 258, distance 1) after a single zero, 13 bits per 258 bytes, so 300 MB never exist in memory.
+   */
+  private static bomb(real: Uint8Array): Uint8Array {
+    const matches = 1_200_000;
+    const size = matches * 258 + 1;
+    const stream = new Uint8Array(Math.ceil((3 + 8 + matches * 13 + 7) / 8));
+    let bit = 0;
+    // Huffman codes go most significant bit first, header bits least significant first.
+    const code = (value: number, length: number) => { for (let i = length - 1; i >= 0; i--, bit++) stream[bit >> 3] |= ((value >> i) & 1) << (bit & 7); };
+    code(0b110, 3); // final block, fixed codes: the bits 1, then 1 0
+    code(0x30, 8); // the literal 0
+    for (let i = 0; i < matches; i++) { code(0xc5, 8); code(0, 5); }
+    code(0, 7); // end of block
+    let crc = 0;
+    const zeros = new Uint8Array(1 << 20);
+    for (let left = size; left > 0; left -= zeros.length) crc = crc32(zeros.subarray(0, Math.min(left, zeros.length)), crc);
+    const name = strToU8('data.bin');
+    const view = new DataView(real.buffer, real.byteOffset, real.byteLength);
+    const directory = view.getUint32(real.length - 6, true);
+    const local = new Uint8Array(30 + name.length);
+    const central = new Uint8Array(46 + name.length);
+    const l = new DataView(local.buffer);
+    const c = new DataView(central.buffer);
+    l.setUint32(0, 0x04034b50, true); l.setUint16(4, 20, true); l.setUint16(8, 8, true);
+    l.setUint32(14, crc >>> 0, true); l.setUint32(18, stream.length, true); l.setUint32(22, size, true); l.setUint16(26, name.length, true);
+    local.set(name, 30);
+    c.setUint32(0, 0x02014b50, true); c.setUint16(4, 20, true); c.setUint16(6, 20, true); c.setUint16(10, 8, true);
+    c.setUint32(16, crc >>> 0, true); c.setUint32(20, stream.length, true); c.setUint32(24, size, true); c.setUint16(28, name.length, true);
+    c.setUint32(42, directory, true);
+    central.set(name, 46);
+    const end = real.slice(real.length - 22);
+    const e = new DataView(end.buffer);
+    e.setUint16(8, e.getUint16(8, true) + 1, true);
+    e.setUint16(10, e.getUint16(10, true) + 1, true);
+    e.setUint32(12, e.getUint32(12, true) + central.length, true);
+    e.setUint32(16, directory + local.length + stream.length, true);
+    const parts = [real.subarray(0, directory), local, stream, real.subarray(directory, real.length - 22), central, end];
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) { out.set(p, at); at += p.length; }
     return out;
   }
 
