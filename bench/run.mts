@@ -3,6 +3,7 @@
 import { benchSizes } from './sizes.mjs';
 import { benchStartup } from './startup.mjs';
 import { benchChecks } from './checks.mjs';
+import { benchWatch } from './watch.mjs';
 
 export interface BenchResult { name: string; value: string; note?: string }
 
@@ -16,6 +17,7 @@ const suites: Array<[string, () => Promise<BenchResult[]>]> = [
   // --device=<name> (repeatable) measures on other laptop devices (bench/devices.ts); --runs=<n>.
   ['startup', () => benchStartup({ devices: devices.length ? devices : undefined, runs })],
   ['checks', benchChecks],
+  ['watch', benchWatch],
 ];
 
 const only = args.filter((a) => !a.startsWith('--'));

@@ -54,12 +54,9 @@ describe('bring your own front end', () => {
       await expect.poll(() => heading(d).textContent(), { timeout: 20_000 }).toBe(TENANTS.lodz.name);
       await until(d, () => d.page.evaluate(() => (window as any).pivraDevice.liveLink === 'open'), 'the live link');
 
-      const saved = Date.now();
       const script = join(dir, 'starter.js');
       writeFileSync(script, readFileSync(script, 'utf8').replace("'Starter front end, loaded from '", "'Changed front end, loaded from '"));
       await until(d, async () => (await text(d).catch(() => ''))?.startsWith('Changed front end'), 'the change on the device');
-      const ms = Date.now() - saved;
-      console.log(`watch: saved change visible after ${ms} ms`);
 
       expect(published).toEqual(['1.0.0-dev.1', '1.0.0-dev.2']);
       const lines = updLines(d);
