@@ -73,6 +73,8 @@ describe('telemetry in the running shell', () => {
     for (const secret of SECRETS) expect(all).not.toContain(secret.split('=')[1]);
     expect([event.tags['ai.operation.name'], exception.tags['ai.operation.name']]).toEqual(['/', '/']);
     expect(await cookieNames(d)).toEqual([]);
+    // Nor do the ids move to local storage instead.
+    expect(await d.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ai_')))).toEqual([]);
     await d.context.close();
   });
 
