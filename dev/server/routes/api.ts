@@ -111,7 +111,8 @@ export const registerApi: RouteModule = (router, context) => {
       const integrity = FrontendPacker.digest(bytes);
       const given = (manifest as FrontendManifest | undefined)?.integrity;
       if (given !== undefined && given !== integrity) return refuse(400, `the manifest's integrity ${String(given)} is not the package's ${integrity}`);
-      const announced: FrontendManifest = { css: [], js: [], ...(manifest as FrontendManifest | undefined), version: name, integrity };
+      const { version: _named, integrity: _given, ...fields } = (manifest ?? {}) as FrontendManifest;
+      const announced: FrontendManifest = { version: name, css: [], js: [], ...fields, integrity };
       try {
         await packer.upload(name, bytes, announced);
       } catch (e) {
