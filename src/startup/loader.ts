@@ -81,6 +81,8 @@ function defaultEnvironment(): LoaderEnvironment {
  */
 export class Loader {
   /** Computed once, when the script is evaluated; some web views report no origin. */
+  /** Path prefixes that the Android web view's local server always answers from the device's files. */
+  private static readonly FILE_ROUTES = ['/_app_file_', '/_app_content_'];
   static readonly ORIGIN: string = Loader._originOf(typeof location === 'undefined' ? undefined : location);
   static readonly LS_KEY_DEBUG = 'pivra-debug';
   static readonly LS_KEY_BRAND = 'pivra-brand';
@@ -472,19 +474,31 @@ export class Loader {
 
   /**
    * Whether the web view's local server answers this address with a file rather than the host
-   * page: it serves the host page only where the last path segment holds no dot.
+   * page: it serves its file routes (/_app_file_, /_app_content_) as files, and elsewhere the
+   * host page only where the last path segment holds no dot. The address is read as the web
+   * view will request it: dot segments resolved, then percent-decoded.
    */
   private static _servedAsFile(path: string): boolean {
-    const segments = path.split(/[?#]/, 1)[0].split('/').filter((segment) => segment !== '');
-    const last = segments[segments.length - 1];
-    if (last === undefined) return false;
-    let decoded = last;
+    let pathname: string;
     try {
-      decoded = decodeURIComponent(last);
+      pathname = new URL(Loader.ORIGIN + path, 'http://localhost/').pathname;
+    } catch {
+      // Not an address at all: the history refuses it anyway.
+      return false;
+    }
+    if (Loader.FILE_ROUTES.some((route) => Loader._decoded(pathname).startsWith(route))) return true;
+    const segments = pathname.split('/').filter((segment) => segment !== '');
+    const last = segments[segments.length - 1];
+    return last !== undefined && Loader._decoded(last).includes('.');
+  }
+
+  private static _decoded(text: string): string {
+    try {
+      return decodeURIComponent(text);
     } catch {
       // A malformed escape stays as written.
+      return text;
     }
-    return decoded.includes('.');
   }
 
   private static _originOf(loc: Pick<Location, 'origin' | 'protocol' | 'hostname' | 'port'> | undefined): string {

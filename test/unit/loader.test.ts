@@ -319,6 +319,11 @@ describe('deep links', () => {
     ['pivra://report.pdf', '/report.pdf', false],
     ['pivra://docs/a.b/', '/docs/a.b/', false],
     ['pivra://docs/x%2Ejs?from=mail', '/docs/x%2Ejs?from=mail', false],
+    // Android's local server answers its file routes from the disk, dot or no dot.
+    ['pivra://_app_file_/data/user/0/app/files/frontend/2.7.1/main', '/_app_file_/data/user/0/app/files/frontend/2.7.1/main', false],
+    ['pivra://%5Fapp_content_/media/42', '/%5Fapp_content_/media/42', false],
+    ['pivra://news/../_app_file_/x', '/news/../_app_file_/x', false],
+    ['pivra://news/_app_file_/x', '/news/_app_file_/x', true],
   ])('%s: hides the in-app browser first, logs, dispatches the path and moves the address there: %s', (url, path, moved) => {
     const { cordova, order, paths, history, stop } = deepLinks();
     cordova.openUrl(url);
