@@ -53,6 +53,7 @@ export class Telemetry {
   private readonly queue: TelemetryQueue;
   private readonly storage: Storage | undefined;
   private loading?: Promise<void>;
+  private started = false;
 
   constructor(settings: TelemetrySettings, origin: string, private readonly page: TelemetryPage = Telemetry.defaultPage()) {
     this.config = Telemetry.configFor(settings, origin);
@@ -63,9 +64,11 @@ export class Telemetry {
 
   /**
    * Takes up what an earlier page life left unsent: the reports it queued, and what the SDK had
-   * buffered but not delivered. Either loads the SDK at once.
+   * buffered but not delivered. Either loads the SDK at once. Later calls change nothing.
    */
   start(): void {
+    if (this.started) return;
+    this.started = true;
     const queued = this.queue.restore();
     if (queued > 0 || this._sdkBufferHolds()) this._loadQuietly();
   }

@@ -121,15 +121,17 @@ describe('the stand-in before the SDK', () => {
   });
 
   it.each([
-    ['nothing kept', {}, 0],
-    ['a kept report', { [TelemetryQueue.SS_KEY]: JSON.stringify([{ method: 'trackException', args: [{ exception: { $error: { name: 'Error', message: 'm' } } }], at: 1, life: 'a' }]) }, 1],
-    ['an undelivered SDK buffer', { [`${Telemetry.SDK_BUFFER_PREFIX}AI_buffer`]: '[{"item":"x"}]' }, 1],
-    ['an empty SDK buffer', { [`${Telemetry.SDK_BUFFER_PREFIX}AI_buffer`]: '[]' }, 0],
-    ['an unreadable queue', { [TelemetryQueue.SS_KEY]: '{not json' }, 0],
-  ])('at start with %s, loads telemetry.js at once or not', (_name, entries, scripts) => {
+    ['nothing kept', {}, 0, 0],
+    ['a kept report', { [TelemetryQueue.SS_KEY]: JSON.stringify([{ method: 'trackException', args: [{ exception: { $error: { name: 'Error', message: 'm' } } }], at: 1, life: 'a' }]) }, 1, 1],
+    ['an undelivered SDK buffer', { [`${Telemetry.SDK_BUFFER_PREFIX}AI_buffer`]: '[{"item":"x"}]' }, 1, 0],
+    ['an empty SDK buffer', { [`${Telemetry.SDK_BUFFER_PREFIX}AI_buffer`]: '[]' }, 0, 0],
+    ['an unreadable queue', { [TelemetryQueue.SS_KEY]: '{not json' }, 0, 0],
+  ])('at start with %s, loads telemetry.js at once or not, and queues it once however often started', (_name, entries, scripts, queued) => {
     const life = pageLife(new FakeStorage(entries));
     life.telemetry.start();
+    life.telemetry.start();
     expect(life.scripts).toHaveLength(scripts);
+    expect(life.client.queue).toHaveLength(queued);
   });
 });
 
