@@ -5,10 +5,12 @@
 // starts make of it: every one reaches a running front end, and an installed version
 // keeps loading until its successor is completely in place.
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { serviceRequest, type Harness } from './support/harness';
+import { control, serviceRequest, type Harness } from './support/harness';
+import { startEditionService } from './support/editions';
+import { BROKEN_VERSION, FALLBACK_VERSIONS, GOOD_VERSION, sampleFrontendsWith } from './support/frontends';
 import type { FaultSpec } from '../../dev/server/routes/faults';
 import {
-  FIRST_VERSION, TENANTS, decisions, deviceFiles, fault, faultUsed, firstStart, frontendEntries, goAway, openDialog, openShell,
+  BRANDED, FIRST_VERSION, TENANTS, decisions, deviceFiles, fault, faultUsed, firstStart, frontendEntries, goAway, openDialog, openShell,
   openWithBrand, publish, runningFrontEnd, shellStorage, startShellServices, until, updLines, updaterState, type SampleTenant, type ShellDevice,
   type ShellServices,
 } from './support/flows';
@@ -18,8 +20,14 @@ const NEXT = '2.8.0';
 let services: ShellServices;
 let h: Harness;
 let branded: Harness;
-beforeAll(async () => { services = await startShellServices(); ({ h, branded } = services); });
-afterAll(async () => { await services?.close(); });
+/** The branded edition (which keeps the last good version) with a broken and a good update to announce. */
+let keeping: Harness;
+beforeAll(async () => {
+  services = await startShellServices();
+  ({ h, branded } = services);
+  keeping = await startEditionService(h, 'editions/branded.json', { frontendsDir: sampleFrontendsWith(FALLBACK_VERSIONS) });
+});
+afterAll(async () => { await keeping?.close(); await services?.close(); });
 
 type UpdaterState = ReturnType<typeof updaterState>;
 
@@ -237,5 +245,44 @@ describe(`a re-install of the running ${FIRST_VERSION} (the status gone, as afte
     await until(d, async () => (await frontendEntries(branded, d)).join() === `${V}/`, 'only the version directory');
     expect(updaterState(await shellStorage(d.page)).current).toBe(V);
     await d.context.close();
+  });
+});
+
+describe(`keeping ${FIRST_VERSION} while an update has its first start (the branded edition)`, () => {
+  const STATUS = '[UPD] Status: UpToDate';
+  interface KeepRow extends CrashRow { hold: Hold; to: string }
+  const rows: Array<[string, KeepRow]> = [
+    ['while the update that lacks a file is loading, before going back was recorded', {
+      to: BROKEN_VERSION, hold: { request: `/_app_file_/devices/<device>/files/frontend/${BROKEN_VERSION}/missing.js`, held: 'stall' }, how: 'reload',
+      stored: { status: 'UpToDate', current: BROKEN_VERSION }, left: [`${FIRST_VERSION}/`, `${BROKEN_VERSION}/`],
+      // Its first start again: the file is missing, so it goes back, and the restart runs the kept version.
+      decided: [STATUS, STATUS], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
+    }],
+    ['with the way back recorded and the page restarted, before the failed version was removed', {
+      to: BROKEN_VERSION, hold: { request: `/__device/<device>/rmdir/frontend/${BROKEN_VERSION}`, held: 'stall' }, how: 'close',
+      stored: { status: 'UpToDate', current: FIRST_VERSION }, left: [`${FIRST_VERSION}/`, `${BROKEN_VERSION}/`],
+      decided: [STATUS], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
+    }],
+    ['after a good update had started, before the version it replaced was removed', {
+      to: GOOD_VERSION, hold: { request: `/__device/<device>/rmdir/frontend/${FIRST_VERSION}`, held: 'stall' }, how: 'reload',
+      stored: { status: 'UpToDate', current: GOOD_VERSION }, left: [`${FIRST_VERSION}/`, `${GOOD_VERSION}/`],
+      // It is the good version now; the old directory is a leftover that the next installation removes.
+      decided: [STATUS], runs: GOOD_VERSION, entries: [`${FIRST_VERSION}/`, `${GOOD_VERSION}/`],
+    }],
+  ];
+
+  // One after another: the edition's one tenant announces each row's update.
+  it.for(rows)('goes away %s: the next starts reach the front end', async ([, row], { expect }) => {
+    await control(keeping, 'reset', {});
+    const d = await openShell(keeping);
+    await firstStart(d);
+    await publish(keeping, BRANDED, row.to);
+    await d.page.reload();
+    await until(d, () => openDialog(d.page), 'the restart dialog');
+    // Unanswered: the app restarts anyway, installs the update and is held at the step.
+    const held = await holdNext(keeping, d, row.hold);
+    await d.page.reload();
+    await faultUsed(keeping, d, held);
+    await crashAndRestart(keeping, d, row, expect);
   });
 });

@@ -1,47 +1,23 @@
 // Going back to the last good version, with the whole shell in Chromium on the branded
 // edition (which keeps it): an update whose package lacks a file its manifest names is
 // installed, fails to load, and the restart runs the version before it; the hourly check
-// leaves the failed version alone, and a later good version is installed as usual. The
-// sample front ends are copied into a folder of the test's own with two versions more.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// leaves the failed version alone, and a later good version is installed as usual.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './support/harness';
+import { control, startHarness, type Harness } from './support/harness';
 import { startEditionService } from './support/editions';
+import { BROKEN_VERSION as BROKEN, FALLBACK_VERSIONS, GOOD_VERSION as GOOD, sampleFrontendsWith } from './support/frontends';
 import {
   BRANDED, FIRST_VERSION, bootstrapRequests, cdnRequests, exceptionReports, firstStart, frontendEntries, lineSeen, openDialog, openShell,
   publish, runFor, runningFrontEnd, settle, shellStorage, tapDialog, until, updaterState, type ShellDevice,
 } from './support/flows';
 
 const ONE_HOUR = 3_600_000;
-const BROKEN = '2.8.1';
-const GOOD = '2.9.0';
-
-/** dev/frontends, plus `to` made from demo 2.8.0 (its texts naming the new version), its manifest changed by `edit`. */
-function frontendsWith(root: string, to: string, edit: (manifest: Record<string, unknown>) => void = () => undefined): void {
-  const from = join(root, 'demo', '2.8.0');
-  const dir = join(root, 'demo', to);
-  cpSync(from, dir, { recursive: true });
-  for (const name of readdirSync(dir)) {
-    const file = join(dir, name);
-    writeFileSync(file, readFileSync(file, 'utf8').split('2.8.0').join(to));
-  }
-  const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8'));
-  edit(manifest);
-  writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
-}
 
 let h: Harness;
 let branded: Harness;
 beforeAll(async () => {
-  const frontendsDir = mkdtempSync(join(tmpdir(), 'pivra-frontends-'));
-  cpSync('dev/frontends', frontendsDir, { recursive: true });
-  // Its manifest names a script that its folder, and so its package, does not hold.
-  frontendsWith(frontendsDir, BROKEN, (m) => { m.js = [...(m.js as string[]), 'missing']; });
-  frontendsWith(frontendsDir, GOOD);
   h = await startHarness();
-  branded = await startEditionService(h, 'editions/branded.json', { frontendsDir });
+  branded = await startEditionService(h, 'editions/branded.json', { frontendsDir: sampleFrontendsWith(FALLBACK_VERSIONS) });
 });
 afterAll(async () => { await branded?.close(); await h?.close(); });
 
@@ -98,6 +74,14 @@ describe('the last good version', () => {
     expect(after['pivra-updater-failed-version']).toBeUndefined();
     expect((after['pivra-updater-manifest-Good'] as { version: string }).version).toBe(GOOD);
     expect(await exceptionReports(branded)).toHaveLength(1);
+    // Its first run is told once, from the version before it.
+    const started = await until(d, async () => {
+      const events = ((await control(branded, 'telemetry')) as Array<{ data?: { baseType?: string; baseData?: { name?: string; properties?: Record<string, string> } } }>)
+        .filter((e) => e.data?.baseType === 'EventData' && e.data.baseData?.name === 'Front-end update started');
+      return events.length > 0 && events;
+    }, 'the first-run event');
+    expect(new Set(started.map((e) => JSON.stringify(e.data?.baseData?.properties))).size).toBe(1);
+    expect(started[0].data?.baseData?.properties).toMatchObject({ source: 'loader', brand: BRANDED.key, from: FIRST_VERSION, to: GOOD });
     await d.context.close();
   });
 });
