@@ -106,10 +106,12 @@ let tenants: Tenant[] = [];
 
 async function refresh(): Promise<void> {
   let requests: LoggedRequest[]; let telemetry: unknown[]; let faults: Fault[]; let packages: Record<string, string>; let devices: DeviceInfo[];
+  let problems: string[];
   try {
-    [requests, telemetry, faults, packages, tenants, devices] = await Promise.all([
+    [requests, telemetry, faults, packages, tenants, devices, problems] = await Promise.all([
       read<LoggedRequest[]>('/__control/requests'), read<unknown[]>('/__control/telemetry'), read<Fault[]>('/__control/faults'),
-      read<Record<string, string>>('/__control/package'), read<Tenant[]>('/__control/tenants'), read<DeviceInfo[]>('/__control/devices'),
+      read<Record<string, string>>('/__control/package'), read<Tenant[]>('/__control/tenants').catch(() => [] as Tenant[]), read<DeviceInfo[]>('/__control/devices'),
+      read<string[]>('/__control/problems'),
     ]);
   } catch (e) {
     say(`Cannot read the tenant service: ${(e as Error).message}`, true);
@@ -118,6 +120,15 @@ async function refresh(): Promise<void> {
   if (status.textContent === 'Reading the tenant service…') say('Connected to the tenant service.');
   const files = await Promise.all(devices.map((d) => read<DiskEntry[]>(`/__control/device/${encodeURIComponent(d.profile)}/files?sizes=1`).catch(() => [])));
 
+  show('problems', problems, () => {
+    const box = element('section');
+    if (problems.length === 0) return box;
+    box.setAttribute('aria-label', 'Problems the service reported');
+    const list = element('ul');
+    for (const p of problems.slice(-5)) list.appendChild(element('li', p));
+    box.appendChild(list);
+    return box;
+  });
   offer(byId('publish-tenant'), tenants.map((t) => ({ value: t.key, label: `${t.name} (${t.key})` })));
   offer(byId('device'), devices.map((d) => ({ value: d.profile, label: d.open ? `${d.profile} (open)` : d.profile })));
 

@@ -43,7 +43,7 @@ export class TenantsFile {
     if (at !== undefined) {
       const { line, column } = positionAt(text, at);
       let reason = 'not valid JSON';
-      try { JSON.parse(text); } catch (e) { reason = String((e as Error).message).replace(/ in JSON at position \d+.*$/, ''); }
+      try { JSON.parse(text); } catch (e) { reason = TenantsFile.reason((e as Error).message); }
       problem = `${this.name()}:${line}:${column}: ${reason}`;
     } else {
       const data = JSON.parse(text) as { tenants?: unknown };
@@ -63,6 +63,14 @@ export class TenantsFile {
     }
     if (!this.good) throw new TenantsFileError(problem);
     return this.good.tenants;
+  }
+
+  /** JSON.parse's message without the position (given as line and column) or a quoted stretch of the file. */
+  static reason(message: string): string {
+    return message
+      .replace(/ in JSON at position \d+[\s\S]*$/, '')
+      .replace(/^(Unexpected token '[\s\S]+?'), [\s\S]*is not valid JSON$/, '$1')
+      .replace(/\s+/g, ' ');
   }
 
   /** The file as a person typed it: relative to the working folder when below it. */

@@ -1,5 +1,8 @@
 // The dev console page in Chromium: it shows what the service saw (a device's requests,
 // a telemetry report, the device's files) and its buttons make the usual moves.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
@@ -9,8 +12,13 @@ let h: Harness;
 let consolePage: Page;
 const devices: TestDevice[] = [];
 
+// A copy of the sample tenants, so that a test can break the file.
+const tenantsFile = join(mkdtempSync(join(tmpdir(), 'pivra-console-')), 'tenants.json');
+const tenants = readFileSync('dev/tenants.json', 'utf8');
+
 beforeAll(async () => {
-  h = await startHarness();
+  writeFileSync(tenantsFile, tenants);
+  h = await startHarness({ tenantsFile });
   const context = await h.browser.newContext({ locale: 'en-GB' });
   consolePage = await context.newPage();
   await consolePage.goto(`${h.service.url}/__console`);
@@ -109,6 +117,18 @@ describe('the dev console', () => {
     expect([answer.status, answer.type]).toEqual([status, 'application/json; charset=utf-8']);
     expect(Array.isArray(answer.json[list]) && answer.json[list].length > 0).toBe(true);
     if (status === 400) expect(answer.json).toEqual({ error: 'unknown field "staus"', valid: expect.arrayContaining(['path', 'status', 'times']) });
+  });
+
+  it('shows a broken tenants file with its line and column while the last good tenants answer', async () => {
+    writeFileSync(tenantsFile, tenants.replace('"tenants": [', '"tenants": [,'));
+    try {
+      expect((await serviceRequest(h, `/api/bootstrap/${TENANTS.westmoor.key}`)).status).toBe(200);
+      const problems = consolePage.getByRole('region', { name: 'Problems the service reported' });
+      await expect.poll(() => problems.getByRole('listitem').allTextContents())
+        .toEqual([expect.stringMatching(/tenants\.json:2:15: Unexpected token ',' \(the last good tenants stay in use\)$/)]);
+    } finally {
+      writeFileSync(tenantsFile, tenants);
+    }
   });
 
   it('sets the connection type of an open device and resets its data directory', async () => {

@@ -156,6 +156,14 @@ describe('the tenants file', () => {
     expect(problems[0]).toMatch(new RegExp(`tenants\\.json:${line}:${column}: .+ \\(the last good tenants stay in use\\)$`));
   });
 
+  it('lists what it reported on GET /__control/problems, without a quoted stretch of the file', async () => {
+    await get('/api/bootstrap/westmoor');
+    write(tenantsFile, GOOD.replace('"demo"', 'demo'));
+    await get('/api/bootstrap/westmoor');
+    const listed = (await get('/__control/problems')).json() as string[];
+    expect(listed[listed.length - 1]).toMatch(/tenants\.json:7:19: Unexpected token 'd' \(the last good tenants stay in use\)$/);
+  });
+
   it('answers 500 naming the place when no good version was ever read', async () => {
     const fresh = new TenantService({ port: 0, tenantsFile: join(root, 'never-good.json'), frontendsDir: frontends, devicesDir: join(root, 'devices'), certDir: join(root, 'cert') }, { onProblem: () => {} });
     write(join(root, 'never-good.json'), '{"tenants": [}');

@@ -10,6 +10,7 @@ export const registerControl: RouteModule = (router, context) => {
     { method: 'GET', path: '/__control/help', does: 'this list' },
     { method: 'POST', path: '/__control/reset', fields: [], does: 'clears faults (cutting held connections), publications, uploaded packages and the request log' },
     { method: 'GET', path: '/__control/requests', does: 'the request log: [{method, path, headers, time, status, ms}]' },
+    { method: 'GET', path: '/__control/problems', does: 'what the service reported since it started, such as a broken tenants file, oldest first' },
   );
   // A query parameter that the route does not read is refused like an unknown body field.
   router.use((req, res, url) => {
@@ -33,6 +34,10 @@ export const registerControl: RouteModule = (router, context) => {
     }
     if (url.pathname === '/__control/requests' && req.method === 'GET') {
       sendJson(res, 200, context.requestLog);
+      return true;
+    }
+    if (url.pathname === '/__control/problems' && req.method === 'GET') {
+      sendJson(res, 200, context.problems);
       return true;
     }
     return false;

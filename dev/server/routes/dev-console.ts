@@ -14,17 +14,20 @@ export const registerDevConsole: RouteModule = (router, context) => {
     bundle: true, write: false, format: 'iife', target: 'es2020', logLevel: 'warning',
   }).then((r) => r.outputFiles[0].text);
 
+  // Its buttons change the service: no other page may frame it and steer a click.
+  const headers = { 'Cache-Control': 'no-store', 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" };
+
   router.use(async (req, res, url) => {
     if (url.pathname !== '/__console' && !url.pathname.startsWith('/__console/')) return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     if (url.pathname === '/__console' || url.pathname === '/__console/') {
-      res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
+      res.writeHead(200, { ...headers, 'Content-Type': CONTENT_TYPES['.html'] });
       res.end(req.method === 'HEAD' ? undefined : await readFile(join(context.root, 'dev/console/index.html')));
       return true;
     }
     if (url.pathname === '/__console/console.js') {
       script ??= bundle();
-      res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.js'], 'Cache-Control': 'no-store' });
+      res.writeHead(200, { ...headers, 'Content-Type': CONTENT_TYPES['.js'] });
       res.end(req.method === 'HEAD' ? undefined : await script);
       return true;
     }
