@@ -15,6 +15,7 @@ import { FileStore } from './file-store';
 import { LastGoodVersion } from './last-good-version';
 import { PackageVerifier } from './package-verifier';
 import { UpdateChecker } from './update-checker';
+import { UpdateLease, type WindowStorage } from './update-lease';
 import { ManifestSlot, UpdateRepository, UpdateStatus } from './update-repository';
 
 export type UpdaterProgress = Pick<Progress, 'update' | 'addSteps' | 'indeterminate' | 'error' | 'retrying'>;
@@ -31,8 +32,10 @@ export interface UpdaterPlatform {
   confirm?: ConfirmDialog;
   /** A monotonic clock in milliseconds. */
   now?: () => number;
-  /** Wall-clock milliseconds, which go on across page lives. */
+  /** Wall-clock milliseconds, which go on across page lives and windows. */
   wallClock?: () => number;
+  /** This window's session storage; an explicit undefined means there is none. */
+  sessionStorage?: WindowStorage;
   verifier?: UpdaterVerifier;
   /** The set-up of the front-end directory (init of `fileStore`), when the caller has started it already. */
   directorySetUp?: Promise<void>;
@@ -84,6 +87,7 @@ export class Updater {
   readonly cdnPrefix: string;
   private readonly _now: () => number;
   private readonly _wallClock: () => number;
+  private readonly _lease: UpdateLease;
   private readonly _verifier: UpdaterVerifier;
   private readonly _requirePackageIntegrity: boolean;
   private readonly _offline: boolean;
@@ -116,6 +120,7 @@ export class Updater {
     this.cdnPrefix = `${startupBootstrap.cdnBaseUrl}/static`;
     this._now = now;
     this._wallClock = platform.wallClock ?? (() => Date.now());
+    this._lease = new UpdateLease(store, this._wallClock, 'sessionStorage' in platform ? platform.sessionStorage : Updater.windowStorage());
     this._verifier = platform.verifier
       ?? new PackageVerifier(undefined, { maxBytes: edition.maxPackageBytes, maxEntries: edition.maxPackageEntries });
     this._requirePackageIntegrity = platform.requirePackageIntegrity ?? edition.requirePackageIntegrity;
@@ -130,7 +135,7 @@ export class Updater {
     console.log('[UPD] Setting up directories');
     try {
       await (this._directorySetUp ?? this.fs.init());
-      await this.determineAction();
+      await this._installAlone();
       const current = this.repository.getManifest(ManifestSlot.Current);
       if (!current) {
         this.progress.error('NOFRONTEND');
@@ -204,6 +209,25 @@ export class Updater {
     }
   }
 
+  /**
+   * determineAction, after any installation that another window has under way has ended
+   * (it may be installing what this start would otherwise find half done), and under this
+   * window's own claim when the status asks for an installation.
+   */
+  private async _installAlone(): Promise<void> {
+    if (this._lease.heldElsewhere()) {
+      console.log('[UPD] Another window is installing; waiting for it');
+      await this._lease.whenFree();
+    }
+    const status = this.repository.getStatus();
+    if (status !== UpdateStatus.UpToDate && status !== UpdateStatus.DownloadAvailable) this._lease.acquire();
+    try {
+      await this.determineAction();
+    } finally {
+      this._lease.release();
+    }
+  }
+
   determineAction(): Promise<void> | void {
     console.log('[UPD] Determining action');
     const status = this.repository.getStatus();
@@ -264,6 +288,19 @@ export class Updater {
       console.log(`[UPD] Package ${zipName} was refused less than ten minutes ago; not fetching it yet`);
       throw new Error(`Package ${zipName} was refused less than ten minutes ago`);
     }
+    if (!background) return this._download(latest, zipName, url);
+    // In the background another window may be installing; the checker tries again later.
+    if (this._lease.heldElsewhere()) throw new Error('Another window is installing');
+    this._lease.acquire();
+    try {
+      await this._download(latest, zipName, url);
+    } finally {
+      this._lease.release();
+    }
+  }
+
+  private async _download(latest: FrontendManifest, zipName: string, url: string): Promise<void> {
+    const version = latest.version;
     this.progress.update('REMOVINGEXISTINGZIP');
     console.log('[UPD] Removing existing zip package ' + zipName);
     await this.fs.removeFile(zipName);
@@ -425,6 +462,15 @@ export class Updater {
       await this.fs.moveDirectory(aside, version);
     } catch (failure) {
       console.log(`[UPD] Could not restore directory ${version}`, failure);
+    }
+  }
+
+  /** The page's session storage, when the web view gives one. */
+  private static windowStorage(): WindowStorage | undefined {
+    try {
+      return typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
+    } catch {
+      return undefined;
     }
   }
 

@@ -347,3 +347,27 @@ describe('failed first installations', () => {
     await d.context.close();
   });
 });
+
+describe('two windows of the shell at once', () => {
+  it('a window opened while the first installs waits for that installation, then runs what it installed', async () => {
+    const d = await openShell(branded);
+    // The first window's extraction takes three seconds.
+    const slow = await fault(branded, { path: `/__device/${d.profile}/unzip/`, delay: 3000, times: 1 });
+    await d.page.goto(d.url);
+    await until(d, async () => !((await control(branded, 'faults')) as Array<{ id: number }>).some((f) => f.id === slow.id), 'the extraction');
+    const page = await d.context.newPage();
+    const second: ShellDevice = { ...d, page, logs: [] };
+    page.on('console', (m) => second.logs.push(m.text()));
+    await page.goto(d.url);
+
+    await runningFrontEnd(d, FIRST_VERSION);
+    await runningFrontEnd(second, FIRST_VERSION);
+    expect(updLines(second)).toContain('[UPD] Another window is installing; waiting for it');
+    expect(decisions(second)).toEqual(['[UPD] Status: UpToDate']);
+    expect(second.logs.filter((l) => l.startsWith('[ERR]'))).toEqual([]);
+    expect(updaterState(await shellStorage(page))).toMatchObject({ status: 'UpToDate', current: FIRST_VERSION });
+    expect(await frontendEntries(branded, d)).toEqual([`${FIRST_VERSION}/`]);
+    expect(await cdnRequests(branded, d)).toEqual([`/cdn/static/${FIRST_VERSION}.zip`]);
+    await d.context.close();
+  });
+});

@@ -17,6 +17,7 @@ import { ReadySignal } from '../../src/loading/ready-signal';
 import { LastGoodVersion } from '../../src/updater/last-good-version';
 import { PackageVerifier } from '../../src/updater/package-verifier';
 import { UpdateChecker } from '../../src/updater/update-checker';
+import { UpdateLease } from '../../src/updater/update-lease';
 import { ManifestSlot, UpdateRepository, UpdateStatus } from '../../src/updater/update-repository';
 import { Updater } from '../../src/updater/updater';
 import { FakeConfirm } from '../fakes/fake-confirm';
@@ -69,6 +70,8 @@ class Cdn {
   readonly requests: string[] = [];
   /** No response at all, as with no connection. */
   down = false;
+  /** Answers wait for this, when set. */
+  gate?: Promise<void>;
 
   constructor(private readonly events: string[]) {}
 
@@ -77,9 +80,10 @@ class Cdn {
     return bytes;
   }
 
-  answer(xhr: FakeXhr, url: string): void {
+  async answer(xhr: FakeXhr, url: string): Promise<void> {
     this.requests.push(url);
     this.events.push(`GET ${url}`);
+    await this.gate;
     if (this.down) return xhr.failNetwork();
     const bytes = this.packages.get(url);
     if (bytes) xhr.respond(200, 'OK', bytes);
@@ -96,7 +100,7 @@ class CdnXhr extends FakeXhr {
   override send(body?: unknown): void {
     super.send(body);
     const url = this.openArgs?.url ?? '';
-    queueMicrotask(() => this.cdn.answer(this, url));
+    queueMicrotask(() => void this.cdn.answer(this, url));
   }
 }
 
@@ -164,7 +168,12 @@ class RecordingBar extends Progress {
   }
 }
 
-interface LifeOptions { loadFails?: boolean; directorySetUp?: Promise<void> }
+interface LifeOptions {
+  loadFails?: boolean;
+  directorySetUp?: Promise<void>;
+  /** The window's session storage: a page life of another window has its own. */
+  session?: FakeStorage;
+}
 
 /** One page life: a drawn bar that has counted the bootstrap step, and an Updater. */
 class PageLife {
@@ -219,6 +228,7 @@ class PageLife {
         keepLastGoodVersion: device.keepLastGood,
         ready: this.ready,
         readyTimeoutMs: READY_TIMEOUT,
+        sessionStorage: options.session ?? device.session,
       },
     );
   }
@@ -234,6 +244,8 @@ class PageLife {
 /** What outlives a page life: local storage, the data directory, the CDN, the tenant's answer. */
 class Device {
   readonly storage = new FakeStorage();
+  /** The session storage of the device's one window. */
+  readonly session = new FakeStorage();
   readonly disk = new FakeFileSystem();
   readonly events: string[] = [];
   readonly cdn = new Cdn(this.events);
@@ -1060,6 +1072,69 @@ describe('Updater package safety', () => {
     expect(life.fs.names('saveFile')).toEqual(['2.7.1.zip']);
     expect(device.stored(KEY_STATUS)).toBe('InstallReady');
     expect(device.confirm.calls).toHaveLength(1);
+  });
+});
+
+describe('Updater with two windows at once', () => {
+  it('a start that finds another window installing waits for it and then loads what it installed', async () => {
+    const device = new Device();
+    device.cdn.publish(device.tenant.frontendVersion!);
+    let open!: () => void;
+    device.cdn.gate = new Promise<void>((resolve) => { open = resolve; });
+    const first = device.start();
+    const firstStart = first.updater.start();
+    await vi.waitFor(() => expect(device.cdn.requests).toHaveLength(1));
+    const second = device.start(device.tenant, { session: new FakeStorage() });
+    const secondStart = second.updater.start();
+    await vi.advanceTimersByTimeAsync(3 * UpdateLease.DURATION_MS);
+    expect(lineWith('[UPD] Another window is installing; waiting for it')).toBeDefined();
+    expect(second.fs.operations).toEqual(['init']);
+
+    open();
+    await firstStart;
+    await vi.advanceTimersByTimeAsync(UpdateLease.POLL_MS);
+    await secondStart;
+    expect(first.loaded).toEqual(['2.7.1']);
+    expect(second.loaded).toEqual(['2.7.1']);
+    expect(second.bar.errors()).toEqual([]);
+    expect(updLines().filter((l) => l === '[UPD] Status: UpToDate')).toHaveLength(1);
+    expect(device.cdn.requests).toHaveLength(1);
+    expect(device.storage.getItem(UpdateLease.LS_KEY)).toBeNull();
+  });
+
+  it("a reload of the window takes over the claim its previous page life left, without waiting", async () => {
+    const device = new Device();
+    device.cdn.publish(device.tenant.frontendVersion!);
+    device.cdn.gate = new Promise<void>(() => {});
+    void device.start().updater.start();
+    await vi.waitFor(() => expect(device.storage.getItem(UpdateLease.LS_KEY)).not.toBeNull());
+    // The page goes away in the middle of the download; its timers with it.
+    vi.clearAllTimers();
+    device.cdn.gate = undefined;
+    const life = device.start();
+    await life.updater.start();
+    expect(lineWith('[UPD] Another window is installing; waiting for it')).toBeUndefined();
+    // What the Parts make of a page that went away before its package was saved: a retry at once.
+    expect(updLines().filter((l) => l === '[UPD] Status: DownloadAvailable')).toHaveLength(1);
+    expect(life.reloadDelay()).toBe(0);
+  });
+
+  it('a background download while another window holds its claim fails without a request, for the checker to retry', async () => {
+    const device = new Device(manifest('2.7.1'));
+    device.installed(manifest('2.7.0'));
+    device.put(KEY_STATUS, 'DownloadAvailable');
+    device.put(KEY_LATEST, manifest('2.7.1'));
+    device.cdn.publish(manifest('2.7.1'));
+    device.put(UpdateLease.LS_KEY, { owner: 'another window', until: Date.now() + UpdateLease.DURATION_MS });
+    const life = device.start();
+    await life.fs.init();
+    await expect(life.updater.download(true)).rejects.toThrow('Another window is installing');
+    expect(device.cdn.requests).toEqual([]);
+    vi.advanceTimersByTime(UpdateLease.DURATION_MS);
+    await life.updater.download(true);
+    expect(device.cdn.requests).toHaveLength(1);
+    expect(device.stored(KEY_STATUS)).toBe('InstallReady');
+    expect(device.storage.getItem(UpdateLease.LS_KEY)).toBeNull();
   });
 });
 

@@ -1,0 +1,73 @@
+// Local storage and the data directory are shared by every window of the app (a second
+// web view, two tabs on the laptop). A page life that changes the front-end directory
+// holds a claim in storage, and a start that finds another window's claim waits for it
+// to end instead of undoing that window's installation. The holder renews its claim
+// while it lives, so the claim of a page that went away runs out by itself; a claim
+// names its window (kept in session storage, which a reload keeps and another window
+// does not share), so a reload takes over its own window's claim at once.
+import type { Store } from '../services/store';
+
+/** The few calls of session storage that the lease makes. */
+export type WindowStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+interface Claim { owner: string; until: number }
+
+export class UpdateLease {
+  static readonly LS_KEY = 'pivra-updater-lease';
+  /** Session-storage key of this window's name. */
+  static readonly SS_KEY_WINDOW = 'pivra-updater-window';
+  /** A claim stands this long without renewal: a page that went away frees it this soon. */
+  static readonly DURATION_MS = 5000;
+  /** The holder renews this often, well inside the duration even with a late timer. */
+  static readonly RENEW_MS = 1000;
+  /** How often a waiting start looks again. */
+  static readonly POLL_MS = 250;
+  /** A start never waits longer than this, even for a window that keeps renewing. */
+  static readonly MAX_WAIT_MS = 120_000;
+
+  private readonly owner: string;
+  private renewal?: ReturnType<typeof setTimeout>;
+
+  constructor(private readonly store: Store, private readonly clock: () => number = () => Date.now(), session?: WindowStorage) {
+    const fresh = `${clock().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    let owner = fresh;
+    try {
+      owner = session?.getItem(UpdateLease.SS_KEY_WINDOW) || fresh;
+      if (owner === fresh) session?.setItem(UpdateLease.SS_KEY_WINDOW, fresh);
+    } catch {
+      // Without session storage every page life counts as a window of its own.
+    }
+    this.owner = owner;
+  }
+
+  /** Another page life's claim that still stands; one dated further ahead than a claim can be does not count. */
+  heldElsewhere(): boolean {
+    const claim = this.store.getItem<Partial<Claim>>(UpdateLease.LS_KEY);
+    if (typeof claim !== 'object' || claim === null || typeof claim.until !== 'number' || claim.owner === this.owner) return false;
+    const left = claim.until - this.clock();
+    return left > 0 && left <= UpdateLease.DURATION_MS;
+  }
+
+  /** Resolves once no other window holds a claim, or after MAX_WAIT_MS. */
+  async whenFree(): Promise<void> {
+    const start = this.clock();
+    while (this.heldElsewhere() && this.clock() - start < UpdateLease.MAX_WAIT_MS) {
+      await new Promise((resolve) => setTimeout(resolve, UpdateLease.POLL_MS));
+    }
+  }
+
+  /** Claims (or renews) and keeps renewing until release. A storage that refuses the write leaves no claim. */
+  acquire(): void {
+    this.store.setItem(UpdateLease.LS_KEY, { owner: this.owner, until: this.clock() + UpdateLease.DURATION_MS });
+    clearTimeout(this.renewal);
+    this.renewal = setTimeout(() => this.acquire(), UpdateLease.RENEW_MS);
+  }
+
+  /** Ends this page life's claim; another window's claim stays. */
+  release(): void {
+    if (this.renewal === undefined) return;
+    clearTimeout(this.renewal);
+    this.renewal = undefined;
+    if (this.store.getItem<Partial<Claim>>(UpdateLease.LS_KEY)?.owner === this.owner) this.store.removeItem(UpdateLease.LS_KEY);
+  }
+}
