@@ -13,11 +13,16 @@ export class RelativePath {
   // eslint-disable-next-line no-control-regex
   private static readonly CONTROL = /[\u0001-\u001f\u007f]/;
 
+  /** The text with its escapes of ASCII characters decoded, as a URL parser or a local web server reads them. */
+  static decoded(path: string): string {
+    return path.replace(RelativePath.ESCAPE, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  }
+
   /** undefined when the path is relative and stays below where it is joined; otherwise why not. */
   static problem(path: unknown): string | undefined {
     if (typeof path !== 'string') return 'not a text';
     if (path === '') return 'empty name';
-    const decoded = path.replace(RelativePath.ESCAPE, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    const decoded = RelativePath.decoded(path);
     if (decoded.includes('\0')) return 'NUL character';
     if (RelativePath.CONTROL.test(decoded)) return 'control character';
     if (decoded.includes('\\')) return 'backslash';

@@ -53,18 +53,25 @@ export function encodeComponent(value: string): string {
   return out;
 }
 
-/** A version is used as a file name, a directory name and a URL segment, so it must be exactly one path segment. */
+/**
+ * A version is used as a file name, a directory name and a URL segment, so it must be exactly one path
+ * segment, also once escaped: in the public path the web view reads "%2e%2e" as "..", and its local
+ * server decodes "%2F" before it opens the file.
+ */
 export function isOnePathSegment(version: unknown): version is string {
-  return typeof version === 'string' && version !== '' && version !== '.' && version !== '..'
-    && !version.includes('/') && !version.includes('\\');
+  if (typeof version !== 'string' || version === '') return false;
+  const decoded = RelativePath.decoded(version);
+  return decoded !== '.' && decoded !== '..' && !/[/\\]/.test(decoded);
 }
 
 /**
  * Why a manifest's style sheets or scripts could load a file from outside its version's
- * folder, or undefined when every listed name stays inside; lists that are missing are
+ * folder (the version itself included), or undefined when every listed name stays inside; lists that are missing are
  * left to the loading step.
  */
 export function manifestFilesProblem(manifest: FrontendManifest): string | undefined {
+  // The version is the folder the files are joined to.
+  if (!isOnePathSegment(manifest.version)) return `Front-end version ${JSON.stringify(manifest.version)} is not one path segment`;
   for (const kind of ['css', 'js'] as const) {
     const list = manifest[kind];
     if (!Array.isArray(list)) continue;

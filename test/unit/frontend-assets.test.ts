@@ -206,6 +206,12 @@ describe('load', () => {
     expect(progress.callsOf('error')).toHaveLength(1);
   });
 
+  it.each(['%2e%2e', '..%2F'])('refuses a stored manifest whose version %j leaves the front-end folder once unescaped, before any element is made', async (version) => {
+    const outcome = observe(assets.load(TEMPLATE, manifest(version, ['app'], ['main'])));
+    expect(await outcome()).toEqual({ rejected: new Error(FILESERR) });
+    expect(headOrder(page.head)).toEqual(['loader.css', 'manifest link']);
+  });
+
   it('loads a file listed twice once, and counts it once', async () => {
     const outcome = observe(assets.load(TEMPLATE, manifest('2.7.1', ['app', 'theme', 'app'], ['main', 'main', 'vendor'])));
     expect(headOrder(page.head)).toEqual(['loader.css', 'app.css', 'theme.css', 'main.js', 'vendor.js', 'manifest link']);

@@ -949,6 +949,8 @@ describe('Updater check', () => {
     { name: 'version "a/b"', frontendVersion: manifest('a/b') },
     { name: 'version "a\\b"', frontendVersion: manifest('a\\b') },
     { name: 'version "."', frontendVersion: manifest('.') },
+    { name: 'version "%2e%2e" (a parent segment in the public path)', frontendVersion: manifest('%2e%2e') },
+    { name: 'version "..%2F" (a parent folder to the web view\'s server)', frontendVersion: manifest('..%2F') },
     { name: 'empty version', frontendVersion: manifest('') },
     { name: 'numeric version', frontendVersion: { version: 271, css: [], js: [] } },
     { name: 'no frontendVersion', frontendVersion: undefined },
