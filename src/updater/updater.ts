@@ -102,7 +102,7 @@ export class Updater {
     readonly http: Pick<Http, 'req'>,
     readonly network: Pick<Network, 'getConnection' | 'whenOnline'>,
     readonly store: Store,
-    readonly applicationInsights: Pick<TelemetryClient, 'trackException' | 'trackEvent'>,
+    readonly applicationInsights: Pick<TelemetryClient, 'trackException' | 'trackEvent' | 'flush'>,
     readonly boostrapWithBrand: () => Promise<BootstrapConfig>,
     readonly load: (manifest: FrontendManifest) => Promise<void>,
     readonly pvLoader: Pick<PivraLoaderObject, 'mobile' | 'reload'>,
@@ -191,7 +191,7 @@ export class Updater {
     }
     const report = this._report(failure, 'Update did not start', SeverityLevel.Error);
     report.properties.failedVersion = failed.version;
-    this.applicationInsights.trackException(report);
+    this._send(report);
     this.pvLoader.reload();
   }
 
@@ -316,7 +316,8 @@ export class Updater {
       this.store.setItem(Updater.LS_KEY_REFUSED, { version, integrity: latest.integrity ?? null, at: this._wallClock() });
       const report = this._report(problem, 'Package refused', SeverityLevel.Error);
       Object.assign(report.properties, { package: zipName, reason });
-      this.applicationInsights.trackException(report);
+      // Sent at once: in the background nothing else may come to carry it soon.
+      this._send(report);
       throw problem;
     }
     console.log('[UPD] Saving the zip file');
@@ -600,6 +601,11 @@ export class Updater {
 
   private _report(failure: unknown, message: string, severityLevel: SeverityLevel): ExceptionReport {
     return { exception: failure instanceof Error ? failure : new Error(message), severityLevel, properties: this._properties() };
+  }
+
+  private _send(report: ExceptionReport): void {
+    this.applicationInsights.trackException(report);
+    this.applicationInsights.flush();
   }
 
   /** What every report and event of the updater carries first. */

@@ -7,7 +7,7 @@
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { control, openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
+import { collectedExceptions, control, openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
 import { barStates, frontendCard, pageLives, recordBar, stored } from './support/editions';
 import { PackageVerifier } from '../../src/updater/package-verifier';
 
@@ -243,6 +243,15 @@ describe('a background update whose download does not match', () => {
     });
     const kept = { card: RUNNING, lives: 1, current: '2.7.1', status: 'DownloadAvailable', dialog: null, files: [] };
     expect(await keptRunning()).toEqual(kept);
+    // The app team hears of it: one Error report naming the package and the reason.
+    type Report = { data: { baseType: string; baseData: { severityLevel: number; exceptions: Array<{ message: string }>; properties: Record<string, string> } } };
+    let reports: Report[] = [];
+    await until(d, 'the refusal is reported', async () => (reports = await collectedExceptions<Report>(h)).length > 0);
+    expect(reports).toHaveLength(1);
+    const { severityLevel, exceptions, properties } = reports[0].data.baseData;
+    const reason = `Package integrity mismatch: ${fault.served} is not ${fault.announced}`;
+    expect(Object.keys(properties).slice(0, 7)).toEqual(['source', 'id', 'name', 'version', 'brand', 'package', 'reason']);
+    expect([severityLevel, exceptions[0].message, properties.package, properties.reason]).toEqual([3, reason, '2.8.0.zip', reason]);
 
     // One millisecond short of ten minutes nothing has been asked again; at ten minutes it is.
     await runFor(d, TEN_MINUTES - 1);
