@@ -9,8 +9,10 @@
 // It lasts for the tab (session storage); pivraDevice.setAcceptRestart(false) ends it.
 //
 // The seam: installLiveLink needs only the profile and three members of the device's
-// control object (setConnection, dialog, answerDialog) and navigator.notification.confirm,
-// so it works over any device that offers those.
+// control object (setConnection, dialog, answerDialog). A device whose dialog comes from
+// its native side calls the returned dialogOpened() whenever a confirm dialog opens; one
+// that already has navigator.notification.confirm when the link is installed gets it
+// wrapped instead. Both at once are harmless: a dialog is answered once.
 
 export interface LiveLinkControl {
   setConnection(type: string): void;
@@ -31,7 +33,12 @@ function saved(): boolean {
   try { return sessionStorage.getItem(KEY) === '1'; } catch { return false; }
 }
 
-export function installLiveLink(profile: string, control: LiveLinkControl, origin = location.origin): void {
+export interface LiveLink {
+  /** To call when a confirm dialog has opened: with the setting on, it is answered after ACCEPT_DELAY. */
+  dialogOpened(): void;
+}
+
+export function installLiveLink(profile: string, control: LiveLinkControl, origin = location.origin): LiveLink {
   let accept = saved();
   const setAccept = (on: boolean) => {
     accept = on;
@@ -40,26 +47,32 @@ export function installLiveLink(profile: string, control: LiveLinkControl, origi
   Object.defineProperty(control, 'acceptRestart', { get: () => accept, enumerable: true });
   control.setAcceptRestart = (on: boolean) => setAccept(on === true);
 
-  const nav = navigator as Navigator & { notification?: { confirm?: (...args: unknown[]) => void } };
-  const confirm = nav.notification?.confirm;
-  if (nav.notification && typeof confirm === 'function') {
-    nav.notification.confirm = (...args: unknown[]) => {
-      confirm.apply(nav.notification, args);
+  const link: LiveLink = {
+    dialogOpened() {
       if (!accept) return;
       setTimeout(() => {
         const open = control.dialog();
         if (open && open.buttons.length >= ACCEPT_BUTTON) control.answerDialog(ACCEPT_BUTTON);
       }, ACCEPT_DELAY);
+    },
+  };
+  const nav = navigator as Navigator & { notification?: { confirm?: (...args: unknown[]) => void } };
+  const confirm = nav.notification?.confirm;
+  if (nav.notification && typeof confirm === 'function') {
+    nav.notification.confirm = (...args: unknown[]) => {
+      confirm.apply(nav.notification, args);
+      link.dialogOpened();
     };
   }
 
-  if (typeof EventSource !== 'function') return;
+  if (typeof EventSource !== 'function') return link;
   control.liveLink = 'waiting';
   // Opened once start-up is over: the stream holds one of the browser's few connections
   // to the service for good, and the shell's start should not share its own with it.
   const open = () => setTimeout(() => listen(profile, control, origin, setAccept), OPEN_DELAY);
   if (document.readyState === 'complete') open();
   else window.addEventListener('load', open, { once: true });
+  return link;
 }
 
 function listen(profile: string, control: LiveLinkControl, origin: string, setAccept: (on: boolean) => void): void {

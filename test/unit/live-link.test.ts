@@ -70,6 +70,18 @@ describe('the restart prompt', () => {
     expect(d.answered).toEqual([]);
   });
 
+  it('answers a dialog that the device announces through dialogOpened, once', async () => {
+    sessionStorage.setItem('pivra-device-accept-restart', '1');
+    const d = device();
+    delete (navigator as unknown as { notification?: unknown }).notification;
+    const link = installLiveLink('p1', d.control, 'https://localhost:1');
+    d.open = { buttons: ['No', 'Yes'] };
+    link.dialogOpened();
+    link.dialogOpened();
+    await vi.advanceTimersByTimeAsync(ACCEPT_DELAY);
+    expect(d.answered).toEqual([2]);
+  });
+
   it('setAcceptRestart changes the setting for the tab', () => {
     const d = device();
     installLiveLink('p1', d.control, 'https://localhost:1');
