@@ -108,7 +108,15 @@ export class TenantService {
     this.certificate = await loadCertificate(this.context.options.certDir);
     const server = createServer({ key: this.certificate.key, cert: this.certificate.cert }, (req, res) => {
       const request = req as Request;
-      const url = new URL(request.url, 'https://localhost');
+      let url: URL;
+      try {
+        url = new URL(request.url, 'https://localhost');
+      } catch {
+        // A target no URL parser takes (sent by hand or by a scanner) must not take the service down.
+        res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
+        res.end('Bad request target');
+        return;
+      }
       if (url.pathname !== '/__control' && !url.pathname.startsWith('/__control/') && !url.pathname.startsWith('/__console')) {
         const started = performance.now();
         const entry: LoggedRequest = { method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, time: Date.now() };
