@@ -39,8 +39,9 @@ interface FlowSetup {
   /** Tenants picked on successive discovery screens; a screen without a pick stays open. */
   picks?: TenantResult[];
   updaterStart?: () => Promise<void>;
-  /** The edition's offlineStart setting. */
+  /** The edition's offlineStart and keepLastGoodVersion settings. */
   offlineStart?: boolean;
+  keepLastGood?: boolean;
   /** The front-end directory's set-up fails, as the file plugin's does without a value. */
   directoryFails?: boolean;
 }
@@ -70,7 +71,7 @@ function flow(setup: FlowSetup = {}) {
     history: { replaceState: vi.fn() },
     localStorage: () => storage,
     bridge: cordova.bridge,
-    edition: { ...edition, brand: setup.brand ?? '', offlineStart: setup.offlineStart ?? false },
+    edition: { ...edition, brand: setup.brand ?? '', offlineStart: setup.offlineStart ?? false, keepLastGoodVersion: setup.keepLastGood ?? false },
     createHttp: () => api as unknown as Http,
     createTelemetry: () => ({ client, start: vi.fn(), loadSdk }),
     createDiscovery: () => ({
@@ -558,7 +559,8 @@ describe('offline start', () => {
     }
   });
 
-  it.each([
+  const GONE_BACK = { 'pivra-updater-status': 'UpToDate', 'pivra-updater-manifest-Current': { version: '2.6.0' } };
+  it.each<[string, Record<string, unknown>, boolean, boolean?]>([
     ['installed and up to date', { 'pivra-updater-status': 'UpToDate', 'pivra-updater-manifest-Current': { version: '2.7.1' } }, true],
     ['installed, a newer download pending', { 'pivra-updater-status': 'DownloadAvailable', 'pivra-updater-manifest-Current': { version: '2.7.1' } }, true],
     ['waiting as a downloaded package', { 'pivra-updater-status': 'InstallReady', 'pivra-updater-manifest-Current': { version: '2.6.0' }, 'pivra-updater-manifest-Latest': { version: '2.7.1' } }, true],
@@ -566,9 +568,12 @@ describe('offline start', () => {
     ['installed, but no status (the next start installs afresh)', { 'pivra-updater-manifest-Current': { version: '2.7.1' } }, false],
     ['another version installed', { 'pivra-updater-status': 'UpToDate', 'pivra-updater-manifest-Current': { version: '2.6.0' } }, false],
     ['announced and only being downloaded', { 'pivra-updater-status': 'DownloadAvailable', 'pivra-updater-manifest-Current': { version: '2.6.0' }, 'pivra-updater-manifest-Latest': { version: '2.7.1' } }, false],
-  ])('the kept version %s: offline start %s', async (_name, state, offline) => {
+    ['the one that failed to start, with the version gone back to installed', { ...GONE_BACK, 'pivra-updater-failed-version': '2.7.1' }, true],
+    ['the one that failed to start, without keeping the last good version', { ...GONE_BACK, 'pivra-updater-failed-version': '2.7.1' }, false, false],
+    ['another one than failed to start', { ...GONE_BACK, 'pivra-updater-failed-version': '2.7.2' }, false],
+  ])('the kept version %s: offline start %s', async (_name, state, offline, keepLastGood = true) => {
     const f = flow({
-      brand: BRAND, offlineStart: true, device: { connection: 'none' },
+      brand: BRAND, offlineStart: true, keepLastGood, device: { connection: 'none' },
       stored: { ...state, 'pivra-bootstrap-last': { key: BRAND, config: KEPT(), time: 1 } },
       answer: () => { throw httpFailure(0); },
     });
