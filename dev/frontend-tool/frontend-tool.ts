@@ -38,6 +38,8 @@ const KINDS = ['css', 'js'] as const;
 export class FrontendTool {
   /** Saves come in bursts (an editor writes a file and its backup): one version per burst. */
   static readonly SETTLE_MS = 150;
+  /** Dev versions a watch tries past those an earlier watch left on the service. */
+  static readonly VERSION_ATTEMPTS = 100;
   /** The shell never loads a page of its own from a package; teams often ship one by habit. */
   private static readonly HOST_PAGE = 'index.html';
 
@@ -78,10 +80,18 @@ export class FrontendTool {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let running: Promise<void> = Promise.resolve();
     let closed = false;
+    /** The record of the last version published, without its version. */
+    let last: string | undefined;
     const round = async () => {
       try {
-        for (;;) {
-          const packed = await this.pack(dir, `${base}-dev.${++n}`);
+        for (let attempt = 0; attempt < FrontendTool.VERSION_ATTEMPTS; attempt++) {
+          const packed = await this.pack(dir, `${base}-dev.${n + 1}`);
+          // A save that changed nothing (or changed it back) is not a new version; the record
+          // counts as well as the bytes, since manifest.json is not in the zip.
+          const { version: _version, ...record } = packed.manifest;
+          const content = JSON.stringify(record);
+          if (content === last) return;
+          n++;
           try {
             await this.send(packed, options.tenant);
           } catch (e) {
@@ -89,11 +99,13 @@ export class FrontendTool {
             if (e instanceof ServiceError && e.status === 409) continue;
             throw e;
           }
+          last = content;
           const told = await this.service!.post('/__control/devices/restart', { acceptRestart: true }) as { devices: number };
           published++;
           options.onPublished?.({ version: packed.version, devices: told.devices });
           return;
         }
+        throw new PackError(`the service refused ${FrontendTool.VERSION_ATTEMPTS} versions in a row as taken`);
       } catch (e) {
         options.onPublished?.({ error: (e as Error).message });
       }

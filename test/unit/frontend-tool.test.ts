@@ -132,6 +132,58 @@ describe('pack and publish against the local tenant service', () => {
   });
 });
 
+describe('watch', () => {
+  const frontends = join(root, 'watch-frontends');
+  let service: TenantService;
+  beforeAll(async () => {
+    mkdirSync(join(frontends, 'team', '1.0.0'), { recursive: true });
+    writeFileSync(join(frontends, 'team', '1.0.0', 'app.js'), 'v0()');
+    writeFileSync(join(root, 'watch-tenants.json'), JSON.stringify({ tenants: [{ tenantId: 'w', name: 'W', frontend: 'team', version: '1.0.0' }] }));
+    service = new TenantService({ port: 0, frontendsDir: frontends, tenantsFile: join(root, 'watch-tenants.json'), devicesDir: join(root, 'devices'), certDir: join(root, 'cert') });
+    await service.start();
+  });
+  afterAll(async () => { await service?.stop(); });
+
+  const watched = (dir: string, into: string[]) => new FrontendTool(new ServiceClient(service.url, service.certificatePem))
+    .watch(dir, { tenant: 'w', onPublished: (o) => into.push(o.version ?? `error: ${o.error}`) });
+
+  it('publishes at once and at each change, not for a save that changes nothing, and passes versions another watch took', async () => {
+    const dir = folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'a()' }, '2.0.0');
+    const published: string[] = [];
+    const first = watched(dir, published);
+    try {
+      await expect.poll(() => published).toEqual(['2.0.0-dev.1']);
+      writeFileSync(join(dir, 'main.js'), 'a()');
+      await new Promise((ok) => setTimeout(ok, FrontendTool.SETTLE_MS * 3));
+      expect(published).toEqual(['2.0.0-dev.1']);
+      writeFileSync(join(dir, 'main.js'), 'b()');
+      await expect.poll(() => published).toEqual(['2.0.0-dev.1', '2.0.0-dev.2']);
+    } finally { first.close(); }
+
+    const other = folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'c()' }, '2.0.0');
+    const again: string[] = [];
+    const second = watched(other, again);
+    try {
+      await expect.poll(() => again).toEqual(['2.0.0-dev.3']);
+    } finally { second.close(); }
+    expect((await serviceRequest({ service } as unknown as Harness, '/api/bootstrap/w')).json().frontendVersion.version).toBe('2.0.0-dev.3');
+  });
+
+  it('reports a folder that cannot be packed and goes on watching', async () => {
+    const dir = folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'a()' }, '3.0.0');
+    const published: string[] = [];
+    const watching = watched(dir, published);
+    try {
+      await expect.poll(() => published).toEqual(['3.0.0-dev.1']);
+      writeFileSync(join(dir, 'manifest.json'), '{');
+      await expect.poll(() => published).toEqual(['3.0.0-dev.1', expect.stringMatching(/^error: .*manifest\.json:1:2: not valid JSON$/)]);
+      writeFileSync(join(dir, 'manifest.json'), manifest({ css: [], js: ['main'], legacy: true }));
+      await expect.poll(() => published.length).toBe(3);
+      expect(published[2]).toMatch(/^3\.0\.0-dev\.\d+$/);
+    } finally { watching.close(); }
+  });
+});
+
 describe('npm run frontend', () => {
   const run = promisify(execFile);
   const frontend = async (...args: string[]) => {
