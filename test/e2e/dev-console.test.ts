@@ -94,11 +94,14 @@ describe('the dev console', () => {
   });
 
   it('a fault button works from the keyboard, and a refusal is said in the status line', async () => {
-    await control(h, 'reset', {});
+    // Each step waits for its own text, so a slow answer to one cannot stand in for the next.
+    await button('Reset the service').click();
+    await expect.poll(() => consolePage.getByRole('status').textContent()).toMatch(/^Service reset/);
     await button('Clear faults').focus();
     await consolePage.keyboard.press('Shift+Tab');
     await consolePage.keyboard.press('Enter');
     await expect.poll(() => consolePage.getByRole('status').textContent()).toMatch(/^Version 2\.7\.1 is served tampered/);
+    expect(await control(h, 'package')).toEqual({ '2.7.1': 'tampered' });
     await consolePage.getByLabel('Version of the tampered package').fill('../x');
     await button('Serve a tampered package').press(' ');
     await expect.poll(() => consolePage.getByRole('status').textContent()).toBe('Refused (400): version must be one path segment');
