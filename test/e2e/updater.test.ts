@@ -371,3 +371,22 @@ describe('two windows of the shell at once', () => {
     await d.context.close();
   });
 });
+
+describe('leftovers in the front-end directory', () => {
+  it('after local storage was cleared, the next installation removes every folder and zip that neither runs nor waits', async () => {
+    const d = await openShell(branded);
+    await firstStart(d);
+    for (const path of ['frontend/2.6.0/app.js', 'frontend/2.6.5.zip', 'frontend/.2.6.0.partial/app.js']) {
+      const put = await serviceRequest(branded, `/__control/device/${d.profile}/files/${path}`, { method: 'PUT', body: Buffer.from('old') });
+      expect(put.status).toBeLessThan(300);
+    }
+    // What a tap on the red bar does: all of local storage goes, the data directory stays.
+    await d.page.evaluate(() => localStorage.clear());
+    await d.page.reload();
+    await runningFrontEnd(d, FIRST_VERSION);
+    await until(d, async () => (await frontendEntries(branded, d)).join() === `${FIRST_VERSION}/`, 'only the installed version');
+    expect(updLines(d).filter((l) => l.startsWith('[UPD] Removing leftover ')).sort())
+      .toEqual(['[UPD] Removing leftover .2.6.0.partial', '[UPD] Removing leftover 2.6.0', '[UPD] Removing leftover 2.6.5.zip']);
+    await d.context.close();
+  });
+});
