@@ -369,16 +369,21 @@ export class Loader {
       if (type === 'none') return this._noNetwork(key);
       if (n < Loader.MAX_RETRIES) {
         this.store.setItem(Loader.LS_KEY_RETRY, n + 1);
-        // The brand was not forgotten before this retry, except by a version the tenant announces
-        // but does not have, after which discovery lets the user choose again.
-        this.progress.retrying();
-        setTimeout(() => this.pvLoader.reload(), n * Loader.RETRY_STEP_MS);
-      } else {
-        report.properties.connection = type;
-        this._send(report);
-        this.store.removeItem(Loader.LS_KEY_RETRY);
-        this.progress.error('BASICCONFERR');
+        if (this.store.getCount(Loader.LS_KEY_RETRY) === n + 1) {
+          // The brand was not forgotten before this retry, except by a version the tenant announces
+          // but does not have, after which discovery lets the user choose again.
+          this.progress.retrying();
+          setTimeout(() => this.pvLoader.reload(), n * Loader.RETRY_STEP_MS);
+          return undefined;
+        }
+        // A full storage keeps no count: every start would restart at once, for ever.
+        console.log('[PVL] Could not count the retry; giving up');
       }
+      report.properties.connection = type;
+      this._send(report);
+      this.store.removeItem(Loader.LS_KEY_RETRY);
+      this.progress.error('BASICCONFERR');
+      return undefined;
     }, (queryFailure: unknown) => {
       console.log('[PVL] Failed to get connection status', queryFailure);
       report.exception = queryFailure instanceof Error ? queryFailure : new Error(String(queryFailure));

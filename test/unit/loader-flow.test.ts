@@ -371,6 +371,17 @@ describe('retry policy', () => {
     expect(f.location.reload).not.toHaveBeenCalled();
   });
 
+  it('a storage too full to keep the counter gives up at once instead of restarting for ever', async () => {
+    const f = flow({ brand: BRAND, answer: () => { throw SERVER_ERROR; } });
+    f.storage.failWith('setItem', 'quota');
+    await f.ready();
+    expect(logged()).toContain('[PVL] Could not count the retry; giving up');
+    expect(f.reports).toHaveLength(1);
+    expect(barShown().message).toBe('Could not fetch basic configuration');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.location.reload).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['a status text', 'Bootstrap 500 Internal Server Error', httpFailure(500, 'Internal Server Error', '{"error":"x"}')],
     ['the response text when the status text is empty', 'Bootstrap 503 down for maintenance', httpFailure(503, '', 'down for maintenance')],
