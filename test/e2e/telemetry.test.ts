@@ -94,9 +94,10 @@ describe('telemetry client to the collector', () => {
     expect(data.properties).toMatchObject(REPORT_PROPERTIES);
     const posts = (await control(h, 'requests')).filter((r: { path: string }) => r.path.startsWith('/collector'));
     expect(posts.map((r: { method: string; path: string }) => `${r.method} ${r.path}`)).toContain('POST /collector/v2/track');
+    // The page's own view of its requests reaches the test after the service has answered them.
+    await expect.poll(() => requested.get(d)!.some((url) => url.includes('/collector/'))).toBe(true);
     // Nothing went elsewhere: no remote SDK configuration, no default ingestion service.
     expect(requested.get(d)!.filter((url) => !url.startsWith(`${h.service.url}/`))).toEqual([]);
-    expect(requested.get(d)!.filter((url) => url.includes('/collector/'))).not.toEqual([]);
   });
 
   it('serves the front end\'s own calls on the same client', async () => {
