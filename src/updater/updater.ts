@@ -348,6 +348,8 @@ export class Updater {
         console.log('[UPD] Removing untried directory ' + untried);
         await this.fs.removeDirectory(untried);
       }
+      // Beside the good version, a directory left by a start cut short would be a third one.
+      if (this.lastGood.keptDirectory() !== undefined) await this._removeLeftovers();
       console.log('[UPD] Extracting a zip package');
       this.progress.update('EXTRACTINGZIP');
       await this.fs.unzip(zipName, staging);

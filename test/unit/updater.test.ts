@@ -1409,6 +1409,17 @@ describe('Updater keeping the last good version', () => {
   }
   const pollingOf = (life: PageLife) => (life as unknown as { polling: Mock }).polling;
 
+  /** Installs the waiting package; answers what the front-end directory held when its extraction began. */
+  async function installWatchingUnzip(device: Device): Promise<string[]> {
+    const life = device.start();
+    const unzip = life.fs.unzip.bind(life.fs);
+    let atUnzip: string[] = [];
+    vi.spyOn(life.fs, 'unzip').mockImplementation((...args) => { atUnzip = device.top(); return unzip(...args); });
+    await life.fs.init();
+    await life.updater.install();
+    return atUnzip;
+  }
+
   it.each([
     { name: 'its files load, no ready() promised', update: next, readyAt: undefined, started: true },
     { name: 'ready() promised and called after the files', update: manifest('2.8.0', 8, { callsReady: true }), readyAt: 10, started: true },
@@ -1543,17 +1554,25 @@ describe('Updater keeping the last good version', () => {
     // 2.8.0 was installed over 2.7.1 and has not started yet.
     device.installed(next);
     device.put(KEY_INSTALLED, { from: '2.7.1', to: '2.8.0' });
-    const life = device.start();
-    const unzip = life.fs.unzip.bind(life.fs);
-    let atUnzip: string[] = [];
-    vi.spyOn(life.fs, 'unzip').mockImplementation((...args) => { atUnzip = device.top(); return unzip(...args); });
-    await life.fs.init();
-    await life.updater.install();
+    const atUnzip = await installWatchingUnzip(device);
     expect(atUnzip).toEqual(['2.7.1/', '2.9.0.zip']);
     expect(lineWith('[UPD] Removing untried directory 2.8.0')).toBeDefined();
     expect(lineWith('[UPD] Removing old directory')).toBeUndefined();
     expect(device.top()).toEqual(['2.7.1/', '2.9.0/']);
     expect(device.stored(KEY_INSTALLED)).toEqual({ from: '2.8.0', to: '2.9.0' });
+  });
+
+  it('a directory left by a start cut short goes before the next extraction: never three versions', async () => {
+    const v300 = manifest('3.0.0');
+    const device = updateWaiting({ update: v300 });
+    // 2.8.0 started and became the good version; the removal of 2.7.1 was cut short.
+    device.installed(next);
+    device.put(KEY_GOOD, next);
+    device.waiting(v300);
+    const atUnzip = await installWatchingUnzip(device);
+    expect(atUnzip).toEqual(['2.8.0/', '3.0.0.zip']);
+    expect(lineWith('[UPD] Removing leftover 2.7.1')).toBeDefined();
+    expect(device.top()).toEqual(['2.8.0/', '3.0.0/']);
   });
 
   it('setting off: files missing after an update take the retry path, as before', async () => {
