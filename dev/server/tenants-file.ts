@@ -25,6 +25,10 @@ export interface SampleTenant {
 export class TenantsFileError extends Error {}
 
 export class TenantsFile {
+  /** How long a broken file must stay unchanged before it counts as broken, and how often to look again. */
+  static readonly SETTLE_MS = 50;
+  static readonly SETTLE_READS = 3;
+
   private good?: { signature: string; tenants: SampleTenant[] };
   private reported?: string;
   /** What is wrong with the file as it is now; undefined while it is good. */
@@ -32,7 +36,11 @@ export class TenantsFile {
 
   constructor(private readonly file: string, private readonly report: (problem: string) => void) {}
 
-  async tenants(): Promise<SampleTenant[]> {
+  tenants(): Promise<SampleTenant[]> {
+    return this.read(0);
+  }
+
+  private async read(settled: number): Promise<SampleTenant[]> {
     const info = await stat(this.file);
     const signature = `${info.size}:${info.mtimeMs}`;
     if (this.good?.signature === signature) return this.good.tenants;
@@ -54,6 +62,13 @@ export class TenantsFile {
       this.good = { signature, tenants };
       this.problem = this.reported = undefined;
       return tenants;
+    }
+    // An editor (or writeFile) truncates, then writes: a read in between sees half a file.
+    // Only a broken file that stays as it is gets reported.
+    if (settled < TenantsFile.SETTLE_READS) {
+      await new Promise((ok) => setTimeout(ok, TenantsFile.SETTLE_MS));
+      const now = await stat(this.file);
+      if (`${now.size}:${now.mtimeMs}` !== signature) return this.read(settled + 1);
     }
     this.problem = problem;
     // Once per broken state of the file, not once per request.

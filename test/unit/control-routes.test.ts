@@ -156,6 +156,15 @@ describe('the tenants file', () => {
     expect(problems[0]).toMatch(new RegExp(`tenants\\.json:${line}:${column}: .+ \\(the last good tenants stay in use\\)$`));
   });
 
+  it('does not report a file caught half written, when it is whole a moment later', async () => {
+    expect((await get('/api/bootstrap/westmoor')).status).toBe(200);
+    write(tenantsFile, GOOD.slice(0, 60));
+    const answer = get('/api/bootstrap/westmoor');
+    setTimeout(() => write(tenantsFile, GOOD.replace('Westmoor College', 'Westmoor College 2')), 10);
+    expect((await answer).json().name).toBe('Westmoor College 2');
+    expect(problems).toEqual([]);
+  });
+
   it('lists what it reported on GET /__control/problems, without a quoted stretch of the file', async () => {
     await get('/api/bootstrap/westmoor');
     write(tenantsFile, GOOD.replace('"demo"', 'demo'));
