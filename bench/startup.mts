@@ -28,6 +28,9 @@ export interface StartupOptions {
 
 const RUNS = 7;
 const RATES = [1, 4];
+/** The shell's time over the fair page's that start-up aims at. */
+const WARM_TARGET = 1.35;
+const FRESH_TARGET = 1.25;
 /** A run that has not ended by then has failed. */
 const RUN_TIMEOUT_MS = 60_000;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -215,13 +218,13 @@ async function until<T>(probe: () => T | undefined | false | Promise<T | undefin
 }
 
 /** Medians of both variants and their ratio, at each rate. */
-function ratioRows(title: string, results: Map<string, RunResult[]>, shell: string, other: string, rates: number[], device: string): BenchResult[] {
+function ratioRows(title: string, results: Map<string, RunResult[]>, shell: string, other: string, rates: number[], device: string, target: number): BenchResult[] {
   const rows: BenchResult[] = [];
   for (const rate of rates) {
     const a = median(results.get(resultKey(shell, rate))!.map((r) => r.total));
     const b = median(results.get(resultKey(other, rate))!.map((r) => r.total));
     const n = results.get(resultKey(shell, rate))!.length;
-    rows.push({ name: `${title} x${rate}: ${shell} / ${other}`, value: `${fmt(a)} / ${fmt(b)}`, note: `ratio ${(a / b).toFixed(2)}, median of ${n}, ${device}` });
+    rows.push({ name: `${title} x${rate}: ${shell} / ${other}`, value: `${fmt(a)} / ${fmt(b)}`, note: `ratio ${(a / b).toFixed(2)} (target ${target.toFixed(2)} or less), median of ${n}, ${device}` });
   }
   return rows;
 }
@@ -248,8 +251,8 @@ export async function benchStartup(options: StartupOptions = {}): Promise<BenchR
       const warm = await bench.warm(runs, rates);
       const fresh = await bench.fresh(runs, rates);
       results.push(
-        ...ratioRows('warm start, 8 files', warm, 'shell', 'plain page', rates, device.label),
-        ...ratioRows('fresh install 5 MB / 200 files', fresh, 'shell', 'baseline', rates, device.label),
+        ...ratioRows('warm start, 8 files', warm, 'shell', 'plain page', rates, device.label, WARM_TARGET),
+        ...ratioRows('fresh install 5 MB / 200 files', fresh, 'shell', 'baseline', rates, device.label, FRESH_TARGET),
         ...phaseRows('warm', warm, rates),
         ...phaseRows('fresh', fresh, rates),
       );
