@@ -192,6 +192,8 @@ export class Updater {
     const report = this._report(failure, 'Update did not start', SeverityLevel.Error);
     report.properties.failedVersion = failed.version;
     this._send(report);
+    // Not the tenant's fault: the brand that "Cannot load files" forgot is kept for the restart.
+    this.progress.retrying(KEEP_BRAND);
     this.pvLoader.reload();
   }
 

@@ -1478,6 +1478,16 @@ describe('Updater keeping the last good version', () => {
     };
   }
 
+  it('going back keeps the stored brand and says it is retrying, as a retry does', async () => {
+    const device = updateWaiting({ broken: true });
+    device.put(KEY_BRAND, 'acme.example');
+    const life = await startOnce(device);
+    expect(life.reload).toHaveBeenCalledOnce();
+    expect(life.bar.errors()).toEqual(['Cannot load files']);
+    expect(life.bar.messages().slice(-1)).toEqual(['Retrying']);
+    expect(device.stored(KEY_BRAND)).toBe('acme.example');
+  });
+
   it('the refused version is not downloaded by the hourly check; a newer announcement is, and ends the refusal', async () => {
     const device = updateWaiting({ broken: true });
     await startOnce(device);
