@@ -560,12 +560,19 @@ export class Updater {
     const retries = this.store.getCount(Updater.LS_KEY_RETRY);
     if (retries < Updater.MAX_RETRIES) {
       this.store.setItem(Updater.LS_KEY_RETRY, retries + 1);
-      // Without a status the next start installs afresh.
+      if (this.store.getCount(Updater.LS_KEY_RETRY) === retries + 1) {
+        // Without a status the next start installs afresh.
+        this.repository.reset();
+        // The failure already shown is not final: the retry starts with the same tenant.
+        this.progress.retrying({ keepBrand: true });
+        setTimeout(() => this.pvLoader.reload(), retries * Updater.RETRY_STEP_MS);
+        return;
+      }
+      // A full storage keeps no count: every start would restart at once, for ever (downloading
+      // the package each time). The final message says so; a tap on it clears the storage, and
+      // without a status a later start installs afresh.
+      console.log('[UPD] Could not count the retry; giving up');
       this.repository.reset();
-      // The failure already shown is not final: the retry starts with the same tenant.
-      this.progress.retrying({ keepBrand: true });
-      setTimeout(() => this.pvLoader.reload(), retries * Updater.RETRY_STEP_MS);
-      return;
     }
     this.applicationInsights.trackException(this._report(failure, 'Manifest', SeverityLevel.Error));
     this.store.removeItem(Updater.LS_KEY_RETRY);

@@ -1295,14 +1295,16 @@ describe('Updater download and install', () => {
     device.cdn.publish(v271);
     device.storage.failWith('setItem', 'quota');
     const life = device.start();
-    await life.updater.start();
+    await expect(life.updater.start()).rejects.toThrow('Something went wrong');
     expect(lineWith('[UPD] Could not record version 2.7.1 as installed; keeping the previous directory')).toBeDefined();
     expect(lineWith('[UPD] Removing old directory')).toBeUndefined();
     expect(device.top()).toEqual(['2.7.0/', '2.7.1/']);
     expect(device.stored(KEY_CURRENT)).toEqual(v270);
     expect(life.loaded).toEqual([]);
-    expect(life.bar.state().message).toBe('Retrying');
-    expect(life.reloadDelay()).toBe(0);
+    // The retry counter cannot be kept either: a restart would meet the same full storage, at once, for ever.
+    expect(lineWith('[UPD] Could not count the retry; giving up')).toBeDefined();
+    expect(life.bar.state().message).toBe('Something went wrong');
+    expect(life.reloadDelay()).toBeUndefined();
 
     device.storage.heal();
     const after = device.start();
@@ -1310,6 +1312,19 @@ describe('Updater download and install', () => {
     expect(after.loaded).toEqual(['2.7.1']);
     expect(device.stored(KEY_CURRENT)).toEqual(v271);
     expect(device.top()).toEqual(['2.7.1/']);
+  });
+
+  it('a first installation into a full storage gives up at once instead of restarting for ever', async () => {
+    const v271 = manifest('2.7.1');
+    const device = new Device(v271);
+    device.cdn.publish(v271);
+    device.storage.failWith('setItem', 'quota');
+    const life = device.start();
+    await expect(life.updater.start()).rejects.toThrow('Something went wrong');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(lineWith('[UPD] Could not count the retry; giving up')).toBeDefined();
+    expect(life.bar.messages().slice(-1)[0]).toBe('Something went wrong');
+    expect(life.reloadDelay()).toBeUndefined();
   });
 
   it('after an installation, every folder and zip that neither runs nor waits is removed, and other files stay', async () => {
@@ -1612,12 +1627,12 @@ describe('Updater keeping the last good version', () => {
     const load = life.updater.load;
     // The installation is recorded; then the storage fills up while the new version loads.
     vi.spyOn(life.updater, 'load').mockImplementation((m) => { device.storage.failWith('setItem', 'quota'); return load(m); });
-    await life.updater.start();
+    await expect(life.updater.start()).rejects.toThrow('Something went wrong');
     expect(lineWith('[UPD] Could not record version 2.7.1 as installed')).toBeDefined();
     expect(device.stored(KEY_CURRENT)).toEqual(next);
     expect(life.reload).not.toHaveBeenCalled();
-    expect(device.reports).toEqual([]);
-    // The start-level handler ran: its counter write fails too, so it only tells the user.
-    expect(life.bar.messages().slice(-1)[0]).toBe('Retrying');
+    // The start-level handler ran: its counter write fails too, so it gives up and says so.
+    expect(device.reports.map((r) => r.severityLevel)).toEqual([SeverityLevel.Error]);
+    expect(life.bar.messages().slice(-1)[0]).toBe('Something went wrong');
   });
 });
