@@ -46,8 +46,9 @@ export class FrontendAssets {
    */
   async load(template: string, manifest: FrontendManifest): Promise<void> {
     const pvLoader = this.pvLoader;
-    // A function replacement keeps "$&" and the like in a version literal.
-    pvLoader.publicPath = template.replace(FrontendAssets.VERSION_PLACEHOLDER, () => manifest.version);
+    // A function replacement keeps "$&" and the like in a version literal; "%", "#" and "?" are
+    // escaped, since in an address they would start an escape, a fragment or a query.
+    pvLoader.publicPath = template.replace(FrontendAssets.VERSION_PLACEHOLDER, () => FrontendAssets.addressSegment(manifest.version));
     const legacy = !!manifest.legacy;
     if (legacy) {
       console.log('[PVL] Detected legacy front-end version');
@@ -126,6 +127,10 @@ export class FrontendAssets {
       element.addEventListener('error', onError);
       head.insertBefore(element, anchor);
     });
+  }
+
+  private static addressSegment(version: string): string {
+    return String(version).replace(/[%#?]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   }
 
   /** Shows FILESERR, which raises while the bar exists; without a bar the cause itself fails the load. */

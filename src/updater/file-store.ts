@@ -54,10 +54,13 @@ export class FileStore {
       const dataDirectory = this.bridge.dataDirectory();
       const zip = this.bridge.zip();
       if (!dataDirectory || !zip) { reject(undefined); return; }
-      // Built from the URL text, not the opened handle: the zip plugin takes paths.
-      const source = `${dataDirectory}${this.directoryName}/${zipName}`;
+      // Built from the URL text, not the opened handle. Both native sides read these as URLs
+      // (Android's Uri.parse, iOS's NSURL) and decode them, so a name is escaped: a "#", "?" or
+      // "%" in a version would otherwise cut or change the path.
+      const folder = `${dataDirectory}${this.directoryName}/`;
+      const source = folder + encodeURIComponent(zipName);
       const dot = source.lastIndexOf('.');
-      const destination = into !== undefined ? `${dataDirectory}${this.directoryName}/${into}` : dot < 0 ? source : source.slice(0, dot);
+      const destination = into !== undefined ? folder + encodeURIComponent(into) : dot < 0 ? source : source.slice(0, dot);
       zip.unzip(source, destination, (result) => {
         if (result === FileStore.UNZIP_OK) resolve();
         else reject(undefined);

@@ -117,6 +117,16 @@ describe('FileStore on the browser device', () => {
     expect(fetched.body).toEqual(Buffer.from(pkg['assets/img/all-bytes.png'] as Uint8Array));
   });
 
+  it.each(['android', 'ios'] as const)('on %s, a version whose name a URL would read otherwise ("#", "?", "%") is extracted into its own directory', async (platform) => {
+    const d = await device(platform);
+    const version = '2.8.0#b?c 50%';
+    expect(await call(d, 'init')).toEqual(OK);
+    expect(await save(d, `${version}.zip`, packageZip({ 'app.js': 'ok' }))).toEqual(OK);
+    expect(await call(d, 'unzip', `${version}.zip`)).toEqual(OK);
+    expect(readFileSync(join(filesDir(d), `frontend/${version}/app.js`), 'utf8')).toBe('ok');
+    expect(await control(h, `device/${d.profile}/files`)).toEqual(['frontend/', `frontend/${version}.zip`, `frontend/${version}/`, `frontend/${version}/app.js`]);
+  });
+
   it('removeDirectory removes a version directory with its subfolders; removals of missing names resolve', async () => {
     const d = await device();
     await call(d, 'init');

@@ -96,8 +96,8 @@ export class FakeFileSystem {
   readonly zip: ZipFacility = {
     unzip: (source, destination, callback) => {
       this.unzipCalls.push({ source, destination });
-      const from = this.pathOfUrl(source);
-      const to = this.pathOfUrl(destination.endsWith('/') ? destination : `${destination}/`);
+      const from = this.zipPathOf(source);
+      const to = this.zipPathOf(destination.endsWith('/') ? destination : `${destination}/`);
       const fault = this.takeFault('unzip', from ?? source);
       later(() => callback(fault || from === undefined || to === undefined ? -1 : this.extract(from, to.replace(/\/$/, ''))));
     },
@@ -117,6 +117,13 @@ export class FakeFileSystem {
       else this.writeFile(target(name), files[name]);
     }
     return 0;
+  }
+
+  /** A path as the zip plugin's native sides read it: a URL, cut at its query or fragment, then decoded. */
+  private zipPathOf(url: string): string | undefined {
+    const path = this.pathOfUrl(url.replace(/[?#].*$/, ''));
+    if (path === undefined) return undefined;
+    try { return decodeURIComponent(path); } catch { return undefined; }
   }
 
   private pathOfUrl(url: string): string | undefined {

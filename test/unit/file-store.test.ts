@@ -248,6 +248,15 @@ describe('FileStore.unzip', () => {
     expect(fs.unzipCalls).toEqual([{ source: `${DATA}frontend/${name}`, destination }]);
   });
 
+  it.each([
+    ['beside it', undefined, `${DATA}frontend/2.8.0%23b%3Fc%2050%25`],
+    ['into a named directory', '.2.8.0#b?c 50%.partial', `${DATA}frontend/.2.8.0%23b%3Fc%2050%25.partial`],
+  ])('hands the zip plugin escaped paths, which it reads as URLs: %s', async (_, into, destination) => {
+    const { fs, store } = await opened();
+    await outcome(store.unzip('2.8.0#b?c 50%.zip', into));
+    expect(fs.unzipCalls).toEqual([{ source: `${DATA}frontend/2.8.0%23b%3Fc%2050%25.zip`, destination }]);
+  });
+
   it('extracts what saveFile wrote into the version directory beside the zip', async () => {
     const { fs, store } = await opened();
     const files = samplePackage('2.7.1');

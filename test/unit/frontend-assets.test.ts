@@ -103,6 +103,8 @@ describe('load', () => {
     ['a plain version', TEMPLATE, '2.7.1', 'https://localhost/_app_file_/devices/p1/files/frontend/2.7.1/'],
     ['two placeholders: only the first is replaced', 'https://h/%VERSION%/x/%VERSION%/', '2.8.0', 'https://h/2.8.0/x/%VERSION%/'],
     ['replacement patterns in the version stay literal', 'https://h/%VERSION%/', "v$&$1$'$`", "https://h/v$&$1$'$`/"],
+    // Else a fragment, a query or an escape the web view's server would decode: the files would not be the version's.
+    ['a version with "#", "?" and "%"', 'https://h/%VERSION%/', '2.8.0#b?c 50%', 'https://h/2.8.0%23b%3Fc 50%25/'],
   ])('publishes the public path before any element: %s', async (_name, template, version, expected) => {
     const loading = assets.load(template, manifest(version, ['app'], ['main']));
     expect(pvLoader.publicPath).toBe(expected);
