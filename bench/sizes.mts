@@ -5,7 +5,7 @@
 import { build, type Plugin } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { buildEdition } from '../scripts/build.mjs';
+import { buildEdition, LAZY_FILES } from '../scripts/build.mjs';
 import { editionDefines } from '../scripts/edition.mjs';
 import type { BenchResult } from './run.mjs';
 
@@ -61,7 +61,7 @@ async function loaderParts(): Promise<BenchResult[]> {
 export async function benchSizes(): Promise<BenchResult[]> {
   const out = await buildEdition({ edition: 'editions/default.json', out: 'www' });
   const results: BenchResult[] = [];
-  for (const file of ['loader.js', 'loader.css', 'sw.js', 'telemetry.js']) {
+  for (const file of ['loader.js', 'loader.css', 'sw.js', ...LAZY_FILES.map((f) => f.file)]) {
     let bytes: Buffer;
     try { bytes = readFileSync(`${out}/${file}`); } catch { continue; }
     results.push({ name: `${file} raw`, value: kb(bytes.length) });

@@ -27,8 +27,17 @@ export function parseArgs(argv) {
   return { edition: flags.edition ?? 'editions/default.json', out: flags.out ?? 'www', phone: flags.out !== undefined, help: flags.help === true };
 }
 
-/** Telemetry.SDK_GLOBAL of src/services/telemetry.ts. */
-export const TELEMETRY_GLOBAL = 'pivraTelemetrySdk';
+/**
+ * Files of the web root that the shell loads only when it needs them, each publishing its
+ * exports as one global: the names match the constants of the code that loads them
+ * (Telemetry.SDK_FILE / SDK_GLOBAL, Loader.DISCOVERY_FILE / DISCOVERY_GLOBAL).
+ */
+export const LAZY_FILES = [
+  // The telemetry SDK, loaded after the start; it publishes takeOver.
+  { entry: 'src/services/telemetry-sdk.ts', file: 'telemetry.js', global: 'pivraTelemetrySdk' },
+  // The discovery screen, for a start without a usable tenant key.
+  { entry: 'src/discovery/discovery.ts', file: 'discovery.js', global: 'pivraDiscovery' },
+];
 
 // Style sheets that make up loader.css, in cascade order.
 const STYLE_PARTS = ['src/www/loader.css', 'src/progress/progress.css', 'src/discovery/discovery.css'];
@@ -40,8 +49,9 @@ export async function buildEdition({ edition = 'editions/default.json', out = 'w
   mkdirSync(outDir, { recursive: true });
   const common = { bundle: true, minify: true, target: ['es2018'], define, legalComments: 'none', logLevel: 'warning' };
   await build({ ...common, entryPoints: [join(root, 'src/startup/main.ts')], outfile: join(outDir, 'loader.js'), format: 'iife' });
-  // The telemetry SDK is loaded after the start; its exports (takeOver) become this global.
-  await build({ ...common, entryPoints: [join(root, 'src/services/telemetry-sdk.ts')], outfile: join(outDir, 'telemetry.js'), format: 'iife', globalName: TELEMETRY_GLOBAL });
+  for (const lazy of LAZY_FILES) {
+    await build({ ...common, entryPoints: [join(root, lazy.entry)], outfile: join(outDir, lazy.file), format: 'iife', globalName: lazy.global });
+  }
   if (existsSync(join(root, 'src/www/sw.ts'))) {
     await build({ ...common, entryPoints: [join(root, 'src/www/sw.ts')], outfile: join(outDir, 'sw.js'), format: 'iife' });
   }

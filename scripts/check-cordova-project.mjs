@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { PLUGINS, PREFERENCES, schemeName } from './config-xml.mjs';
 import { loadEdition } from './edition.mjs';
 import { SaxesParser } from 'saxes';
+import { LAZY_FILES } from './build.mjs';
 
 export class XmlError extends Error {}
 
@@ -67,7 +68,7 @@ export function pluginsOf(root) {
 }
 
 const EXACT_VERSION = /^\d+\.\d+\.\d+$/;
-const WWW_FILES = ['index.html', 'loader.js', 'loader.css', 'sw.js', 'telemetry.js'];
+const WWW_FILES = ['index.html', 'loader.js', 'loader.css', 'sw.js', ...LAZY_FILES.map((f) => f.file)];
 
 /**
  * Problems of a config.xml text, as sentences; none means sound. With

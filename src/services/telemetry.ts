@@ -4,6 +4,7 @@
 // at once when a report is to be sent earlier; until then a queue stands in, which the SDK takes
 // over as it takes over its own loader snippet.
 import type { IConfig, IConfiguration } from '@microsoft/applicationinsights-web';
+import { ScriptFile } from './script-file';
 import { TelemetryQueue, type TelemetryStub } from './telemetry-queue';
 
 /** Severity levels of the Application Insights service. */
@@ -75,26 +76,17 @@ export class Telemetry {
 
   /** Loads telemetry.js once; the SDK then takes PivraLoader.ai over and sends what was queued. */
   loadSdk(): Promise<void> {
-    this.loading ??= new Promise<void>((resolve, reject) => {
-      const script = this.page.document.createElement('script');
-      script.src = Telemetry.SDK_FILE;
-      script.addEventListener('load', () => {
-        const sdk = this.page.sdk();
-        if (!sdk) { reject(new Error(`${Telemetry.SDK_FILE} published no ${Telemetry.SDK_GLOBAL}`)); return; }
-        try {
-          sdk.takeOver(this.client, this.storage);
-        } catch (e) {
-          // What was kept stays in session storage for the next page life.
-          reject(e);
-          return;
-        }
-        this.queue.handedOver();
-        resolve();
-      });
-      // The queue stays in session storage for the next page life.
-      script.addEventListener('error', () => reject(new Error(`Could not load ${Telemetry.SDK_FILE}`)));
-      this.page.document.head.appendChild(script);
-    });
+    // Taken over in the file's load event, before anything else can call the stand-in.
+    const takeOver = (): TelemetrySdk | undefined => {
+      const sdk = this.page.sdk();
+      if (!sdk) return undefined;
+      sdk.takeOver(this.client, this.storage);
+      this.queue.handedOver();
+      return sdk;
+    };
+    // Whatever fails, what was kept stays in session storage for the next page life.
+    this.loading ??= new ScriptFile<TelemetrySdk>(Telemetry.SDK_FILE, Telemetry.SDK_GLOBAL, { document: this.page.document, read: takeOver })
+      .load().then(() => undefined);
     return this.loading;
   }
 

@@ -1,4 +1,4 @@
-import { Discovery } from '../discovery/discovery';
+import type { Discovery } from '../discovery/discovery';
 import { edition as builtEdition, type EditionSettings } from '../edition';
 import { I18n } from '../i18n/i18n';
 import { PhaseMarks } from '../phase-marks';
@@ -9,6 +9,7 @@ import { DeviceBridge } from '../platform/device-bridge';
 import { Progress } from '../progress/progress';
 import { Http, isHttpFailure } from '../services/http';
 import { Network } from '../services/network';
+import { ScriptFile } from '../services/script-file';
 import { Store } from '../services/store';
 import { SeverityLevel, Telemetry, type ExceptionReport, type TelemetryClient, type TelemetrySettings } from '../services/telemetry';
 import { bootstrapUrl, type BootstrapConfig, type FrontendManifest, type TenantResult } from '../services/tenant-protocol';
@@ -47,14 +48,19 @@ export interface LoaderEnvironment {
   createHttp: (mobileVersion: string) => Http;
   createTelemetry: (settings: TelemetrySettings, origin: string) => LoaderTelemetry;
   createNetwork: (connection: NetworkConnection | undefined, document: Document) => LoaderNetwork;
-  createDiscovery: (i18n: I18n, http: Http, pvLoader: PivraLoaderObject, document: Document) => Pick<Discovery, 'wait'>;
+  /** The screen lives in a file of its own (only some starts need it), so this may fail. */
+  createDiscovery: (i18n: I18n, http: Http, pvLoader: PivraLoaderObject, document: Document) => Promise<Pick<Discovery, 'wait'>>;
   createUpdater: (...args: ConstructorParameters<typeof Updater>) => Pick<Updater, 'start'>;
   /** The updater's front-end directory, which the Loader sets up while the bootstrap request runs. */
   createFileStore: () => UpdaterFileStore;
   createAssets: (pvLoader: PivraLoaderObject, progress: Progress, document: Document, dataDirectory: () => string | null) => LoaderAssets;
 }
 
+/** What discovery.js publishes. */
+export type DiscoveryFile = { Discovery: typeof Discovery };
+
 function defaultEnvironment(): LoaderEnvironment {
+  const discoveryFile = new ScriptFile<DiscoveryFile>(Loader.DISCOVERY_FILE, Loader.DISCOVERY_GLOBAL);
   return {
     window,
     document,
@@ -67,7 +73,7 @@ function defaultEnvironment(): LoaderEnvironment {
     createHttp: (mobileVersion) => new Http(mobileVersion),
     createTelemetry: (settings, origin) => new Telemetry(settings, origin),
     createNetwork: (connection, doc) => new Network(connection, doc),
-    createDiscovery: (i18n, http, pvLoader, doc) => new Discovery(i18n, http, pvLoader, doc),
+    createDiscovery: (i18n, http, pvLoader, doc) => discoveryFile.load().then((file) => new file.Discovery(i18n, http, pvLoader, doc)),
     createUpdater: (...args) => new Updater(...args),
     createFileStore: () => new FileStore(Updater.DIRECTORY_NAME),
     createAssets: (pvLoader, progress, doc, dataDirectory) => new FrontendAssets(pvLoader, progress, doc, dataDirectory),
@@ -87,6 +93,9 @@ export class Loader {
   static readonly LS_KEY_DEBUG = 'pivra-debug';
   static readonly LS_KEY_BRAND = 'pivra-brand';
   static readonly LS_KEY_RETRY = 'pivra-config-retry-counter';
+  /** The discovery screen's file in the web root, and the global it publishes. */
+  static readonly DISCOVERY_FILE = 'discovery.js';
+  static readonly DISCOVERY_GLOBAL = 'pivraDiscovery';
   /** Restarts that the bootstrap flow may cause before it gives up. */
   private static readonly MAX_RETRIES = 5;
   /** Each restart waits this much longer than the one before: 0, 3, 6, 9, 12 s. */
@@ -243,10 +252,18 @@ export class Loader {
   }
 
   async discover(): Promise<void> {
-    const discovery = this.env.createDiscovery(this.i18n, this.http, this.pvLoader, this.env.document);
-    this.discovery = discovery;
     this.progress.addSteps(1);
     this.progress.update('LOADINGDISCOVERY');
+    let discovery: Pick<Discovery, 'wait'>;
+    try {
+      discovery = await this.env.createDiscovery(this.i18n, this.http, this.pvLoader, this.env.document);
+    } catch (failure) {
+      console.log(`[PVL] Could not load ${Loader.DISCOVERY_FILE}`, failure);
+      // Raises while the bar is shown, which ends this flow with the shown text.
+      this.progress.error('FILESERR');
+      return;
+    }
+    this.discovery = discovery;
     this.progress.visibility(false);
     const tenant: TenantResult = await discovery.wait();
     this.progress.visibility(true);

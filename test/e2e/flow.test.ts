@@ -94,6 +94,24 @@ describe('default edition (no built-in brand) from an empty device', () => {
   });
 });
 
+describe('the discovery screen\'s own file', () => {
+  it('is fetched only when discovery opens; when it cannot load, the bar shows "Cannot load files" in its error state', async () => {
+    const d = await device();
+    const fetched: string[] = [];
+    await d.page.route('**/discovery.js', (route) => { fetched.push(new URL(route.request().url()).pathname); return route.abort(); });
+    await d.page.goto(d.url);
+    await d.page.waitForSelector('.pv-loader__progress.err');
+    expect(fetched).toEqual(['/discovery.js']);
+    const states = await barStates(d.page);
+    expect(states[states.length - 1]).toMatchObject({ message: 'Cannot load files' });
+    expect(states[states.length - 1].classes).not.toContain('hid');
+    expect(await d.page.locator('.pv-loader__progress').isVisible()).toBe(true);
+    expect(await d.page.locator('.pv-loader__discovery').count()).toBe(0);
+    expect(d.logs).toContain('[ERR] Cannot load files');
+    await d.context.close();
+  });
+});
+
 describe('branded edition', () => {
   let branded: Harness;
   beforeAll(async () => { branded = await startEditionService(h, 'editions/branded.json'); });

@@ -38,6 +38,8 @@ interface FlowSetup {
   device?: FakeCordovaOptions;
   /** Tenants picked on successive discovery screens; a screen without a pick stays open. */
   picks?: TenantResult[];
+  /** The discovery screen's file cannot be loaded. */
+  discoveryFails?: boolean;
   updaterStart?: () => Promise<void>;
   /** The edition's offlineStart and keepLastGoodVersion settings. */
   offlineStart?: boolean;
@@ -74,13 +76,16 @@ function flow(setup: FlowSetup = {}) {
     edition: { ...edition, brand: setup.brand ?? '', offlineStart: setup.offlineStart ?? false, keepLastGoodVersion: setup.keepLastGood ?? false },
     createHttp: () => api as unknown as Http,
     createTelemetry: () => ({ client, start: vi.fn(), loadSdk }),
-    createDiscovery: () => ({
-      wait: () => {
-        screens.push({ hidden: barShown().classes.includes('hid'), message: barShown().message, percent: barShown().percent });
-        const pick = picks.shift();
-        return pick ? Promise.resolve(pick) : new Promise<TenantResult>(() => undefined);
-      },
-    }),
+    createDiscovery: async () => {
+      if (setup.discoveryFails) throw new Error('Could not load discovery.js');
+      return {
+        wait: () => {
+          screens.push({ hidden: barShown().classes.includes('hid'), message: barShown().message, percent: barShown().percent });
+          const pick = picks.shift();
+          return pick ? Promise.resolve(pick) : new Promise<TenantResult>(() => undefined);
+        },
+      };
+    },
     createUpdater: (...args) => {
       const start = vi.fn(setup.updaterStart ?? (() => Promise.resolve()));
       updaters.push({ args, start });
@@ -305,6 +310,19 @@ describe('bootstrap-or-discover', () => {
     // One step of seven: only the discovery step was counted.
     expect(f.screens).toEqual([{ hidden: true, message: 'Loading tenant discovery', percent: '14%' }]);
     expect(barShown().classes).toContain('hid');
+  });
+
+  it.each([
+    ['without a brand', {}],
+    ['after a refused brand', { brand: BRAND, answer: () => { throw httpFailure(400, 'Bad Request'); } }],
+  ])('%s, a discovery screen whose file cannot load ends on the shown bar with "Cannot load files"', async (_name, setup: FlowSetup) => {
+    const f = flow({ ...setup, discoveryFails: true });
+    await f.ready();
+    expect(f.screens).toEqual([]);
+    expect(barShown()).toEqual({ message: 'Cannot load files', percent: expect.any(String), classes: expect.arrayContaining(['err']) });
+    expect(barShown().classes).not.toContain('hid');
+    expect(logged()).toContain('[PVL] Could not load discovery.js');
+    expect(f.updaters).toEqual([]);
   });
 
   it('a picked tenant with neither a domain nor an id leads to a second discovery screen with one more step', async () => {
