@@ -77,7 +77,8 @@ export class LastGoodVersion {
     const previous = this.good();
     if (previous?.version === current.version) return result;
     this.repository.setManifest(ManifestSlot.Good, current);
-    if (previous) result.superseded = previous.version;
+    // A refused write (a full storage) leaves the previous version the way back, so its directory stays.
+    if (previous && this.repository.getManifest(ManifestSlot.Good)?.version === current.version) result.superseded = previous.version;
     return result;
   }
 

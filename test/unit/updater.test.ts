@@ -1621,6 +1621,18 @@ describe('Updater keeping the last good version', () => {
     expect(device.stored(KEY_FAILED)).toBe('2.8.0');
   });
 
+  it('a storage that refuses to record an update as good keeps the version to go back to on the disk', async () => {
+    const device = updateWaiting();
+    const life = device.start();
+    const load = life.updater.load;
+    vi.spyOn(life.updater, 'load').mockImplementation((m) => { device.storage.failWith('setItem', 'quota'); return load(m); });
+    await life.updater.start();
+    expect(device.stored(KEY_CURRENT)).toEqual(next);
+    // Still recorded as the way back, so still needed.
+    expect(device.stored(KEY_GOOD)).toEqual(good);
+    expect(device.top()).toEqual(['2.7.1/', '2.8.0/']);
+  });
+
   it('a storage that refuses to record the way back restarts nothing: the start fails and counts as a retry', async () => {
     const device = updateWaiting({ broken: true });
     const life = device.start();
