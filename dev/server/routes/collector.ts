@@ -13,9 +13,12 @@ export const TELEMETRY_STATE = 'telemetry';
 
 const TRACK_PATH = /\/v2(\.1)?\/track\/?$/;
 
+/** Most a gzip body may expand to: any page may post here, so a small bomb must not take the laptop's memory. */
+export const MAX_INFLATED_BYTES = 64 * 1024 * 1024;
+
 /** The envelopes of one post, whichever of the SDK's encodings it used. */
 export function parseEnvelopes(body: Buffer, contentEncoding?: string): unknown[] {
-  const bytes = contentEncoding === 'gzip' || (body[0] === 0x1f && body[1] === 0x8b) ? gunzipSync(body) : body;
+  const bytes = contentEncoding === 'gzip' || (body[0] === 0x1f && body[1] === 0x8b) ? inflate(body) : body;
   const text = bytes.toString('utf8').trim();
   if (!text) return [];
   if (text.startsWith('[')) {
@@ -23,6 +26,15 @@ export function parseEnvelopes(body: Buffer, contentEncoding?: string): unknown[
     return Array.isArray(parsed) ? parsed : [parsed];
   }
   return text.split('\n').filter((line) => line.trim()).map((line) => JSON.parse(line) as unknown);
+}
+
+function inflate(body: Buffer): Buffer {
+  try {
+    return gunzipSync(body, { maxOutputLength: MAX_INFLATED_BYTES });
+  } catch (e) {
+    if (e instanceof RangeError) throw new Error(`the gzip body expands to more than ${MAX_INFLATED_BYTES} bytes`);
+    throw e;
+  }
 }
 
 function corsHeaders(req: IncomingMessage): Record<string, string> {
