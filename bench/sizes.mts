@@ -1,8 +1,7 @@
 // Size of what the phone downloads with the app: the built assets raw and
-// gzipped; what the package check adds to loader.js (measured by building loader.js
-// again with it replaced by an empty stand-in); and what each part of loader.js costs,
-// from esbuild's metafile (minified bytes, and their share of the gzipped file).
-import { build, type Plugin } from 'esbuild';
+// gzipped, and what each part of loader.js costs, from esbuild's metafile
+// (minified bytes, and their share of the gzipped file).
+import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { buildEdition, LAZY_FILES } from '../scripts/build.mjs';
@@ -12,29 +11,11 @@ import type { BenchResult } from './run.mjs';
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const gz = (bytes: Uint8Array) => gzipSync(bytes, { level: 9 }).length;
 
-const STAND_INS: Record<string, string> = {
-  'package-verifier': 'export class PackageVerifier { entryProblem() { return undefined; } async verify() {} }',
-};
-
-function standIn(name: string): Plugin {
-  return {
-    name: `stand-in-${name}`,
-    setup(b) {
-      b.onResolve({ filter: new RegExp(`/${name}$`) }, (args) => ({ path: args.path, namespace: 'stand-in' }));
-      b.onLoad({ filter: /.*/, namespace: 'stand-in' }, () => ({ contents: STAND_INS[name], loader: 'js' }));
-    },
-  };
-}
-
-async function loaderBuild(plugins: Plugin[]) {
+async function loaderBuild() {
   return build({
     entryPoints: ['src/startup/main.ts'], bundle: true, minify: true, target: ['es2018'], format: 'iife', write: false, legalComments: 'none',
-    define: editionDefines('editions/default.json'), plugins, logLevel: 'silent', metafile: true,
+    define: editionDefines('editions/default.json'), logLevel: 'silent', metafile: true,
   });
-}
-
-async function loaderBytes(plugins: Plugin[]): Promise<Uint8Array> {
-  return (await loaderBuild(plugins)).outputFiles[0].contents;
 }
 
 /** A source file's part: its folder below src/ ("startup"), or its npm package ("fflate"). */
@@ -47,7 +28,7 @@ function partOf(input: string): string {
 
 /** Minified bytes of each part in loader.js, largest first, with their share of the gzipped size. */
 async function loaderParts(): Promise<BenchResult[]> {
-  const result = await loaderBuild([]);
+  const result = await loaderBuild();
   const gzipped = gz(result.outputFiles[0].contents);
   const [output] = Object.values(result.metafile.outputs);
   const parts = new Map<string, number>();
@@ -66,11 +47,6 @@ export async function benchSizes(): Promise<BenchResult[]> {
     try { bytes = readFileSync(`${out}/${file}`); } catch { continue; }
     results.push({ name: `${file} raw`, value: kb(bytes.length) });
     results.push({ name: `${file} gzipped`, value: kb(gz(bytes)), note: file === 'loader.js' ? 'target 17 KB or less' : undefined });
-  }
-  const full = gz(await loaderBytes([]));
-  for (const name of Object.keys(STAND_INS)) {
-    const without = gz(await loaderBytes([standIn(name)]));
-    results.push({ name: `loader.js gzipped, added by ${name}`, value: kb(full - without) });
   }
   results.push(...await loaderParts());
   return results;

@@ -6,6 +6,7 @@ import { DeviceBridge } from '../platform/device-bridge';
 import type { Progress } from '../progress/progress';
 import type { Http } from '../services/http';
 import type { Network } from '../services/network';
+import { ScriptFile } from '../services/script-file';
 import type { Store } from '../services/store';
 import { SeverityLevel, type ExceptionReport, type TelemetryClient } from '../services/telemetry';
 import { isOnePathSegment, manifestFilesProblem, packageUrl, type BootstrapConfig, type FrontendManifest } from '../services/tenant-protocol';
@@ -13,7 +14,7 @@ import type { PivraLoaderObject } from '../startup/pivra-loader';
 import type { ReadySignal } from '../loading/ready-signal';
 import { FileStore } from './file-store';
 import { LastGoodVersion } from './last-good-version';
-import { PackageVerifier } from './package-verifier';
+import type { PackageVerifier } from './package-verifier';
 import { UpdateChecker } from './update-checker';
 import { UpdateLease, type WindowStorage } from './update-lease';
 import { ManifestSlot, UpdateRepository, UpdateStatus } from './update-repository';
@@ -21,6 +22,9 @@ import { ManifestSlot, UpdateRepository, UpdateStatus } from './update-repositor
 export type UpdaterProgress = Pick<Progress, 'update' | 'addSteps' | 'indeterminate' | 'error' | 'retrying'>;
 export type UpdaterFileStore = Pick<FileStore, 'init' | 'removeDirectory' | 'unzip' | 'moveDirectory' | 'list' | 'saveFile' | 'removeFile'>;
 export type UpdaterVerifier = Pick<PackageVerifier, 'verify'>;
+
+/** What package-check.js publishes. */
+export type PackageCheckFile = { PackageVerifier: typeof PackageVerifier };
 
 /** The connection messages say nothing against the tenant, so its brand stays. */
 const KEEP_BRAND = { keepBrand: true };
@@ -36,7 +40,8 @@ export interface UpdaterPlatform {
   wallClock?: () => number;
   /** This window's session storage; an explicit undefined means there is none. */
   sessionStorage?: WindowStorage;
-  verifier?: UpdaterVerifier;
+  /** Gives the package check; asked as each download starts (the check's own file loads meanwhile). */
+  verifier?: () => Promise<UpdaterVerifier>;
   /** The set-up of the front-end directory (init of `fileStore`), when the caller has started it already. */
   directorySetUp?: Promise<void>;
   /** Refuse announced versions that carry no package digest. */
@@ -65,6 +70,9 @@ export class Updater {
   static readonly LS_KEY_RETRY = 'pivra-manifest-retry-counter';
   /** The last package the check refused: its version, digest and wall-clock time of refusal. */
   static readonly LS_KEY_REFUSED = 'pivra-updater-refused';
+  /** The package check is needed only with a download, so it lives in a file of its own in the web root. */
+  static readonly CHECK_FILE = 'package-check.js';
+  static readonly CHECK_GLOBAL = 'pivraPackageCheck';
   /** A refused package is not fetched again in the background sooner than the checker's download retry. */
   private static readonly REFUSED_PAUSE_MS = UpdateChecker.TEN_MINUTES;
   /** Failed starts that are retried by a reload before the final message. */
@@ -88,7 +96,7 @@ export class Updater {
   private readonly _now: () => number;
   private readonly _wallClock: () => number;
   private readonly _lease: UpdateLease;
-  private readonly _verifier: UpdaterVerifier;
+  private readonly _verifier: () => Promise<UpdaterVerifier>;
   private readonly _requirePackageIntegrity: boolean;
   private readonly _offline: boolean;
   private readonly _directorySetUp?: Promise<void>;
@@ -121,8 +129,7 @@ export class Updater {
     this._now = now;
     this._wallClock = platform.wallClock ?? (() => Date.now());
     this._lease = new UpdateLease(store, this._wallClock, 'sessionStorage' in platform ? platform.sessionStorage : Updater.windowStorage());
-    this._verifier = platform.verifier
-      ?? new PackageVerifier(undefined, { maxBytes: edition.maxPackageBytes, maxEntries: edition.maxPackageEntries });
+    this._verifier = platform.verifier ?? Updater.packageCheck();
     this._requirePackageIntegrity = platform.requirePackageIntegrity ?? edition.requirePackageIntegrity;
     this._offline = platform.offline ?? false;
     this._directorySetUp = platform.directorySetUp;
@@ -303,15 +310,19 @@ export class Updater {
 
   private async _download(latest: FrontendManifest, zipName: string, url: string): Promise<void> {
     const version = latest.version;
+    // The check's file loads while the package downloads; failing to load it fails the download.
+    const verifier = this._verifier();
+    verifier.catch(() => undefined);
     this.progress.update('REMOVINGEXISTINGZIP');
     console.log('[UPD] Removing existing zip package ' + zipName);
     await this.fs.removeFile(zipName);
     console.log('[UPD] Downloading new zip package');
     this.progress.update('FETCHINGZIP');
     const bytes = await this.http.req<ArrayBuffer>({ url, blob: true });
+    const check = await verifier;
     try {
       // The native extractor trusts entry names, so nothing unchecked may be saved.
-      await this._verifier.verify(bytes, latest);
+      await check.verify(bytes, latest);
     } catch (problem) {
       const reason = problem instanceof Error ? problem.message : String(problem);
       console.log(`[UPD] Refusing package ${zipName}: ${reason}`);
@@ -471,6 +482,13 @@ export class Updater {
   }
 
   /** The page's session storage, when the web view gives one. */
+  /** The package check from its own file, loaded at the first download; a failed load is tried again at the next. */
+  private static packageCheck(): () => Promise<UpdaterVerifier> {
+    const file = new ScriptFile<PackageCheckFile>(Updater.CHECK_FILE, Updater.CHECK_GLOBAL);
+    const limits = { maxBytes: edition.maxPackageBytes, maxEntries: edition.maxPackageEntries };
+    return () => file.load().then((loaded) => new loaded.PackageVerifier(undefined, limits));
+  }
+
   private static windowStorage(): WindowStorage | undefined {
     try {
       return typeof sessionStorage === 'undefined' ? undefined : sessionStorage;

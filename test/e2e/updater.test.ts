@@ -6,7 +6,7 @@ import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, serviceRequest, type Harness } from './support/harness';
 import type { FaultSpec } from '../../dev/server/routes/faults';
-import { barStates, recordBar, type BarState } from './support/editions';
+import { barStates, messages, recordBar, type BarState } from './support/editions';
 import { freshInstallLines } from '../fixtures/updater-lines';
 import {
   BRANDED, FIRST_VERSION, TENANTS, cdnRequests, decisions, deviceFiles, exceptionReports, fault, firstStart, frontendEntries,
@@ -62,6 +62,10 @@ describe('starts with a working connection', () => {
     expect(await frontendEntries(h, d)).toEqual([`${FIRST_VERSION}/`]);
     expect(await versionDirectory(h, d, FIRST_VERSION)).toEqual(await packageFiles(h, FIRST_VERSION));
     expect(await cdnRequests(h, d)).toEqual([`/cdn/static/${FIRST_VERSION}.zip`]);
+    // The package check's own file was asked for as the download began, before the package itself.
+    const paths = (await requestsOf(h, d)).map((r) => r.path);
+    expect(paths.filter((p) => p === '/package-check.js')).toHaveLength(1);
+    expect(paths.indexOf('/package-check.js')).toBeLessThan(paths.indexOf(`/cdn/static/${FIRST_VERSION}.zip`));
 
     // Eight files on the fresh path: the budget grows with each stage, so the figure also falls back. The last
     // step never shows: the front end removes the bar while its last script runs, before that script's load event.
@@ -70,6 +74,21 @@ describe('starts with a working connection', () => {
       'Removing existing directory 41%', 'Extracting package 50%', 'Removing temporary package 58%', 'Loading files 66%',
       ...['56%', '62%', '68%', '75%', '81%', '87%', '93%'].map((p) => `Loading files ${p}`),
     ]);
+    await d.context.close();
+  });
+
+  it('a package check whose file cannot load fails that installation like a failed download; the retry installs', async () => {
+    const d = await openWithBrand(h, TENANTS.aeroskobing);
+    await recordBar(d.page);
+    await d.page.route('**/package-check.js', (route) => route.abort(), { times: 1 });
+    await firstStart(d);
+    expect(updLines(d).filter((l) => l.startsWith('[UPD] Fresh installation failed with error:'))).toEqual([
+      expect.stringContaining('Could not load package-check.js'),
+    ]);
+    expect(updLines(d).filter((l) => l.startsWith('[UPD] Refusing package'))).toEqual([]);
+    expect(messages(await barStates(d.page))).toContain('Retrying');
+    expect(await shellStorage(d.page)).not.toHaveProperty('pivra-updater-refused');
+    expect(await frontendEntries(h, d)).toEqual([`${FIRST_VERSION}/`]);
     await d.context.close();
   });
 

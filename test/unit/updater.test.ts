@@ -37,6 +37,7 @@ const KEY_STATUS = UpdateRepository.LS_KEY_STATUS;
 const KEY_LATEST = UpdateRepository.LS_KEY_MANIFEST_PREFIX + ManifestSlot.Latest;
 const KEY_CURRENT = UpdateRepository.LS_KEY_MANIFEST_PREFIX + ManifestSlot.Current;
 const KEY_RETRY = Updater.LS_KEY_RETRY;
+const KEY_REFUSED = Updater.LS_KEY_REFUSED;
 const KEY_GOOD = UpdateRepository.LS_KEY_MANIFEST_PREFIX + ManifestSlot.Good;
 const KEY_FAILED = LastGoodVersion.LS_KEY_FAILED;
 const KEY_INSTALLED = LastGoodVersion.LS_KEY_INSTALLED;
@@ -222,7 +223,11 @@ class PageLife {
         fileStore: this.fs,
         confirm: device.confirm.dialog,
         now: () => device.clock,
-        verifier: new PackageVerifier(),
+        verifier: () => {
+          // How many packages had been requested when the check was asked for.
+          device.checkAsked.push(device.cdn.requests.length);
+          return device.packageCheckFails ? Promise.reject(new Error('Could not load package-check.js')) : Promise.resolve(new PackageVerifier());
+        },
         requirePackageIntegrity: device.requirePackageIntegrity,
         directorySetUp: options.directorySetUp,
         keepLastGoodVersion: device.keepLastGood,
@@ -257,6 +262,9 @@ class Device {
   requirePackageIntegrity = false;
   /** The edition's keepLastGoodVersion. */
   keepLastGood = false;
+  /** The package check's own file cannot be loaded. */
+  packageCheckFails = false;
+  readonly checkAsked: number[] = [];
   tenant: BootstrapConfig;
 
   constructor(announced: FrontendManifest = manifest('2.7.1'), type = 'wifi') {
@@ -1074,6 +1082,32 @@ describe('Updater package safety', () => {
     expect(life.fs.names('saveFile')).toEqual(['2.7.1.zip']);
     expect(device.stored(KEY_STATUS)).toBe('InstallReady');
     expect(device.confirm.calls).toHaveLength(1);
+  });
+});
+
+describe('Updater package check in its own file', () => {
+  it('is asked for as the download starts, before the package request, and once per download', async () => {
+    const device = new Device();
+    device.cdn.publish(device.tenant.frontendVersion!);
+    const life = device.start();
+    await life.updater.start();
+    expect(device.checkAsked).toEqual([0]);
+    expect(life.loaded).toEqual(['2.7.1']);
+  });
+
+  it('that cannot load fails the download like any other failure: nothing saved, nothing marked refused, the retry path', async () => {
+    const device = new Device();
+    device.packageCheckFails = true;
+    device.cdn.publish(device.tenant.frontendVersion!);
+    const life = device.start();
+    await life.updater.start();
+    expect(device.cdn.requests).toHaveLength(1);
+    expect(life.fs.names('saveFile')).toEqual([]);
+    expect(device.stored(KEY_REFUSED)).toBeUndefined();
+    expect(updLines().filter((l) => l.startsWith('[UPD] Refusing package'))).toEqual([]);
+    expect(lineWith('[UPD] Fresh installation failed with error:')?.[1]).toMatchObject({ message: 'Could not load package-check.js' });
+    expect(device.reports.map((r) => [r.exception.message, r.severityLevel])).toEqual([['Could not load package-check.js', SeverityLevel.Critical]]);
+    expect(device.stored(KEY_RETRY)).toBe(1);
   });
 });
 
