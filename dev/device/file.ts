@@ -56,6 +56,8 @@ export function installFile(device: Device): void {
     }
     const answer = await response.json().catch(() => ({}));
     if (!response.ok) throw new FileError(typeof answer.code === 'number' ? answer.code : FileError.NOT_READABLE_ERR);
+    // stat answers a missing entry as {exists: false}.
+    if (answer.exists === false) throw new FileError(FileError.NOT_FOUND_ERR);
     return answer as T;
   }
 

@@ -14,7 +14,7 @@ import { IosUnzip } from './extractors/ios-unzip';
 /** A failure of a file operation, with the file plugin's FileError code. */
 export interface DiskFailure { code: number }
 
-export interface DiskEntry { type: 'file' | 'directory'; size: number }
+export interface DiskEntry { type: 'file' | 'directory'; size: number; mtime?: number }
 
 export type { UnzipOutcome } from './extractors/app-sandbox';
 import type { UnzipOutcome } from './extractors/app-sandbox';
@@ -202,9 +202,12 @@ export class DeviceDisk {
       return failed;
     }
     let files: Record<string, Uint8Array>;
+    let progress: number[] = [];
     try {
-      const entries: Array<{ name: string; attrs: number }> = [];
-      unzipSync(bytes, { filter: (e) => { entries.push({ name: e.name, attrs: e.attrs }); return false; } });
+      const entries: Array<{ name: string; attrs: number; size: number }> = [];
+      unzipSync(bytes, { filter: (e) => { entries.push({ name: e.name, attrs: e.attrs, size: e.size }); return false; } });
+      let running = 0;
+      progress = entries.map((e) => (running += e.size));
       if (entries.length === 0 || entries.some((e) => !DeviceDisk.isSafeEntry(e.name, e.attrs, to))) return failed;
       files = unzipSync(bytes);
     } catch {
@@ -230,7 +233,7 @@ export class DeviceDisk {
       return failed;
     }
     await rm(staging, { recursive: true, force: true });
-    return { result: 0, loaded: bytes.length, total: bytes.length };
+    return { result: 0, loaded: bytes.length, total: bytes.length, progress: [...progress, bytes.length] };
   }
 
   /** Every entry below the data directory, sorted; directories end in "/". Empty when the profile has none. */
@@ -323,7 +326,7 @@ export class DeviceDisk {
 
   private static async entryAt(full: string): Promise<DiskEntry> {
     const s = await DeviceDisk.mapped(() => stat(full));
-    return { type: s.isDirectory() ? 'directory' : 'file', size: s.isDirectory() ? 0 : s.size };
+    return { type: s.isDirectory() ? 'directory' : 'file', size: s.isDirectory() ? 0 : s.size, mtime: Math.floor(s.mtimeMs) };
   }
 
   /** Runs a file-system call and turns its errno into the plugin's FileError code. */

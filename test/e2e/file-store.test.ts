@@ -5,7 +5,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packageZip, samplePackage, symlinkZip } from '../fixtures/zips';
-import { control, openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
+import { control, openDevice, serviceRequest, startHarness, type Harness, type TestDevice, deviceListing } from './support/harness';
 
 let h: Harness;
 let fileStoreBundle: string;
@@ -71,14 +71,14 @@ describe('FileStore on the browser device', () => {
   it('init creates the front-end directory, and keeps an existing one with its contents', async () => {
     const fresh = await device();
     expect(await call(fresh, 'init')).toEqual(OK);
-    expect(await control(h, `device/${fresh.profile}/files`)).toEqual(['frontend/']);
+    expect(await deviceListing(h, fresh.profile)).toEqual(['frontend/']);
 
     const used = await device();
     await serviceRequest(h, `/__control/device/${used.profile}/files/frontend/2.7.0.zip`, { method: 'PUT', body: Buffer.from('zip bytes') });
     await serviceRequest(h, `/__control/device/${used.profile}/files/frontend/2.7.0/js/app.js`, { method: 'PUT', body: Buffer.from('old app') });
-    const before = await control(h, `device/${used.profile}/files?sizes=1`);
+    const before = await deviceListing(h, used.profile, '?sizes=1');
     expect(await call(used, 'init')).toEqual(OK);
-    expect(await control(h, `device/${used.profile}/files?sizes=1`)).toEqual(before);
+    expect(await deviceListing(h, used.profile, '?sizes=1')).toEqual(before);
     expect(before).toContainEqual({ path: 'frontend/2.7.0/js/app.js', size: 7 });
   });
 
@@ -91,7 +91,7 @@ describe('FileStore on the browser device', () => {
     expect(readFileSync(join(filesDir(d), 'frontend/2.7.1.zip'))).toEqual(Buffer.from(zip));
     expect(await call(d, 'unzip', '2.7.1.zip')).toEqual(OK);
 
-    expect(await control(h, `device/${d.profile}/files`)).toEqual([
+    expect(await deviceListing(h, d.profile)).toEqual([
       'frontend/', 'frontend/2.7.1.zip', 'frontend/2.7.1/', 'frontend/2.7.1/app.css', 'frontend/2.7.1/app.js',
       'frontend/2.7.1/assets/', 'frontend/2.7.1/assets/img/', 'frontend/2.7.1/assets/img/all-bytes.png',
       'frontend/2.7.1/chunks/', 'frontend/2.7.1/chunks/lazy.js',
@@ -136,7 +136,7 @@ describe('FileStore on the browser device', () => {
     await call(d, 'unzip', '2.7.1.zip');
     expect(await call(d, 'removeDirectory', '2.7.0')).toEqual(OK);
     expect(await call(d, 'removeFile', '2.7.0.zip')).toEqual(OK);
-    expect(await control(h, `device/${d.profile}/files`)).toEqual(['frontend/', 'frontend/2.7.1.zip', 'frontend/2.7.1/', 'frontend/2.7.1/app.js']);
+    expect(await deviceListing(h, d.profile)).toEqual(['frontend/', 'frontend/2.7.1.zip', 'frontend/2.7.1/', 'frontend/2.7.1/app.js']);
     expect(await call(d, 'removeDirectory', '2.7.0')).toEqual(OK);
     expect(await call(d, 'removeFile', '2.7.0.zip')).toEqual(OK);
     expect(await call(d, 'removeFile', 'never-there.zip')).toEqual(OK);
@@ -146,7 +146,7 @@ describe('FileStore on the browser device', () => {
     const d = await device();
     await call(d, 'init');
     expect(await call(d, 'unzip', '9.9.9.zip')).toEqual(NO_VALUE);
-    expect(await control(h, `device/${d.profile}/files`)).toEqual(['frontend/']);
+    expect(await deviceListing(h, d.profile)).toEqual(['frontend/']);
   });
 
   it.each([
@@ -162,7 +162,7 @@ describe('FileStore on the browser device', () => {
     const before = allOnDisk();
     expect(await call(d, 'unzip', 'evil.zip')).toEqual(NO_VALUE);
     expect(allOnDisk()).toEqual(before);
-    expect(await control(h, `device/${d.profile}/files`)).toEqual(['frontend/', 'frontend/evil.zip']);
+    expect(await deviceListing(h, d.profile)).toEqual(['frontend/', 'frontend/evil.zip']);
     expect(existsSync(`/tmp/pivra-absolute-${process.pid}.js`)).toBe(false);
   });
 
@@ -304,7 +304,7 @@ describe('the browser device\'s file plugin', () => {
       await (window as any).pivraDevice.resetStorage();
     });
     expect(await d.page.evaluate(() => localStorage.length)).toBe(0);
-    expect(await control(h, `device/${d.profile}/files`)).toEqual([]);
+    expect(await deviceListing(h, d.profile)).toEqual([]);
     expect(existsSync(join(h.service.context.options.devicesDir, d.profile))).toBe(false);
   });
 

@@ -7,7 +7,7 @@
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { collectedExceptions, control, openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
+import { collectedExceptions, control, deviceListing, openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
 import { barStates, frontendCard, pageLives, recordBar, stored } from './support/editions';
 import { PackageVerifier } from '../../src/updater/package-verifier';
 
@@ -73,7 +73,7 @@ const cardShown = (d: TestDevice) => async () => (await d.page.locator('[data-de
 const lines = (d: TestDevice, start: string) => d.logs.filter((l) => l.startsWith(start));
 
 /** The device's data directory, as the control route lists it (directories end in "/"). */
-const dataDirectory = (d: TestDevice): Promise<string[]> => control(h, `device/${d.profile}/files`);
+const dataDirectory = (d: TestDevice): Promise<string[]> => deviceListing(h, d.profile);
 
 /** Every file and directory below the device's profile folder on disk, data directory or not. */
 function profileTree(d: TestDevice): string[] {

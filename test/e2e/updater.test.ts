@@ -108,10 +108,13 @@ describe('starts with a working connection', () => {
       '[UPD] Getting latest manifest', '[UPD] Setting status to up to date',
     ]);
     const asked = (await requestsOf(h, d)).slice(before).map((r) => `${r.method} ${r.path.replace(`/${d.profile}/`, '/<device>/')}`);
-    // Opening the front-end directory, one bootstrap request and the version's own files: nothing else.
+    // The file plugin's own roots (made at every start), one bootstrap request, opening the front-end
+    // directory (the data directory resolved, then resolved again by getDirectory) and the version's own files: nothing else.
     // The telemetry SDK's file comes last, once the front end's files are in place.
-    expect(asked.filter((r) => !r.includes('/_app_file_/') && !/^GET \/(loader\.(js|css)|cordova\.js)$/.test(r))).toEqual([
-      `GET /api/bootstrap/${TENANTS.lodz.key}`, 'GET /__device/<device>/stat/', 'POST /__device/<device>/mkdir/frontend', 'GET /telemetry.js',
+    expect(asked.filter((r) => !r.includes('/_app_file_/') && !/^GET \/(loader\.(js|css)|cordova\.js|cordova_plugins\.js|plugins\/.+)$/.test(r))).toEqual([
+      'POST /__device/<device>/mkdir/files', 'POST /__device/<device>/mkdir/Documents',
+      `GET /api/bootstrap/${TENANTS.lodz.key}`, 'GET /__device/<device>/stat/', 'GET /__device/<device>/stat/', 'POST /__device/<device>/mkdir/frontend',
+      'GET /telemetry.js',
     ]);
     expect(await cdnRequests(h, d)).toEqual([`/cdn/static/${FIRST_VERSION}.zip`]);
     expect(await frontendEntries(h, d)).toEqual([`${FIRST_VERSION}/`]);

@@ -28,6 +28,7 @@ export class AndroidUnzip {
     }
     const total = bytes.length;
     let loaded = 0;
+    const progress: number[] = [];
     try {
       const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       let at = 0;
@@ -91,12 +92,15 @@ export class AndroidUnzip {
         if (consumed !== compressedSize) throw new ZipException('invalid entry compressed size');
         if ((crc32(output) >>> 0) !== crc) throw new ZipException('invalid entry CRC');
         loaded += compressedSize;
+        progress.push(loaded);
         at = next;
       }
-      if (!anyEntries) return { result: -1, loaded, total };
-      return { result: 0, loaded: total, total };
+      // The last report says everything was read, entries or not.
+      progress.push(total);
+      if (!anyEntries) return { result: -1, loaded, total, progress };
+      return { result: 0, loaded: total, total, progress };
     } catch {
-      return { result: -1, loaded, total };
+      return { result: -1, loaded, total, progress };
     }
   }
 }

@@ -40,8 +40,11 @@ export class AppSandbox {
   }
 }
 
-/** What zip.unzip reports: its result and the last progress it sent. */
-export interface UnzipOutcome { result: 0 | -1; loaded: number; total: number }
+/**
+ * What zip.unzip reports: its result and the last progress it sent; `progress` lists every
+ * progress report's loaded count in order (Android: after each entry, then the total), where known.
+ */
+export interface UnzipOutcome { result: 0 | -1; loaded: number; total: number; progress?: number[] }
 
 /** The numbers of the zip format that both phones' readers look for. */
 export const ZIP = {

@@ -4,6 +4,8 @@
 //   /__device/<profile>/<operation>/<path>      the file and zip plugins' operations (used by dev/device);
 //                                               unzip takes ?to=<path>&extractor=android|ios|guarded
 //   /_app_file_/devices/<profile>/files/<path>  GET/HEAD: a file's bytes, as convertFileSrc addresses it
+//   /_app_file_/data/user/0/<appId>/files/<path>  the same for the Android device, whose profile is
+//                                               its pivra-device-profile cookie
 //   /__control/device/<profile>/files[/<path>]  GET listing or bytes, PUT bytes; POST .../reset
 //
 // Paths are below the profile's data directory, "/"-separated and percent-encoded
@@ -36,6 +38,20 @@ const FILE_TYPES: Record<string, string> = {
 
 const DEVICE_API = /^\/__device\/([^/]+)\/([a-z]+)(?:\/(.*))?$/;
 const APP_FILE = /^\/_app_file_\/devices\/([^/]+)\/files\/(.*)$/;
+const ANDROID_APP_FILE = /^\/_app_file_\/data\/user\/0\/[^/]+\/files\/(.*)$/;
+/** A device's slow-disk or sleep delay longer than this is refused rather than held. */
+const MAX_DELAY = 60_000;
+
+/** A cookie of the request, or undefined. */
+export function cookieOf(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const CONTROL = /^\/__control\/device\/([^/]+)\/(files|reset)(?:\/(.*))?$/;
 
 /** The URL's percent-encoded path, decoded segment by segment; undefined when it is malformed. */
@@ -82,8 +98,21 @@ export const registerDeviceFs: RouteModule = (router, context) => {
     const number = (name: string) => Number(url.searchParams.get(name) ?? '0');
     const method = req.method ?? 'GET';
     const route = `${method} ${operation}`;
+    const slow = number('slow');
+    if (slow > 0) await sleep(Math.min(slow, MAX_DELAY));
     switch (route) {
-      case 'GET stat': return answer(res, () => disk.stat(profile, path));
+      // A missing entry is an answer, not a failure: the native side asks as java.io.File.exists() does.
+      case 'GET stat': return answer(res, () => disk.stat(profile, path).then((e) => ({ exists: true, ...e }), (e) => {
+        if (DeviceDisk.isFailure(e) && e.code === 1) return { exists: false };
+        throw e;
+      }));
+      case 'GET sleep': {
+        const ms = number('ms');
+        if (!(ms >= 0 && ms <= MAX_DELAY)) { sendJson(res, 400, { error: `ms must be 0 to ${MAX_DELAY}` }); return true; }
+        await sleep(ms);
+        sendJson(res, 200, {});
+        return true;
+      }
       case 'POST mkdir': return answer(res, () => disk.mkdir(profile, path, exclusive));
       case 'POST touch': return answer(res, () => disk.touch(profile, path, exclusive));
       case 'POST rmdir': return answer(res, () => disk.removeRecursively(profile, path));
@@ -113,12 +142,13 @@ export const registerDeviceFs: RouteModule = (router, context) => {
   router.use(async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const file = APP_FILE.exec(url.pathname);
-    if (!file) return false;
-    const path = decodePath(file[2]);
-    if (!disk.profileDir(file[1]) || path === undefined) return false;
+    const android = file ? null : ANDROID_APP_FILE.exec(url.pathname);
+    const profile = file ? file[1] : cookieOf(req.headers.cookie, 'pivra-device-profile');
+    const path = decodePath(file ? file[2] : android?.[1]);
+    if ((!file && !android) || profile === undefined || !disk.profileDir(profile) || path === undefined) return false;
     let bytes: Uint8Array;
     try {
-      bytes = await disk.read(file[1], path);
+      bytes = await disk.read(profile, path);
     } catch (e) {
       if (DeviceDisk.isFailure(e)) return false;
       throw e;

@@ -1,9 +1,37 @@
-// The host page and the shell's assets from the built www/, and the browser
-// device as /cordova.js (bundled from dev/device on first request).
+// The host page and the shell's assets from the built www/, and the laptop
+// device: for Android, the platform's own cordova.js, cordova_plugins.js and
+// plugins/ as `cordova prepare android` lays them out, with the simulated native
+// side (dev/device/native, bundled on first request) put in front of cordova.js;
+// for iOS and the browser platform the hand-written device of dev/device. The
+// platform is the page address's ?platform= (through the Referer) or else the
+// pivra-device-platform cookie, which the answer then sets.
 import { build } from 'esbuild';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { dirname, extname, join, normalize, sep } from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import { deviceWww } from '../../../scripts/device-www.mjs';
+import { cookieOf } from './device-fs';
 import type { RouteModule } from './index';
+
+type DevicePlatform = 'android' | 'ios' | 'browser';
+const PLATFORMS: DevicePlatform[] = ['android', 'ios', 'browser'];
+
+/** The platform a request of the page plays, and whether the page's address named it. */
+function platformOf(req: IncomingMessage): { platform: DevicePlatform; named: boolean } {
+  let fromAddress: string | null = null;
+  try { fromAddress = new URL(req.headers.referer ?? '').searchParams.get('platform'); } catch { /* no page address */ }
+  if (fromAddress && PLATFORMS.includes(fromAddress as DevicePlatform)) return { platform: fromAddress as DevicePlatform, named: true };
+  const kept = cookieOf(req.headers.cookie, 'pivra-device-platform');
+  return { platform: PLATFORMS.includes(kept as DevicePlatform) ? kept as DevicePlatform : 'android', named: false };
+}
+
+/** The app id of the Cordova project whose web root is `wwwDir` (its config.xml beside it). */
+function appIdOf(wwwDir: string): string {
+  const file = join(dirname(wwwDir), 'config.xml');
+  const id = existsSync(file) ? /<widget\b[^>]*\bid="([^"]+)"/.exec(readFileSync(file, 'utf8'))?.[1] : undefined;
+  return id ?? 'com.pivra.app';
+}
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,19 +63,38 @@ async function isFile(path: string): Promise<boolean> {
 }
 
 export const registerStatic: RouteModule = (router, context) => {
-  let device: Promise<string> | undefined;
-  const bundleDevice = () => build({
-    entryPoints: [join(context.root, 'dev/device/cordova.ts')],
-    bundle: true, write: false, format: 'iife', target: 'es2018', logLevel: 'warning',
+  const bundle = (entry: string, define: Record<string, string> = {}) => build({
+    entryPoints: [join(context.root, entry)],
+    bundle: true, write: false, format: 'iife', target: 'es2018', logLevel: 'warning', define,
   }).then((r) => r.outputFiles[0].text);
+  let handWritten: Promise<string> | undefined;
+  let android: Promise<string> | undefined;
+  const androidCordova = async () => {
+    const native = await bundle('dev/device/native/main.ts', { __PIVRA_APP_ID__: JSON.stringify(appIdOf(context.options.wwwDir)) });
+    const cordova = readFileSync(join(deviceWww('android'), 'cordova.js'), 'utf8');
+    // A leading "use strict" would make cordova.js strict too, and its modules need a sloppy `this` (the window).
+    return `${native.replace(/^"use strict";\n/, '')}\n${cordova}`;
+  };
+  const sendJs = (res: Parameters<Parameters<typeof router.use>[0]>[1], text: string | Buffer, headers: Record<string, string> = {}) => {
+    res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.js'], 'Cache-Control': 'no-store', ...headers });
+    res.end(text);
+  };
 
   router.use(async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     if (url.pathname === '/cordova.js') {
-      device ??= bundleDevice();
-      const text = await device;
-      res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.js'], 'Cache-Control': 'no-store' });
-      res.end(text);
+      const { platform, named } = platformOf(req);
+      const cookie: Record<string, string> = named ? { 'Set-Cookie': `pivra-device-platform=${platform}; Path=/; SameSite=Strict` } : {};
+      if (platform === 'android') sendJs(res, await (android ??= androidCordova()), cookie);
+      else sendJs(res, await (handWritten ??= bundle('dev/device/cordova.ts')), cookie);
+      return true;
+    }
+    if (url.pathname === '/cordova_plugins.js' || url.pathname.startsWith('/plugins/')) {
+      const { platform } = platformOf(req);
+      if (platform === 'browser') return false;
+      const file = safeJoin(deviceWww(platform), url.pathname);
+      if (!file || !(await isFile(file))) return false;
+      sendJs(res, await readFile(file));
       return true;
     }
     const path = url.pathname === '/' ? '/index.html' : url.pathname;

@@ -4,7 +4,7 @@
 // the local storage each step left behind, the device's disk, the service's request
 // log, the telemetry collector and the device's restart dialog.
 import type { ConsoleMessage, Page } from 'playwright-core';
-import { collectedExceptions, control, openDevice, startHarness, type DeviceOptions, type Harness, type TestDevice } from './harness';
+import { collectedExceptions, control, openDevice, startHarness, type DeviceOptions, type Harness, type TestDevice, deviceListing } from './harness';
 import { startEditionService } from './editions';
 import type { FaultSpec } from '../../../dev/server/routes/faults';
 
@@ -182,7 +182,7 @@ export const lineSeen = (d: TestDevice, prefix: string, n = 1): Promise<true> =>
   until(d, () => d.logs.filter((l) => l.startsWith(prefix)).length >= n, `"${prefix}" #${n}`);
 
 /** The paths below the device's data directory ("frontend/2.7.1/js/main.js"; directories end in "/"). */
-export const deviceFiles = (h: Harness, d: TestDevice): Promise<string[]> => control(h, `device/${d.profile}/files`);
+export const deviceFiles = (h: Harness, d: TestDevice): Promise<string[]> => deviceListing(h, d.profile);
 
 /** The entries of the front-end directory itself: version directories ("2.7.1/") and package zips. */
 export async function frontendEntries(h: Harness, d: TestDevice): Promise<string[]> {

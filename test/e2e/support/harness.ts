@@ -94,3 +94,12 @@ export async function collectedExceptions<T extends { data?: { baseType?: string
     return true;
   });
 }
+
+/** The file plugin's own roots, which it makes (empty) in the data directory at every start of the Android device. */
+export const FILE_PLUGIN_ROOTS = ['Documents/', 'files/'];
+
+/** The device's data directory as the control route lists it (`?sizes=1` for sizes), less the file plugin's own roots. */
+export async function deviceListing(h: Harness, profile: string, query = ''): Promise<any[]> {
+  const all = (await control(h, `device/${profile}/files${query}`)) as Array<string | { path: string }>;
+  return all.filter((e) => !FILE_PLUGIN_ROOTS.includes(typeof e === 'string' ? e : e.path));
+}

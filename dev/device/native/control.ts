@@ -1,0 +1,126 @@
+// window.pivraDevice and what a tab keeps about the device it plays: its profile
+// and platform (settings.ts), its network type, a link it was started with, and
+// the timing knobs (a slow plugin start holds deviceready back, a late page-finished
+// signal holds WEBVIEW_SERVER_URL back, a slow disk holds every file call back).
+// All are kept in session storage, so they last across reloads of the tab; the
+// address's query picks a new tab's first values.
+import { loadSettings, saveSettings, type DeviceSettings, type PlatformName } from '../settings';
+import type { DialogHost } from '../dialog-host';
+
+export interface Timing { deviceReady: number; pageFinished: number; disk: number }
+
+const KEYS = { connection: 'pivra-device-connection', timing: 'pivra-device-timing', coldLink: 'pivra-device-cold-link' };
+const TIMING_QUERY: Record<keyof Timing, string> = { deviceReady: 'readyDelay', pageFinished: 'pageFinishedDelay', disk: 'diskDelay' };
+/** A delay longer than this is a mistake, not a slow phone. */
+const MAX_DELAY = 60_000;
+
+function session(key: string): string | null {
+  try { return sessionStorage.getItem(key); } catch { return null; }
+}
+
+function keep(key: string, value: string | null): void {
+  try {
+    if (value === null) sessionStorage.removeItem(key);
+    else sessionStorage.setItem(key, value);
+  } catch { /* private mode: it lasts this page only */ }
+}
+
+/** The server reads these to pick the platform's web root and the profile's files. */
+function setCookies(settings: DeviceSettings): void {
+  document.cookie = `pivra-device-platform=${settings.platform}; path=/; SameSite=Strict`;
+  document.cookie = `pivra-device-profile=${settings.profile}; path=/; SameSite=Strict`;
+}
+
+export interface DeviceControl {
+  readonly settings: DeviceSettings;
+  readonly timing: Timing;
+  initialConnection(): string;
+  /** The link the app was started with, once per page life. */
+  takeColdLink(): string | null;
+}
+
+export function loadControl(): DeviceControl {
+  const settings = loadSettings();
+  setCookies(settings);
+  const query = new URLSearchParams(location.search);
+  let timing: Timing = { deviceReady: 0, pageFinished: 0, disk: 0 };
+  try { timing = { ...timing, ...JSON.parse(session(KEYS.timing) ?? '{}') }; } catch { /* defaults */ }
+  for (const [name, param] of Object.entries(TIMING_QUERY) as Array<[keyof Timing, string]>) {
+    if (query.has(param)) timing[name] = Number(query.get(param));
+  }
+  for (const name of Object.keys(timing) as Array<keyof Timing>) {
+    const ms = Number(timing[name]);
+    timing[name] = Number.isFinite(ms) ? Math.max(0, Math.min(MAX_DELAY, ms)) : 0;
+  }
+  keep(KEYS.timing, JSON.stringify(timing));
+  if (query.has('link')) keep(KEYS.coldLink, query.get('link'));
+  // The shell talks to the tenant service; seed the developer override once.
+  try {
+    if (localStorage.getItem('pivra-debug') === null) localStorage.setItem('pivra-debug', JSON.stringify({ tenantApi: `${location.origin}/api` }));
+  } catch { /* storage unusable: the shell shows its own message */ }
+  return {
+    settings,
+    timing,
+    initialConnection: () => session(KEYS.connection) || query.get('connection') || 'wifi',
+    takeColdLink: () => session(KEYS.coldLink),
+  };
+}
+
+export interface NativeSide {
+  connection(): string;
+  setConnection(type: string): void;
+  preferredTextZoom(): boolean | undefined;
+  inAppBrowserHidden(): boolean;
+  /** The link arrives in the running app; resolves once the page has run the platform's call. */
+  openWarm(url: string): Promise<void>;
+  dialogs: DialogHost;
+}
+
+/** Publishes window.pivraDevice over the native side. */
+export function deviceControl(control: DeviceControl, native: NativeSide): void {
+  const { settings } = control;
+  const pivraDevice = {
+    profile: settings.profile,
+    platform: settings.platform,
+    timing: { ...control.timing },
+    /** Plays another platform from the next page load on. */
+    setPlatform(name: PlatformName) {
+      saveSettings({ ...settings, platform: name });
+      setCookies({ ...settings, platform: name });
+    },
+    get connection() { return native.connection(); },
+    /** A change of the phone's network ('none', 'wifi', '4g', ...); the type lasts for the tab. */
+    setConnection(type: string) {
+      if (typeof type !== 'string' || type === '') throw new TypeError('setConnection needs a connection type such as "wifi" or "none"');
+      keep(KEYS.connection, type);
+      native.setConnection(type);
+    },
+    get preferredTextZoom() { return native.preferredTextZoom(); },
+    get inAppBrowserHidden() { return native.inAppBrowserHidden(); },
+    /**
+     * Opens the app with a link: warm (the app runs, the default) or cold (the app starts with it:
+     * the page loads again, and the link stays the app's start link for the tab, as the activity's intent does).
+     */
+    openUrl(url: string, options: { cold?: boolean } = {}): Promise<void> {
+      if (options.cold) {
+        keep(KEYS.coldLink, url);
+        location.reload();
+        return Promise.resolve();
+      }
+      return native.openWarm(url);
+    },
+    dialog: () => native.dialogs.top(),
+    answerDialog: (index: number) => native.dialogs.answer(index),
+    /** Timing knobs for the next page loads: { deviceReady, pageFinished, disk } in ms. */
+    setTiming(timing: Partial<Timing>) {
+      keep(KEYS.timing, JSON.stringify({ ...control.timing, ...timing }));
+    },
+    /** Empties local storage and the data directory. */
+    async resetStorage(): Promise<void> {
+      localStorage.clear();
+      const response = await fetch(`${location.origin}/__control/device/${settings.profile}/reset`, { method: 'POST' });
+      if (!response.ok) throw new Error(`device reset failed: ${response.status}`);
+    },
+  };
+  (window as unknown as { pivraDevice: unknown }).pivraDevice = pivraDevice;
+}

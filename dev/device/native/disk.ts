@@ -1,0 +1,75 @@
+// The device's data directory, held by the tenant service on the dev machine's
+// disk: the few file-system calls the plugins' native code makes (java.io.File's
+// exists, mkdir, createNewFile, delete and their kin), one request each to
+// /__device/<profile>/<operation>/<path>. Paths are below the data directory,
+// "/"-separated. A failed call throws a DiskError with the service's code.
+
+export interface DiskStat { exists: boolean; type?: 'file' | 'directory'; size?: number; mtime?: number }
+
+export class DiskError extends Error {
+  constructor(readonly code: number) { super(`disk failure ${code}`); }
+}
+
+export const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
+
+export class Disk {
+  /** `slowMs` holds every call back that long on the service: a slow disk. */
+  constructor(readonly origin: string, readonly profile: string, private readonly slowMs = 0) {}
+
+  stat(path: string): Promise<DiskStat> { return this.call('GET', 'stat', path); }
+
+  mkdir(path: string, exclusive = false): Promise<unknown> { return this.call('POST', 'mkdir', path, exclusive ? { exclusive: '1' } : {}); }
+
+  touch(path: string, exclusive = false): Promise<unknown> { return this.call('POST', 'touch', path, exclusive ? { exclusive: '1' } : {}); }
+
+  /** A file, or a directory only when it is empty. */
+  remove(path: string): Promise<unknown> { return this.call('POST', 'rm', path); }
+
+  removeRecursively(path: string): Promise<unknown> { return this.call('POST', 'rmdir', path); }
+
+  write(path: string, offset: number, bytes: Uint8Array): Promise<{ size: number }> {
+    return this.call('POST', 'write', path, { offset: String(offset) }, bytes);
+  }
+
+  truncate(path: string, size: number): Promise<{ size: number }> { return this.call('POST', 'truncate', path, { size: String(size) }); }
+
+  list(path: string): Promise<Array<{ name: string; type: 'file' | 'directory' }>> { return this.call('GET', 'ls', path); }
+
+  move(path: string, to: string): Promise<unknown> { return this.call('POST', 'mv', path, { to }); }
+
+  /** A zip's extraction: result 0 with the running compressed size after each entry, or -1. */
+  unzip(path: string, to: string, extractor: 'android' | 'ios'): Promise<{ result: number; total: number; progress?: number[] }> {
+    return this.call('POST', 'unzip', path, { to, extractor });
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const response = await fetch(`${this.origin}/_app_file_/devices/${this.profile}/files/${encodePath(path)}`, { cache: 'no-store' });
+    if (!response.ok) throw new DiskError(1);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  /** Waits on the service, so that a device delay runs in real time whatever the page's clock does. */
+  async sleep(ms: number): Promise<void> {
+    if (ms > 0) await this.call('GET', 'sleep', '', { ms: String(ms) });
+  }
+
+  private async call<T>(method: 'GET' | 'POST', operation: string, path: string, query: Record<string, string> = {}, body?: Uint8Array): Promise<T> {
+    const params = new URLSearchParams(query);
+    if (this.slowMs > 0 && operation !== 'sleep') params.set('slow', String(this.slowMs));
+    const search = params.toString();
+    let response: Response;
+    try {
+      response = await fetch(`${this.origin}/__device/${this.profile}/${operation}/${encodePath(path)}${search ? `?${search}` : ''}`, {
+        method,
+        body: body as BodyInit | undefined,
+        headers: body ? { 'Content-Type': 'application/octet-stream' } : undefined,
+        cache: 'no-store',
+      });
+    } catch {
+      throw new DiskError(4);
+    }
+    const answer = await response.json().catch(() => ({}));
+    if (!response.ok) throw new DiskError(typeof answer.code === 'number' ? answer.code : 4);
+    return answer as T;
+  }
+}

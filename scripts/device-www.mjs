@@ -1,0 +1,104 @@
+// The part of a phone's web root that `cordova prepare <platform>` lays out from the
+// platform and plugin packages: the platform's cordova.js, cordova_plugins.js made from
+// each plugin's <js-module> entries, and every module wrapped in cordova.define as
+// prepare wraps it. Made from the pinned npm packages, so the laptop device runs the
+// very JavaScript a phone runs. Kept in dev/.device-www/<platform>/ until a package
+// (or this file) changes.
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ENGINES, PLUGINS } from './config-xml.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+
+export const DEVICE_PLATFORMS = ['android', 'ios'];
+
+/** Where each platform package keeps the cordova.js that a new project gets. */
+const CORDOVA_JS = {
+  android: 'templates/project/assets/www/cordova.js',
+  ios: 'templates/project/www/cordova.js',
+};
+
+const packageDir = (name) => dirname(require.resolve(`${name}/package.json`, { paths: [root] }));
+
+function packageVersion(name) {
+  return JSON.parse(readFileSync(join(packageDir(name), 'package.json'), 'utf8')).version;
+}
+
+/** The installed version of every package that goes into the web root, checked against the pins. */
+function pinnedPackages(platform) {
+  const engine = ENGINES.find((e) => e.name === platform);
+  const packages = [{ name: `cordova-${platform}`, spec: engine.spec }, ...PLUGINS];
+  for (const p of packages) {
+    const installed = packageVersion(p.name);
+    if (installed !== p.spec) throw new Error(`${p.name} ${installed} is installed, config.xml pins ${p.spec}: run npm ci`);
+  }
+  return packages;
+}
+
+/** What prepare writes for one js-module (cordova-android's and cordova-ios's pluginHandlers do the same). */
+export function defineModule(moduleName, source, isJson = false) {
+  let text = source.replace(/^\ufeff/, '');
+  if (isJson) text = `module.exports = ${text}`;
+  return `cordova.define("${moduleName}", function(require, exports, module) {\n${text}\n});\n`;
+}
+
+/** Lays the platform's files out in `dir`: cordova.js, cordova_plugins.js and plugins/<id>/<src>. */
+function assemble(platform, dir) {
+  const { PluginInfo, PlatformJson } = require('cordova-common');
+  const platformJson = new PlatformJson(null, platform, {});
+  cpSync(join(packageDir(`cordova-${platform}`), CORDOVA_JS[platform]), join(dir, 'cordova.js'));
+  for (const { name } of PLUGINS) {
+    const plugin = new PluginInfo(packageDir(name));
+    for (const module of plugin.getJsModules(platform)) {
+      const moduleName = `${plugin.id}.${module.name || module.src.replace(/^.*\//, '').replace(/\.[^.]*$/, '')}`;
+      const target = join(dir, 'plugins', plugin.id, module.src);
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, defineModule(moduleName, readFileSync(join(plugin.dir, module.src), 'utf8'), /\.json$/.test(module.src)));
+    }
+    platformJson.addPluginMetadata(plugin);
+  }
+  writeFileSync(join(dir, 'cordova_plugins.js'), platformJson.generateMetadata());
+}
+
+/**
+ * The platform's prepared files, made when the packages or this script changed since
+ * the last time; answers the folder that holds them.
+ */
+export function deviceWww(platform, cacheDir = join(root, 'dev/.device-www')) {
+  if (!DEVICE_PLATFORMS.includes(platform)) throw new Error(`--device takes ${DEVICE_PLATFORMS.join(' or ')}, not ${platform}`);
+  const stamp = createHash('sha256')
+    .update(JSON.stringify(pinnedPackages(platform)))
+    .update(readFileSync(fileURLToPath(import.meta.url)))
+    .digest('hex');
+  const dir = join(cacheDir, platform);
+  const stampFile = join(dir, '.stamp');
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return dir;
+  // Made beside the cache and moved into place whole, so a reader never sees half a web root.
+  const temp = `${dir}.${process.pid}.${Date.now()}`;
+  mkdirSync(temp, { recursive: true });
+  assemble(platform, temp);
+  writeFileSync(join(temp, '.stamp'), stamp);
+  rmSync(dir, { recursive: true, force: true });
+  try {
+    renameSync(temp, dir);
+  } catch (e) {
+    // Another process put the same files in place first.
+    rmSync(temp, { recursive: true, force: true });
+    if (!existsSync(stampFile)) throw e;
+  }
+  return dir;
+}
+
+/** Copies the platform's prepared files into a built web root, as prepare does. */
+export function addDeviceFiles(platform, outDir, cacheDir) {
+  const dir = deviceWww(platform, cacheDir);
+  cpSync(join(dir, 'cordova.js'), join(outDir, 'cordova.js'));
+  cpSync(join(dir, 'cordova_plugins.js'), join(outDir, 'cordova_plugins.js'));
+  rmSync(join(outDir, 'plugins'), { recursive: true, force: true });
+  cpSync(join(dir, 'plugins'), join(outDir, 'plugins'), { recursive: true });
+  return dir;
+}
