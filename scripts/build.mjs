@@ -1,30 +1,34 @@
 // Builds the web assets of one edition into www/ (Cordova's web root).
-//   node scripts/build.mjs [--edition editions/<name>.json] [--out <dir>]
+//   node scripts/build.mjs [--edition editions/<name>.json] [--out <dir>] [--device android|ios]
 // Without --out it builds the repository's www/ for the laptop (npm start, the demo); with --out it
 // builds a phone project's web root, which ignores a stored developer override unless the edition
-// sets allowDebugOverride.
+// sets allowDebugOverride. --device also lays out what `cordova prepare <platform>` adds (cordova.js,
+// cordova_plugins.js, plugins/), made from the pinned packages: a phone's whole web root.
 import { build } from 'esbuild';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { editionDefines, loadEdition, EditionError } from './edition.mjs';
 import { CliError, helpText, parseFlags } from './cli-flags.mjs';
+import { addDeviceFiles, DEVICE_PLATFORMS } from './device-www.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const BUILD_FLAGS = {
   edition: { value: 'FILE', help: 'the edition settings to build (default editions/default.json)' },
   out: { value: 'DIR', help: "a phone project's web root to build into (default www, the laptop's; config.xml goes beside a folder named www)" },
+  device: { value: 'PLATFORM', help: `also the prepared platform files, as on a phone: ${DEVICE_PLATFORMS.join(' or ')}` },
   help: { help: 'this text' },
 };
 
-export const BUILD_USAGE = 'npm run build -- [--edition editions/<name>.json] [--out <dir>]';
+export const BUILD_USAGE = 'npm run build -- [--edition editions/<name>.json] [--out <dir>] [--device android|ios]';
 
 export function parseArgs(argv) {
   const { flags, positional } = parseFlags(argv, BUILD_FLAGS);
   if (positional.length) throw new CliError(`unexpected argument ${positional[0]}; valid flags: ${Object.keys(BUILD_FLAGS).map((f) => `--${f}`).join(', ')}`);
   // A build into a folder of its own (--out) is a phone project's.
-  return { edition: flags.edition ?? 'editions/default.json', out: flags.out ?? 'www', phone: flags.out !== undefined, help: flags.help === true };
+  if (flags.device !== undefined && !DEVICE_PLATFORMS.includes(flags.device)) throw new CliError(`--device takes ${DEVICE_PLATFORMS.join(' or ')}, not ${flags.device}`);
+  return { edition: flags.edition ?? 'editions/default.json', out: flags.out ?? 'www', phone: flags.out !== undefined, device: flags.device, help: flags.help === true };
 }
 
 /**
@@ -45,7 +49,7 @@ export const LAZY_FILES = [
 // Style sheets that make up loader.css, in cascade order.
 const STYLE_PARTS = ['src/www/loader.css', 'src/progress/progress.css', 'src/discovery/discovery.css'];
 
-export async function buildEdition({ edition = 'editions/default.json', out = 'www', phone = false } = {}) {
+export async function buildEdition({ edition = 'editions/default.json', out = 'www', phone = false, device = undefined } = {}) {
   const editionFile = resolve(root, edition);
   const outDir = resolve(root, out);
   const define = editionDefines(editionFile, { phone });
@@ -61,6 +65,7 @@ export async function buildEdition({ edition = 'editions/default.json', out = 'w
   writeFileSync(join(outDir, 'index.html'), readFileSync(join(root, 'src/www/index.html')));
   const css = STYLE_PARTS.filter((p) => existsSync(join(root, p))).map((p) => readFileSync(join(root, p), 'utf8')).join('\n');
   writeFileSync(join(outDir, 'loader.css'), css);
+  if (device) addDeviceFiles(device, outDir);
   const hooks = join(root, 'scripts/after-build.mjs');
   if (existsSync(hooks)) await (await import(hooks)).afterBuild({ root, outDir, editionFile, edition: loadEdition(editionFile) });
   return outDir;

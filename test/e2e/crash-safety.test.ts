@@ -5,12 +5,12 @@
 // starts make of it: every one reaches a running front end, and an installed version
 // keeps loading until its successor is completely in place.
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { control, serviceRequest, type Harness } from './support/harness';
+import { appFile, control, serviceRequest, type Harness } from './support/harness';
 import { startEditionService } from './support/editions';
 import { BROKEN_VERSION, FALLBACK_VERSIONS, GOOD_VERSION, sampleFrontendsWith } from './support/frontends';
 import type { FaultSpec } from '../../dev/server/routes/faults';
 import {
-  BRANDED, FIRST_VERSION, TENANTS, decisions, deviceFiles, fault, faultUsed, firstStart, frontendEntries, goAway, openDialog, openShell,
+  BRANDED, BRANDED_APP_ID, FIRST_VERSION, TENANTS, decisions, deviceFiles, fault, faultUsed, firstStart, frontendEntries, goAway, openDialog, openShell,
   openWithBrand, publish, runningFrontEnd, shellStorage, startShellServices, until, updLines, updaterState, type SampleTenant, type ShellDevice,
   type ShellServices,
 } from './support/flows';
@@ -56,7 +56,7 @@ interface CrashRow {
 
 /** Holds the device's next request of that kind; answers the fault's id. */
 const holdNext = async (on: Harness, d: ShellDevice, hold: Hold): Promise<number> => {
-  const spec: FaultSpec = { path: hold.request.replace('<device>', d.profile), [hold.held]: true, times: 1 };
+  const spec: FaultSpec = { path: hold.request.replace('<device>', d.profile), device: d.profile, [hold.held]: true, times: 1 };
   return (await fault(on, spec)).id;
 };
 
@@ -123,7 +123,7 @@ describe('a first installation', () => {
       decided: [WAITING, FRESH], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
     }],
     ['after the status was written, while the files were loading', {
-      hold: { request: `/_app_file_/devices/<device>/files/frontend/${FIRST_VERSION}/`, held: 'stall' }, how: 'reload',
+      hold: { request: appFile(`frontend/${FIRST_VERSION}/`, BRANDED_APP_ID), held: 'stall' }, how: 'reload',
       stored: { status: 'UpToDate', current: FIRST_VERSION }, left: [`${FIRST_VERSION}/`],
       decided: ['[UPD] Status: UpToDate'], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
     }],

@@ -29,12 +29,13 @@ async function started(options: DeviceOptions = {}): Promise<Opened> {
 
 /** Opens an in-app browser view, then the link; gives what the page saw. */
 async function openLink(d: TestDevice, url: string) {
-  return d.page.evaluate((url) => {
+  return d.page.evaluate(async (url) => {
     const w = window as any;
     w.cordova.InAppBrowser.open('https://help.example/', '_blank', 'location=no');
     const openBefore = !w.pivraDevice.inAppBrowserHidden;
     w.__links.length = 0;
-    w.pivraDevice.openUrl(url);
+    // The platform's call arrives on a later turn, as the web view runs it.
+    await w.pivraDevice.openUrl(url);
     return { openBefore, hidden: w.pivraDevice.inAppBrowserHidden, links: [...w.__links], href: location.href };
   }, url);
 }

@@ -1,11 +1,12 @@
 // FileStore in Chromium on the browser device: the file and zip plugins over the
 // tenant service's disk, checked on that disk byte for byte.
 import { build } from 'esbuild';
+import { unzipSync } from 'fflate';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packageZip, samplePackage, symlinkZip } from '../fixtures/zips';
-import { control, openDevice, serviceRequest, startHarness, type Harness, type TestDevice, deviceListing } from './support/harness';
+import { control, openDevice, serviceRequest, startHarness, deviceListing, type Harness, type TestDevice } from './support/harness';
 
 let h: Harness;
 let fileStoreBundle: string;
@@ -64,6 +65,9 @@ function allOnDisk(dir = h.service.context.options.devicesDir): string[] {
   }).sort();
 }
 
+/** The default edition's application id, which names the Android data directory. */
+const APP_ID = 'com.pivra.app';
+
 const OK: Outcome = { resolved: true };
 const NO_VALUE: Outcome = { resolved: false, reason: 'no value' };
 
@@ -108,7 +112,8 @@ describe('FileStore on the browser device', () => {
       };
       return { url, js: await get('app.js'), css: await get('app.css'), png: await get('assets/img/all-bytes.png'), missing: await get('none.js') };
     });
-    expect(served.url).toBe(`${h.service.url}/_app_file_/devices/${d.profile}/files/frontend/2.7.1/`);
+    // The web view's address of the Android data directory; the service finds the profile by the device's cookie.
+    expect(served.url).toBe(`${h.service.url}/_app_file_/data/user/0/${APP_ID}/files/frontend/2.7.1/`);
     expect(served.js).toEqual({ status: 200, type: 'text/javascript; charset=utf-8', bytes: [...Buffer.from(pkg['app.js'] as string)] });
     expect(served.css.type).toBe('text/css; charset=utf-8');
     expect(served.png).toEqual({ status: 200, type: 'image/png', bytes: [...(pkg['assets/img/all-bytes.png'] as Uint8Array)] });
@@ -179,8 +184,8 @@ describe('FileStore on the browser device', () => {
   });
 });
 
-describe('the browser device\'s file plugin', () => {
-  it('has the plugin\'s entry shapes and error codes', async () => {
+describe('the file plugin on the Android device', () => {
+  it('has the Java side\'s entry shapes and error codes', async () => {
     const d = await device();
     const seen = await d.page.evaluate(async () => {
       const w = window as any;
@@ -190,7 +195,9 @@ describe('the browser device\'s file plugin', () => {
       const dir = await cb<any>((ok, fail) => root.getDirectory('frontend', { create: true, exclusive: false }, ok, fail));
       const file = await cb<any>((ok, fail) => dir.getFile('a.txt', { create: true, exclusive: false }, ok, fail));
       const sub = await cb<any>((ok, fail) => dir.getDirectory('sub', { create: true }, ok, fail));
-      const resolvedFile = await cb<any>((ok, fail) => w.resolveLocalFileSystemURL(file.toURL(), ok, fail));
+      // toURL() would do on a phone (http://localhost/...); here the page's origin has a port, and
+      // the plugin's JS refuses a URL with a second colon, so resolve the native URL.
+      const resolvedFile = await cb<any>((ok, fail) => w.resolveLocalFileSystemURL(file.nativeURL, ok, fail));
       return {
         constants: [w.FileError.NOT_FOUND_ERR, w.FileError.INVALID_MODIFICATION_ERR, w.FileError.PATH_EXISTS_ERR],
         root: { isDirectory: root.isDirectory, isFile: root.isFile, fullPath: root.fullPath, nativeURL: root.nativeURL, url: root.toURL() },
@@ -210,18 +217,29 @@ describe('the browser device\'s file plugin', () => {
           missingUrl: await codeOf(cb((ok, fail) => w.resolveLocalFileSystemURL(`${w.cordova.file.dataDirectory}none/`, ok, fail))),
           otherDevice: await codeOf(cb((ok, fail) => w.resolveLocalFileSystemURL('file:///devices/someone-else/files/', ok, fail))),
           removeGone: await codeOf(cb((ok, fail) => sub.removeRecursively(() => sub.removeRecursively(ok, fail), fail))),
+          folderMissingParent: await codeOf(cb((ok, fail) => dir.getDirectory('x/y', { create: true }, ok, fail))),
+          fileRemovedTwice: await codeOf(cb((ok, fail) => file.remove(() => file.remove(ok, fail), fail))),
+          httpUrl: await codeOf(cb((ok, fail) => w.resolveLocalFileSystemURL(`${location.origin}/index.html`, ok, fail))),
+          twoColons: await codeOf(cb((ok, fail) => w.resolveLocalFileSystemURL('file:///data:x', ok, fail))),
         },
       };
     });
-    const data = `file:///devices/${d.profile}/files/`;
+    const data = `file:///data/user/0/${APP_ID}/files/`;
     expect(seen.constants).toEqual([1, 9, 12]);
-    expect(seen.root).toEqual({ isDirectory: true, isFile: false, fullPath: '/', nativeURL: data, url: data });
+    // toURL() is the plugin's internal address on the page's origin; nativeURL the Android path.
+    expect(seen.root).toEqual({ isDirectory: true, isFile: false, fullPath: '/', nativeURL: data, url: `${h.service.url}/__cdvfile_files__/` });
     expect(seen.dir).toEqual({ name: 'frontend', fullPath: '/frontend/', nativeURL: `${data}frontend/` });
     expect(seen.file).toEqual({ name: 'a.txt', isFile: true, fullPath: '/frontend/a.txt', nativeURL: `${data}frontend/a.txt` });
     expect(seen.resolvedFile).toEqual({ isFile: true, fullPath: '/frontend/a.txt' });
     expect(seen.codes).toEqual({
-      missingDirectory: 1, missingFile: 1, exclusive: 12, fileAsDirectory: 11, directoryAsFile: 11, missingParent: 1,
-      colon: 5, notEmpty: 9, removeRoot: 6, missingUrl: 1, otherDevice: 1, removeGone: 1,
+      missingDirectory: 1, missingFile: 1, exclusive: 12, fileAsDirectory: 11, directoryAsFile: 11,
+      // createNewFile throws an IOException (9); mkdir fails quietly and the missing entry is a FileExistsException (12).
+      missingParent: 9, folderMissingParent: 12,
+      colon: 5, notEmpty: 9, removeRoot: 6, missingUrl: 1, otherDevice: 1,
+      // Nothing left to delete: removeDirRecursively's FileExistsException, File.delete()'s false.
+      removeGone: 12, fileRemovedTwice: 6,
+      // No file system for an http: address; the page's JS refuses a second colon itself.
+      httpUrl: 5, twoColons: 5,
     });
   });
 
@@ -273,9 +291,36 @@ describe('the browser device\'s file plugin', () => {
     expect(existsSync(join(filesDir(d), 'doomed'))).toBe(false);
   });
 
-  it('zip.unzip reports 0 with progress, and -1 for paths outside the data directory', async () => {
+  it('writes as FileWriter does on Android: at position 0 the file is replaced, further on it is cut there, and the length is the position', async () => {
     const d = await device();
-    await serviceRequest(h, `/__control/device/${d.profile}/files/p.zip`, { method: 'PUT', body: Buffer.from(packageZip({ 'a.js': 'a' })) });
+    await d.page.evaluate(async () => {
+      const w = window as any;
+      const root = await new Promise<any>((ok, fail) => w.resolveLocalFileSystemURL(w.cordova.file.dataDirectory, ok, fail));
+      w.target = await new Promise<any>((ok, fail) => root.getFile('w.txt', { create: true }, ok, fail));
+      w.writeAt = async (position: number | null, text: string) => {
+        const writer = await new Promise<any>((ok, fail) => w.target.createWriter(ok, fail));
+        if (position !== null) writer.seek(position);
+        await new Promise<void>((ok, fail) => { writer.onwriteend = () => ok(); writer.onerror = fail; writer.write(text); });
+        return { position: writer.position, length: writer.length };
+      };
+    });
+    const writeAt = (position: number | null, text: string) => d.page.evaluate(([p, t]) => (window as any).writeAt(p, t), [position, text] as const);
+    const onDisk = () => readFileSync(join(filesDir(d), 'w.txt'), 'utf8');
+    expect([await writeAt(null, 'abcdef'), onDisk()]).toEqual([{ position: 6, length: 6 }, 'abcdef']);
+    expect([await writeAt(0, 'XY'), onDisk()]).toEqual([{ position: 2, length: 2 }, 'XY']);
+    expect([await writeAt(1, 'Z'), onDisk()]).toEqual([{ position: 2, length: 2 }, 'XZ']);
+    // The plugin's File replaces the browser's: entry.file() gives its own record with the internal address.
+    const file = await d.page.evaluate(async () => {
+      const w = window as any;
+      const f = await new Promise<any>((ok, fail) => w.target.file(ok, fail));
+      return { pluginFile: f instanceof w.File, blob: f instanceof Blob, localURL: f.localURL, size: f.size, name: f.name };
+    });
+    expect(file).toEqual({ pluginFile: true, blob: false, localURL: `${h.service.url}/__cdvfile_files__/w.txt`, size: 2, name: 'w.txt' });
+  });
+
+  it('zip.unzip reports progress once per entry with the running compressed size, then {total, total}, and -1 for what it cannot map to a file', async () => {
+    const d = await device();
+    await serviceRequest(h, `/__control/device/${d.profile}/files/p.zip`, { method: 'PUT', body: Buffer.from(packageZip({ 'a.js': 'a', 'b.js': 'b'.repeat(500) })) });
     const seen = await d.page.evaluate(async () => {
       const w = window as any;
       const data = w.cordova.file.dataDirectory;
@@ -287,12 +332,18 @@ describe('the browser device\'s file plugin', () => {
         ok: await unzip(`${data}p.zip`, `${data}p`),
         outside: await unzip(`${data}p.zip`, 'file:///devices/someone-else/files/p'),
         notAUrl: await unzip('p.zip', `${data}p`),
+        internalUrl: await new Promise<any>((ok, fail) => w.resolveLocalFileSystemURL(`${data}p.zip`, ok, fail))
+          .then((entry) => unzip(entry.toURL(), `${data}q`)),
       };
     });
     const size = statSync(join(filesDir(d), 'p.zip')).size;
-    expect(seen.ok).toEqual({ result: 0, progress: [{ loaded: size, total: size }] });
+    const compressed: number[] = [];
+    unzipSync(readFileSync(join(filesDir(d), 'p.zip')), { filter: (e) => { compressed.push(e.size); return false; } });
+    expect(seen.ok).toEqual({ result: 0, progress: [{ loaded: compressed[0], total: size }, { loaded: compressed[0] + compressed[1], total: size }, { loaded: size, total: size }] });
     expect(seen.outside).toEqual({ result: -1, progress: [] });
     expect(seen.notAUrl).toEqual({ result: -1, progress: [] });
+    // toURL()'s http: address maps to no file for the zip plugin.
+    expect(seen.internalUrl).toEqual({ result: -1, progress: [] });
     expect(readFileSync(join(filesDir(d), 'p/a.js'), 'utf8')).toBe('a');
   });
 

@@ -5,7 +5,7 @@
 // the first script of every page life on, so only the test moves time; the
 // tenant service answers for real meanwhile.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { collectedExceptions, control, openDevice, startHarness, type Harness, type TestDevice } from './support/harness';
+import { collectedExceptions, control, cutNetwork, openDevice, startHarness, type Harness, type TestDevice } from './support/harness';
 import { barStates, pageLives, recordBar, seedStorage, stored, type BarState, type PageLife } from './support/editions';
 import { FIRST_VERSION, TENANTS, cdnRequests, decisions, fault, openWithBrand, requestsOf, runningFrontEnd, stepOf } from './support/flows';
 
@@ -177,7 +177,7 @@ describe('when the network is missing', () => {
     await d.page.goto(d.url);
     // Device-ready waits for the clock: the phone loses its network first.
     await d.page.evaluate(() => (window as any).pivraDevice.setConnection('none'));
-    if (cut) await d.context.setOffline(true);
+    if (cut) await cutNetwork(d.context, true);
     const { states } = await settle(d, shown(1, NO_NETWORK));
     const last = states[states.length - 1];
     expect(last).toMatchObject({ message: NO_NETWORK, retryCounter: '2' });
@@ -187,7 +187,7 @@ describe('when the network is missing', () => {
     // Back online, the next start would go to the same tenant.
     expect(await stored(d.page, 'pivra-brand')).toBe(BRAND);
 
-    await d.context.setOffline(false);
+    await cutNetwork(d.context, false);
     await d.page.evaluate(() => (window as any).pivraDevice.setConnection('wifi'));
     for (let i = 0; i < 3; i++) await runFor(d, 1000);
     await sleep(300);
@@ -206,8 +206,11 @@ describe('when the network is missing', () => {
   it('without network information on the device: "Could not check network status" and one report without the connection', async () => {
     await control(h, 'fault', { path: '/api/bootstrap/', status: 500, statusText: 'Internal Server Error', times: 1 });
     const d = await device({ 'pivra-config-retry-counter': 3 });
+    // Gone by the time the shell looks, at deviceready: the plugin's navigator.connection and the browser's own.
+    await d.page.addInitScript(() => document.addEventListener('deviceready', () => {
+      Object.defineProperty(navigator, 'connection', { configurable: true, value: undefined });
+    }));
     await d.page.goto(d.url);
-    await d.page.evaluate(() => Object.defineProperty(navigator, 'connection', { configurable: true, value: undefined }));
     const { states } = await settle(d, shown(1, 'Could not check network status'));
     expect(states[states.length - 1].retryCounter).toBe('3');
     expect(d.logs.filter((l) => l.startsWith('[PVL] Failed to get connection status '))).toHaveLength(1);

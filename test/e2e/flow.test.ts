@@ -3,7 +3,7 @@
 // refuses, the branded edition that starts with its built-in brand, and the demo
 // as a person opens it at npm start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { control, openDevice, startHarness, type Harness, type TestDevice, deviceListing } from './support/harness';
+import { control, openDevice, startHarness, deviceListing, type Harness, type TestDevice } from './support/harness';
 import { barStates, frontendCard, messages, recordBar, searchTenant, seedStorage, startEditionService, stored } from './support/editions';
 
 const WESTMOOR_BRAND = '6f1c2a9e-8b3d-4e7a-b5c1-0d9e2f4a7b63';

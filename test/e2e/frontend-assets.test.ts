@@ -5,7 +5,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
+import { appFile, openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
 import { pageBundle } from './support/page-bundle';
 
 const SAMPLES = 'dev/frontends/demo';
@@ -84,6 +84,8 @@ const load = (d: TestDevice, manifest: Record<string, unknown>): Promise<Outcome
 /** The head's elements: the loader's style sheet, each front-end file by its path in the version, the manifest link. */
 const headOrder = (d: TestDevice): Promise<string[]> => d.page.evaluate(() => [...document.head.children]
   .filter((e) => e.matches('link[rel=stylesheet], link[rel=manifest], script'))
+  // Cordova's plugin scripts, and the test's own inline bundle, are not the shell's.
+  .filter((e) => !e.matches('script:not([src])') && !/\/(plugins\/|cordova_plugins\.js$)/.test(e.getAttribute('src') ?? ''))
   .map((e) => {
     if (e.getAttribute('rel') === 'manifest') return 'manifest link';
     const address = e.getAttribute('href') ?? e.getAttribute('src') ?? '';
@@ -106,14 +108,16 @@ describe('front-end files from the data directory', () => {
     const d = await hostPage();
     const manifest = await install(d, '2.7.1');
     expect(await load(d, manifest)).toEqual({ resolved: true });
+    // cordova.js appends the plugins' scripts to the head after the host page's manifest link, so on a
+    // phone the head's last child is a plugin script and the files go in after the manifest link, in list order.
     expect(await headOrder(d)).toEqual([
-      'loader.css', 'css/base.css', 'css/card.css', 'css/theme.css',
-      'js/vendor.js', 'js/fields.js', 'js/deeplinks.js', 'js/card.js', 'js/main.js', 'manifest link',
+      'loader.css', 'manifest link', 'css/base.css', 'css/card.css', 'css/theme.css',
+      'js/vendor.js', 'js/fields.js', 'js/deeplinks.js', 'js/card.js', 'js/main.js',
     ]);
-    const scripts = await d.page.evaluate(() => [...document.head.querySelectorAll('script')].map((s) => ({ async: s.async, crossOrigin: s.crossOrigin, type: s.type })));
+    const scripts = await d.page.evaluate(() => [...document.head.querySelectorAll<HTMLScriptElement>('script[src]')].filter((s) => !/\/(plugins\/|cordova_plugins\.js$)/.test(s.src)).map((s) => ({ async: s.async, crossOrigin: s.crossOrigin, type: s.type })));
     expect(scripts).toEqual(Array(5).fill({ async: true, crossOrigin: 'anonymous', type: 'text/javascript' }));
     const publicPath = await d.page.evaluate(() => (window as any).PivraLoader.publicPath);
-    expect(publicPath).toBe(`${h.service.url}/_app_file_/devices/${d.profile}/files/frontend/2.7.1/`);
+    expect(publicPath).toBe(`${h.service.url}${appFile('frontend/2.7.1/')}`);
     await d.page.waitForSelector('ui-view [data-demo=card]');
     const shown = await card(d);
     expect(shown).toMatchObject({ tenant: 'Westmoor College', version: 'Front end 2.7.1', deeplink: '(none yet)', bar: false });
@@ -133,11 +137,11 @@ describe('front-end files from the data directory', () => {
     expect(d.logs).toContain('[PVL] Detected legacy front-end version');
     const state = await d.page.evaluate(() => ({
       marked: 'mobileLegacy' in (window as any).PivraLoader,
-      asyncFlags: [...document.head.querySelectorAll('script')].map((s) => s.async),
+      asyncFlags: [...document.head.querySelectorAll<HTMLScriptElement>('script[src]')].filter((s) => !/\/(plugins\/|cordova_plugins\.js$)/.test(s.src)).map((s) => s.async),
       ran: (window as any).demoFrontend?.ran,
     }));
     expect(state).toEqual({ marked: true, asyncFlags: [false, false, false], ran: ['kit', 'widgets', 'app'] });
-    expect(await headOrder(d)).toEqual(['loader.css', 'legacy.css', 'lib/kit.js', 'lib/widgets.js', 'app.js', 'manifest link']);
+    expect(await headOrder(d)).toEqual(['loader.css', 'manifest link', 'legacy.css', 'lib/kit.js', 'lib/widgets.js', 'app.js']);
     const shown = await card(d);
     expect(shown).toMatchObject({ tenant: 'Westmoor College', version: 'Front end 1.9.0', bar: false });
     expect(shown.fields).toContain('mobileLegacy');

@@ -19,7 +19,7 @@ async function device(query = ''): Promise<TestDevice> {
     for (const name of ['online', 'offline']) document.addEventListener(name, () => w.__events.push([name, Date.now()]));
   });
   await d.page.goto(d.url + query);
-  await d.page.waitForFunction(() => (window as any).cordova?.platformId);
+  await deviceReady(d);
   await injectServices(d.page);
   await pause(d);
   return d;
@@ -40,6 +40,9 @@ async function start(d: TestDevice, calls: Record<string, ['getConnection', numb
     }
   }, calls);
 }
+
+/** The plugin sets the type from its first native report, which deviceready waits for. */
+const deviceReady = (d: TestDevice) => d.page.evaluate(() => new Promise<void>((ok) => document.addEventListener('deviceready', () => ok())));
 
 /** Stops the page clock (it flows with real time after install), so only runFor moves it. */
 async function pause(d: TestDevice): Promise<void> {
@@ -74,7 +77,7 @@ describe('browser device network information', () => {
     expect(await d.page.evaluate(() => ({ type: (navigator as any).connection.type, constants: (window as any).Connection, onLine: navigator.onLine })))
       .toEqual({
         type: 'wifi',
-        constants: { UNKNOWN: 'unknown', ETHERNET: 'ethernet', WIFI: 'wifi', CELL_2G: '2g', CELL_3G: '3g', CELL_4G: '4g', CELL: 'cellular', NONE: 'none' },
+        constants: { UNKNOWN: 'unknown', ETHERNET: 'ethernet', WIFI: 'wifi', CELL_2G: '2g', CELL_3G: '3g', CELL_4G: '4g', CELL_5G: '5g', CELL: 'cellular', NONE: 'none' },
         onLine: true,
       });
     await d.context.close();
@@ -106,7 +109,10 @@ describe('browser device network information', () => {
     const d = await device('&connection=2g');
     expect(await d.page.evaluate(() => (navigator as any).connection.type)).toBe('2g');
     await setConnection(d, 'none');
+    // The paused clock would hold back the plugin loading that deviceready waits for.
+    await d.page.clock.resume();
     await d.page.reload();
+    await deviceReady(d);
     await pause(d);
     expect(await d.page.evaluate(() => (navigator as any).connection.type)).toBe('none');
     await d.page.clock.runFor(500);

@@ -175,7 +175,8 @@ describe('a package with an entry that leaves its directory, truthfully announce
     const files = await dataDirectory(d);
     expect(files.filter((f) => !f.startsWith('frontend/'))).toEqual([]);
     expect(files.filter((f) => f.endsWith('.zip') || f.endsWith('evil.js'))).toEqual([]);
-    expect(profileTree(d)).toEqual(['files/', 'files/frontend/']);
+    // Besides the front-end directory only the file plugin's own (empty) roots.
+    expect(profileTree(d)).toEqual(['files/', 'files/Documents/', 'files/files/', 'files/frontend/']);
     expect(await d.page.evaluate(() => (window as any).packageEscaped)).toBeUndefined();
     await d.context.close();
     // What the check prevented: the same bytes, extracted unchecked, write outside the version's folder.

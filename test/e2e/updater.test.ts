@@ -4,12 +4,12 @@
 // versions that must never become a file name or an address.
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { control, serviceRequest, type Harness } from './support/harness';
+import { appFile, control, serviceRequest, type Harness } from './support/harness';
 import type { FaultSpec } from '../../dev/server/routes/faults';
 import { barStates, messages, recordBar, type BarState } from './support/editions';
 import { freshInstallLines } from '../fixtures/updater-lines';
 import {
-  BRANDED, FIRST_VERSION, TENANTS, cdnRequests, decisions, deviceFiles, exceptionReports, fault, firstStart, frontendEntries,
+  BRANDED, BRANDED_APP_ID, FIRST_VERSION, TENANTS, cdnRequests, decisions, deviceFiles, exceptionReports, fault, firstStart, frontendEntries,
   lineSeen, offerUpdate, openShell, openWithBrand, publish, requestsOf, runFor, runningFrontEnd, settle, shellStorage, stepOf, steps,
   startShellServices, tapDialog, until, updLines, updaterState, type SampleTenant, type ShellDevice, type ShellServices,
 } from './support/flows';
@@ -321,7 +321,7 @@ describe('failed first installations', () => {
 
   it('files that fail to load right after an installation: a retry at once, and the next start installs the same version again over its directory', async () => {
     const d = await openShell(branded);
-    await fault(branded, { path: `/_app_file_/devices/${d.profile}/files/frontend/${FIRST_VERSION}/js/main.js`, status: 404, times: 1 });
+    await fault(branded, { path: appFile(`frontend/${FIRST_VERSION}/js/main.js`, BRANDED_APP_ID), device: d.profile, status: 404, times: 1 });
     await firstStart(d);
     expect(decisions(d)).toEqual(['[UPD] Fresh installation detected', '[UPD] Fresh installation detected']);
     const first = (await steps(d)).filter((s) => s.life === 1);

@@ -81,7 +81,7 @@ describe('DeviceDisk.unzip', () => {
   ])('fails the whole extraction for %s, writing nothing anywhere', async (_, zip) => {
     await writeFile(files('frontend/evil.zip'), zip);
     const before = await everything();
-    expect(await disk.unzip(P, 'frontend/evil.zip', 'frontend/evil')).toEqual({ result: -1, loaded: 0, total: 0 });
+    expect(await disk.unzip(P, 'frontend/evil.zip', 'frontend/evil')).toEqual({ result: -1, loaded: 0, total: 0, progress: [] });
     expect(await everything()).toEqual(before);
   });
 
@@ -126,12 +126,12 @@ describe('DeviceDisk file operations', () => {
   });
 
   it('creates, writes at a position without cutting short, truncates and removes', async () => {
-    expect(await disk.touch(P, 'frontend/a.bin', false)).toEqual({ type: 'file', size: 0 });
+    expect(await disk.touch(P, 'frontend/a.bin', false)).toMatchObject({ type: 'file', size: 0 });
     expect(await disk.write(P, 'frontend/a.bin', 0, new Uint8Array([1, 2, 3, 4]))).toEqual({ size: 4 });
     expect(await disk.write(P, 'frontend/a.bin', 1, new Uint8Array([9]))).toEqual({ size: 4 });
     expect([...(await readFile(files('frontend/a.bin')))]).toEqual([1, 9, 3, 4]);
     expect(await disk.truncate(P, 'frontend/a.bin', 2)).toEqual({ size: 2 });
-    expect(await disk.stat(P, 'frontend/a.bin')).toEqual({ type: 'file', size: 2 });
+    expect(await disk.stat(P, 'frontend/a.bin')).toEqual({ type: 'file', size: 2, mtime: expect.any(Number) });
     await disk.remove(P, 'frontend/a.bin');
     expect(await failureOf(disk.stat(P, 'frontend/a.bin'))).toEqual({ code: 1 });
   });

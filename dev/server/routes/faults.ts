@@ -8,6 +8,7 @@ import type { ServerResponse } from 'node:http';
 import { readControlBody } from '../control-body';
 import { sendJson } from '../router';
 import { CORS_HEADERS } from '../cors';
+import { cookieOf } from './device-fs';
 import type { RouteModule } from './index';
 
 export interface FaultSpec {
@@ -15,6 +16,11 @@ export interface FaultSpec {
   path: string;
   /** Only this method; by default every method but OPTIONS, so CORS pre-flights still pass. */
   method?: string;
+  /**
+   * Only requests of this device profile (its pivra-device-profile cookie): the Android device's
+   * local files (/_app_file_/data/user/0/<appId>/files/...) have one address for every profile.
+   */
+  device?: string;
   /** Applies this many times, then clears itself; by default until reset. */
   times?: number;
   /** Waits this many ms first, then answers as the rest of the fault says (or as the route does). */
@@ -46,6 +52,7 @@ function problem(spec: Record<string, unknown>): string | undefined {
   if (typeof spec.path !== 'string' || !spec.path.startsWith('/')) return 'path must be a text starting with "/"';
   if (spec.path.startsWith('/__control/')) return 'control routes cannot be faulted';
   if (spec.method !== undefined && typeof spec.method !== 'string') return 'method must be a text';
+  if (spec.device !== undefined && typeof spec.device !== 'string') return 'device must be a profile name';
   if (spec.times !== undefined && !(Number.isInteger(spec.times) && (spec.times as number) > 0)) return 'times must be a whole number above 0';
   if (spec.delay !== undefined && !(typeof spec.delay === 'number' && spec.delay >= 0 && Number.isFinite(spec.delay))) return 'delay must be a number of ms';
   if (spec.status !== undefined && !(Number.isInteger(spec.status) && (spec.status as number) >= 100 && (spec.status as number) <= 599)) return 'status must be a whole number from 100 to 599';
@@ -147,7 +154,8 @@ export const registerFaults: RouteModule = (router, context) => {
     for (let i = faults.length - 1; i >= 0 && !fault; i--) {
       const f = faults[i];
       const methodFits = f.spec.method === undefined ? method !== 'OPTIONS' : f.spec.method.toUpperCase() === method;
-      if (methodFits && target.startsWith(f.spec.path)) fault = f;
+      const deviceFits = f.spec.device === undefined || cookieOf(req.headers.cookie, 'pivra-device-profile') === f.spec.device;
+      if (methodFits && deviceFits && target.startsWith(f.spec.path)) fault = f;
     }
     if (!fault) return false;
     fault.hits++;

@@ -23,6 +23,9 @@ export type SampleTenant = { readonly key: string; readonly name: string };
 /** The built-in brand of editions/branded.json, a Westmoor College edition. */
 export const BRANDED: SampleTenant = { key: '6f1c2a9e-8b3d-4e7a-b5c1-0d9e2f4a7b63', name: 'Westmoor College' };
 
+/** The branded edition's application id, which names its Android data directory. */
+export const BRANDED_APP_ID = 'com.pivra.westmoor';
+
 /** The version every sample tenant announces until a test publishes another. */
 export const FIRST_VERSION = '2.7.1';
 

@@ -1,6 +1,6 @@
 // Shared set-up of the browser tests: a tenant service on port 0, Debian's
 // Chromium through playwright-core, and one browser context per device.
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page, type Route } from 'playwright-core';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,4 +102,22 @@ export const FILE_PLUGIN_ROOTS = ['Documents/', 'files/'];
 export async function deviceListing(h: Harness, profile: string, query = ''): Promise<any[]> {
   const all = (await control(h, `device/${profile}/files${query}`)) as Array<string | { path: string }>;
   return all.filter((e) => !FILE_PLUGIN_ROOTS.includes(typeof e === 'string' ? e : e.path));
+}
+
+/** The application id of the default edition (the branded one's is `com.pivra.westmoor`). */
+export const DEFAULT_APP_ID = 'com.pivra.app';
+
+/** The Android device's web view address of a file below the data directory ("frontend/2.7.1/js/main.js"). */
+export const appFile = (path: string, appId = DEFAULT_APP_ID): string => `/_app_file_/data/user/0/${appId}/files/${path}`;
+
+/**
+ * Cuts the phone's network: every request to the tenant service's network routes (tenant API,
+ * CDN, collector) fails as an unreachable host does, while the app's own files (its web root,
+ * its data directory), which a phone never fetches over the network, still load.
+ */
+export async function cutNetwork(context: BrowserContext, cut: boolean): Promise<void> {
+  const network = (url: URL) => /^\/(api|cdn|collector)\//.test(url.pathname);
+  const fail = (route: Route) => route.abort('internetdisconnected');
+  if (cut) await context.route(network, fail);
+  else await context.unroute(network);
 }
