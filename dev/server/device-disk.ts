@@ -56,9 +56,11 @@ export class DeviceDisk {
     return files;
   }
 
+  /** The entry with its modification time (File.lastModified), in ms. */
   async stat(profile: string, path: string): Promise<DiskEntry> {
     const full = await this.resolve(profile, path);
-    return DeviceDisk.entryAt(full);
+    const entry = await DeviceDisk.entryAt(full);
+    return { ...entry, mtime: Math.floor((await DeviceDisk.mapped(() => stat(full))).mtimeMs) };
   }
 
   /** getDirectory with create: the parent must exist; an existing directory is fine unless exclusive. */
@@ -326,7 +328,7 @@ export class DeviceDisk {
 
   private static async entryAt(full: string): Promise<DiskEntry> {
     const s = await DeviceDisk.mapped(() => stat(full));
-    return { type: s.isDirectory() ? 'directory' : 'file', size: s.isDirectory() ? 0 : s.size, mtime: Math.floor(s.mtimeMs) };
+    return { type: s.isDirectory() ? 'directory' : 'file', size: s.isDirectory() ? 0 : s.size };
   }
 
   /** Runs a file-system call and turns its errno into the plugin's FileError code. */

@@ -206,10 +206,15 @@ describe('when the network is missing', () => {
   it('without network information on the device: "Could not check network status" and one report without the connection', async () => {
     await control(h, 'fault', { path: '/api/bootstrap/', status: 500, statusText: 'Internal Server Error', times: 1 });
     const d = await device({ 'pivra-config-retry-counter': 3 });
-    // Gone by the time the shell looks, at deviceready: the plugin's navigator.connection and the browser's own.
-    await d.page.addInitScript(() => document.addEventListener('deviceready', () => {
-      Object.defineProperty(navigator, 'connection', { configurable: true, value: undefined });
-    }));
+    // Gone by the time the shell looks, at deviceready: the plugin's navigator.connection and the browser's
+    // own; and the plugin's navigator.onLine, which reads the connection's type, goes back to the browser's.
+    await d.page.addInitScript(() => {
+      const onLine = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')!;
+      document.addEventListener('deviceready', () => {
+        Object.defineProperty(navigator, 'connection', { configurable: true, value: undefined });
+        Object.defineProperty(navigator, 'onLine', onLine);
+      });
+    });
     await d.page.goto(d.url);
     const { states } = await settle(d, shown(1, 'Could not check network status'));
     expect(states[states.length - 1].retryCounter).toBe('3');

@@ -175,8 +175,9 @@ describe('a package with an entry that leaves its directory, truthfully announce
     const files = await dataDirectory(d);
     expect(files.filter((f) => !f.startsWith('frontend/'))).toEqual([]);
     expect(files.filter((f) => f.endsWith('.zip') || f.endsWith('evil.js'))).toEqual([]);
-    // Besides the front-end directory only the file plugin's own (empty) roots.
-    expect(profileTree(d)).toEqual(['files/', 'files/Documents/', 'files/files/', 'files/frontend/']);
+    // Besides the front-end directory only (on Android) the file plugin's own empty roots.
+    const pluginRoots = platform === 'android' ? ['files/Documents/', 'files/files/'] : [];
+    expect(profileTree(d)).toEqual(['files/', ...pluginRoots, 'files/frontend/']);
     expect(await d.page.evaluate(() => (window as any).packageEscaped)).toBeUndefined();
     await d.context.close();
     // What the check prevented: the same bytes, extracted unchecked, write outside the version's folder.

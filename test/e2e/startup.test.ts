@@ -3,7 +3,7 @@
 // The page clock is held from the first script on, so the device-ready event
 // (a timer of the browser device) waits and the bar keeps its first message.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDevice, startHarness, type DeviceOptions, type Harness, type TestDevice } from './support/harness';
+import { appFile, openDevice, startHarness, type DeviceOptions, type Harness, type TestDevice } from './support/harness';
 import { FIRST_VERSION, TENANTS, bootstrapRequests, firstStart, lineSeen, openWithBrand, runningFrontEnd } from './support/flows';
 import { barStates, messages, recordBar } from './support/editions';
 import { freshInstallLines } from '../fixtures/updater-lines';
@@ -203,7 +203,7 @@ describe('a web view that sets its server address late (Android, when the page h
     await d.page.goto(`${d.url}&webviewServerDelay=600000`);
     expect(await runningFrontEnd(d, FIRST_VERSION)).toEqual({ tenant: TENANTS.westmoor.name, version: `Front end ${FIRST_VERSION}` });
     const seen = await d.page.evaluate(() => ({ server: typeof (window as any).WEBVIEW_SERVER_URL, publicPath: (window as any).PivraLoader.publicPath }));
-    expect(seen).toEqual({ server: 'undefined', publicPath: `${h.service.url}/_app_file_/devices/${d.profile}/files/frontend/${FIRST_VERSION}/` });
+    expect(seen).toEqual({ server: 'undefined', publicPath: `${h.service.url}${appFile(`frontend/${FIRST_VERSION}/`)}` });
     expect(d.logs.filter((l) => l.startsWith('[ERR]'))).toEqual([]);
     await d.context.close();
   });

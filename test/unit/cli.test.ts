@@ -56,7 +56,7 @@ describe('the commands', () => {
   });
 
   it.each([
-    ['the build', 'node', ['scripts/build.mjs', '--editon', 'x'], 'build: unknown flag --editon; valid flags: --edition, --out, --help\n'],
+    ['the build', 'node', ['scripts/build.mjs', '--editon', 'x'], 'build: unknown flag --editon; valid flags: --edition, --out, --device, --help\n'],
     ['the tenant service', 'node_modules/.bin/tsx', ['dev/server/main.mts', '--prot', '1'], 'tenant service: unknown flag --prot; valid flags: --port, --quiet, --help\n'],
   ])('%s refuses an unknown flag with the valid ones', async (_name, file, args, line) => {
     expect(await command(file, args)).toEqual({ code: 2, stdout: '', stderr: line });

@@ -81,7 +81,7 @@ describe('DeviceDisk.unzip', () => {
   ])('fails the whole extraction for %s, writing nothing anywhere', async (_, zip) => {
     await writeFile(files('frontend/evil.zip'), zip);
     const before = await everything();
-    expect(await disk.unzip(P, 'frontend/evil.zip', 'frontend/evil')).toEqual({ result: -1, loaded: 0, total: 0, progress: [] });
+    expect(await disk.unzip(P, 'frontend/evil.zip', 'frontend/evil')).toEqual({ result: -1, loaded: 0, total: 0 });
     expect(await everything()).toEqual(before);
   });
 

@@ -6,13 +6,15 @@
 // address's query picks a new tab's first values.
 import { loadSettings, saveSettings, type DeviceSettings, type PlatformName } from '../settings';
 import type { DialogHost } from '../dialog-host';
+import { DEVICE_HEADER } from '../../server/device-header';
+import { installLiveLink, type LiveLinkControl } from '../live-link';
 
 export interface Timing { deviceReady: number; pageFinished: number; disk: number }
 
 const KEYS = { connection: 'pivra-device-connection', timing: 'pivra-device-timing', coldLink: 'pivra-device-cold-link' };
-const TIMING_QUERY: Record<keyof Timing, string> = { deviceReady: 'readyDelay', pageFinished: 'pageFinishedDelay', disk: 'diskDelay' };
+const TIMING_QUERY: Record<keyof Timing, string> = { deviceReady: 'readyDelay', pageFinished: 'webviewServerDelay', disk: 'diskDelay' };
 /** A delay longer than this is a mistake, not a slow phone. */
-const MAX_DELAY = 60_000;
+const MAX_DELAY = 600_000;
 
 function session(key: string): string | null {
   try { return sessionStorage.getItem(key); } catch { return null; }
@@ -118,9 +120,12 @@ export function deviceControl(control: DeviceControl, native: NativeSide): void 
     /** Empties local storage and the data directory. */
     async resetStorage(): Promise<void> {
       localStorage.clear();
-      const response = await fetch(`${location.origin}/__control/device/${settings.profile}/reset`, { method: 'POST' });
+      const response = await fetch(`${location.origin}/__control/device/${settings.profile}/reset`, { method: 'POST', headers: { [DEVICE_HEADER]: '1' } });
       if (!response.ok) throw new Error(`device reset failed: ${response.status}`);
     },
   };
   (window as unknown as { pivraDevice: unknown }).pivraDevice = pivraDevice;
+  // The dev tools' line wraps navigator.notification.confirm, which the dialogs plugin's JS puts
+  // in place by deviceready (the shell asks for the dialog only later).
+  document.addEventListener('deviceready', () => installLiveLink(settings.profile, pivraDevice as unknown as LiveLinkControl), { once: true });
 }

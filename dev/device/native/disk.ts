@@ -2,7 +2,9 @@
 // disk: the few file-system calls the plugins' native code makes (java.io.File's
 // exists, mkdir, createNewFile, delete and their kin), one request each to
 // /__device/<profile>/<operation>/<path>. Paths are below the data directory,
-// "/"-separated. A failed call throws a DiskError with the service's code.
+// "/"-separated. A failed call throws a DiskError with the service's code. Every
+// call carries the device header, without which the service refuses a change.
+import { DEVICE_HEADER } from '../../server/device-header';
 
 export interface DiskStat { exists: boolean; type?: 'file' | 'directory'; size?: number; mtime?: number }
 
@@ -33,9 +35,12 @@ export class Disk {
 
   truncate(path: string, size: number): Promise<{ size: number }> { return this.call('POST', 'truncate', path, { size: String(size) }); }
 
-  list(path: string): Promise<Array<{ name: string; type: 'file' | 'directory' }>> { return this.call('GET', 'ls', path); }
+  entries(path: string): Promise<Array<{ name: string; type: 'file' | 'directory' }>> { return this.call('GET', 'entries', path); }
 
-  move(path: string, to: string): Promise<unknown> { return this.call('POST', 'mv', path, { to }); }
+  /** Entry.moveTo with LocalFilesystem's checks and codes, done by the service. */
+  move(path: string, parent: string, name: string): Promise<{ path: string; type: 'file' | 'directory' }> {
+    return this.call('POST', 'move', path, { parent, name });
+  }
 
   /** A zip's extraction: result 0 with the running compressed size after each entry, or -1. */
   unzip(path: string, to: string, extractor: 'android' | 'ios'): Promise<{ result: number; total: number; progress?: number[] }> {
@@ -43,7 +48,7 @@ export class Disk {
   }
 
   async read(path: string): Promise<Uint8Array> {
-    const response = await fetch(`${this.origin}/_app_file_/devices/${this.profile}/files/${encodePath(path)}`, { cache: 'no-store' });
+    const response = await fetch(`${this.origin}/_app_file_/devices/${this.profile}/files/${encodePath(path)}`, { cache: 'no-store', headers: { [DEVICE_HEADER]: '1' } });
     if (!response.ok) throw new DiskError(1);
     return new Uint8Array(await response.arrayBuffer());
   }
@@ -62,7 +67,7 @@ export class Disk {
       response = await fetch(`${this.origin}/__device/${this.profile}/${operation}/${encodePath(path)}${search ? `?${search}` : ''}`, {
         method,
         body: body as BodyInit | undefined,
-        headers: body ? { 'Content-Type': 'application/octet-stream' } : undefined,
+        headers: { [DEVICE_HEADER]: '1', ...(body ? { 'Content-Type': 'application/octet-stream' } : {}) },
         cache: 'no-store',
       });
     } catch {

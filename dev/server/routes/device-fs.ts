@@ -11,6 +11,7 @@
 // Paths are below the profile's data directory, "/"-separated and percent-encoded
 // in the URL. Failures answer {"code": <FileError code>}.
 import { extname } from 'node:path';
+import { cookieOf } from '../cookies';
 import { DeviceDisk, EXTRACTORS, type Extractor } from '../device-disk';
 import { readControlBody } from '../control-body';
 import { readBody, sendJson } from '../router';
@@ -40,16 +41,7 @@ const DEVICE_API = /^\/__device\/([^/]+)\/([a-z]+)(?:\/(.*))?$/;
 const APP_FILE = /^\/_app_file_\/devices\/([^/]+)\/files\/(.*)$/;
 const ANDROID_APP_FILE = /^\/_app_file_\/data\/user\/0\/[^/]+\/files\/(.*)$/;
 /** A device's slow-disk or sleep delay longer than this is refused rather than held. */
-const MAX_DELAY = 60_000;
-
-/** A cookie of the request, or undefined. */
-export function cookieOf(header: string | undefined, name: string): string | undefined {
-  for (const part of (header ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
-}
+const MAX_DELAY = 600_000;
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const CONTROL = /^\/__control\/device\/([^/]+)\/(files|reset)(?:\/(.*))?$/;
@@ -143,7 +135,7 @@ export const registerDeviceFs: RouteModule = (router, context) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const file = APP_FILE.exec(url.pathname);
     const android = file ? null : ANDROID_APP_FILE.exec(url.pathname);
-    const profile = file ? file[1] : cookieOf(req.headers.cookie, 'pivra-device-profile');
+    const profile = file ? file[1] : cookieOf(req, 'pivra-device-profile');
     const path = decodePath(file ? file[2] : android?.[1]);
     if ((!file && !android) || profile === undefined || !disk.profileDir(profile) || path === undefined) return false;
     let bytes: Uint8Array;

@@ -8,7 +8,7 @@ import type { ServerResponse } from 'node:http';
 import { readControlBody } from '../control-body';
 import { sendJson } from '../router';
 import { CORS_HEADERS } from '../cors';
-import { cookieOf } from './device-fs';
+import { cookieOf } from '../cookies';
 import type { RouteModule } from './index';
 
 export interface FaultSpec {
@@ -46,7 +46,7 @@ interface Fault { id: number; spec: FaultSpec; hasJson: boolean; hits: number; r
 const REASON = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 /** The fields of a FaultSpec, the only ones a fault may have. */
-export const FAULT_FIELDS = ['path', 'method', 'times', 'delay', 'status', 'statusText', 'json', 'body', 'contentType', 'stall', 'stallBody', 'drop'] as const;
+export const FAULT_FIELDS = ['path', 'method', 'device', 'times', 'delay', 'status', 'statusText', 'json', 'body', 'contentType', 'stall', 'stallBody', 'drop'] as const;
 
 function problem(spec: Record<string, unknown>): string | undefined {
   if (typeof spec.path !== 'string' || !spec.path.startsWith('/')) return 'path must be a text starting with "/"';
@@ -154,7 +154,7 @@ export const registerFaults: RouteModule = (router, context) => {
     for (let i = faults.length - 1; i >= 0 && !fault; i--) {
       const f = faults[i];
       const methodFits = f.spec.method === undefined ? method !== 'OPTIONS' : f.spec.method.toUpperCase() === method;
-      const deviceFits = f.spec.device === undefined || cookieOf(req.headers.cookie, 'pivra-device-profile') === f.spec.device;
+      const deviceFits = f.spec.device === undefined || cookieOf(req, 'pivra-device-profile') === f.spec.device;
       if (methodFits && deviceFits && target.startsWith(f.spec.path)) fault = f;
     }
     if (!fault) return false;

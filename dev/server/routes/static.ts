@@ -11,7 +11,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { deviceWww } from '../../../scripts/device-www.mjs';
-import { cookieOf } from './device-fs';
+import { cookieOf } from '../cookies';
 import type { RouteModule } from './index';
 
 type DevicePlatform = 'android' | 'ios' | 'browser';
@@ -22,7 +22,7 @@ function platformOf(req: IncomingMessage): { platform: DevicePlatform; named: bo
   let fromAddress: string | null = null;
   try { fromAddress = new URL(req.headers.referer ?? '').searchParams.get('platform'); } catch { /* no page address */ }
   if (fromAddress && PLATFORMS.includes(fromAddress as DevicePlatform)) return { platform: fromAddress as DevicePlatform, named: true };
-  const kept = cookieOf(req.headers.cookie, 'pivra-device-platform');
+  const kept = cookieOf(req, 'pivra-device-platform');
   return { platform: PLATFORMS.includes(kept as DevicePlatform) ? kept as DevicePlatform : 'android', named: false };
 }
 
@@ -94,6 +94,8 @@ export const registerStatic: RouteModule = (router, context) => {
       if (platform === 'browser') return false;
       const file = safeJoin(deviceWww(platform), url.pathname);
       if (!file || !(await isFile(file))) return false;
+      // Made from the pinned packages, so they change only with a package: a phone has them on board,
+      // and a reload need not fetch them again.
       sendJs(res, await readFile(file));
       return true;
     }

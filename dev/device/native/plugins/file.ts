@@ -133,7 +133,7 @@ export class AndroidFilePlugin implements NativePlugin {
       const url = this.parse(arg.string(args, 0));
       await this.resolve(arg.string(args, 0));
       const base = url.path.endsWith('/') ? url.path : `${url.path}/`;
-      const children = await this.disk.list(this.diskPath(url)).catch(() => { throw new Failure(Code.NOT_FOUND); });
+      const children = await this.disk.entries(this.diskPath(url)).catch(() => { throw new Failure(Code.NOT_FOUND); });
       c.success(children.map((child) => this.entry({
         fsName: url.fsName, path: `${base}${child.name}${child.type === 'directory' ? '/' : ''}`, isDirectory: child.type === 'directory',
       })));
@@ -394,39 +394,36 @@ export class AndroidFilePlugin implements NativePlugin {
     return dot < 0 ? null : MIME[name.slice(dot + 1).toLowerCase()] ?? null;
   }
 
-  /** transferTo and LocalFilesystem.copyFileToURL (a directory is moved, not copied). */
+  /** transferTo: moveTo by the service (LocalFilesystem's checks and codes); copyTo for a file. */
   private async transfer(args: unknown[], move: boolean): Promise<Record<string, unknown>> {
     const source = this.parse(arg.string(args, 0));
     const destination = this.parse(arg.string(args, 1));
-    const newName = args[2] === null || args[2] === undefined ? null : arg.string(args, 2);
-    if (newName !== null && newName.includes(':')) throw new Failure(Code.ENCODING);
-    const destinationDir = await this.stat(destination);
-    if (!destinationDir.exists) throw new Failure(Code.NOT_FOUND);
-    const sourceFound = await this.stat(source);
-    const isDirectory = source.isDirectory || sourceFound.type === 'directory';
-    const name = newName ?? source.path.replace(/\/+$/, '').split('/').pop() ?? '';
-    const base = destination.path.endsWith('/') ? destination.path : `${destination.path}/`;
-    const target: LocalUrl = { fsName: destination.fsName, path: `${base}${name}${isDirectory ? '/' : ''}`, isDirectory };
+    const newName = args[2] === null || args[2] === undefined ? '' : arg.string(args, 2);
+    if (newName.includes(':')) throw new Failure(Code.ENCODING);
     const from = this.diskPath(source);
-    const to = this.diskPath(target);
-    if (from === to) throw new Failure(Code.INVALID_MODIFICATION);
-    const existing = await this.disk.stat(to);
-    if (existing.exists && isDirectory !== (existing.type === 'directory')) throw new Failure(Code.INVALID_MODIFICATION);
-    if (isDirectory && to.startsWith(`${from}/`)) throw new Failure(Code.INVALID_MODIFICATION);
-    if (!sourceFound.exists) throw new Failure(Code.NOT_FOUND);
+    const parent = this.diskPath(destination);
+    const entryOf = (path: string, isDirectory: boolean): Record<string, unknown> =>
+      this.entry({ fsName: 'files', path: `/${path}${isDirectory ? '/' : ''}`, isDirectory });
     try {
-      if (move) await this.disk.move(from, to);
-      else if (isDirectory) throw new Failure(Code.INVALID_MODIFICATION);
-      else {
-        const bytes = await this.disk.read(from);
-        await this.disk.touch(to);
-        await this.disk.truncate(to, 0);
-        await this.disk.write(to, 0, bytes);
+      if (move) {
+        const moved = await this.disk.move(from, parent, newName);
+        return entryOf(moved.path, moved.type === 'directory');
       }
+      // copyTo of a directory is not played: the shell never copies.
+      const found = await this.disk.stat(from);
+      if (!found.exists) throw new Failure(Code.NOT_FOUND);
+      if (found.type === 'directory') throw new Failure(Code.INVALID_MODIFICATION);
+      const name = newName || from.split('/').pop() || '';
+      const to = [parent, name].filter(Boolean).join('/');
+      if (to === from) throw new Failure(Code.INVALID_MODIFICATION);
+      const bytes = await this.disk.read(from);
+      await this.disk.touch(to);
+      await this.disk.truncate(to, 0);
+      await this.disk.write(to, 0, bytes);
+      return entryOf(to, false);
     } catch (e) {
-      if (e instanceof DiskError) throw new Failure(e.code === Code.INVALID_MODIFICATION ? Code.INVALID_MODIFICATION : Code.NO_MODIFICATION_ALLOWED);
+      if (e instanceof DiskError) throw new Failure(e.code);
       throw e;
     }
-    return this.entry(target);
   }
 }

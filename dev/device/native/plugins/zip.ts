@@ -40,10 +40,10 @@ export class ZipPlugin implements NativePlugin {
     const to = this.fileOf(destination);
     if (to === null) { context.error('Could not create output directory'); return; }
     const outcome = await this.disk.unzip(from, to, this.extractor);
+    // Each entry's report, and the last one ({total, total}) when the archive was read to its end.
     for (const loaded of outcome.progress ?? []) this.progress(context, loaded, outcome.total);
-    if (outcome.result !== 0) { context.error('An error occurred while unzipping.'); return; }
-    this.progress(context, outcome.total, outcome.total);
-    context.success();
+    if (outcome.result !== 0) context.error('An error occurred while unzipping.');
+    else context.success();
   }
 
   private progress(context: CallbackContext, loaded: number, total: number): void {
