@@ -177,6 +177,9 @@ export class Loader {
     // the flow at device-ready takes this answer (before the listener: a ready bridge calls it at once).
     if (startKey) this.earlyBootstrap = { key: startKey, answer: Loader._settledLater(this._requestBootstrap(startKey)) };
 
+    // Marked before the listener goes in: a bridge that is ready already (deviceready often fires
+    // before the page's load event) calls it at once, and device-ready comes after the loader.
+    PhaseMarks.mark('loader-built');
     let ready = false;
     e.bridge.onDeviceReady(() => {
       if (ready) return;
@@ -188,7 +191,6 @@ export class Loader {
       this.frontendDirectory = { fileStore, setUp: Loader._settledLater(fileStore.init()) };
       Loader._dropRaised(this.bootstrapOrDiscover(startKey));
     });
-    PhaseMarks.mark('loader-built');
   }
 
   /** Stops start-up with a message when the web view has no cryptography facility. */

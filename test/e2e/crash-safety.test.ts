@@ -253,7 +253,7 @@ describe(`keeping ${FIRST_VERSION} while an update has its first start (the bran
   interface KeepRow extends CrashRow { hold: Hold; to: string }
   const rows: Array<[string, KeepRow]> = [
     ['while the update that lacks a file is loading, before going back was recorded', {
-      to: BROKEN_VERSION, hold: { request: `/_app_file_/devices/<device>/files/frontend/${BROKEN_VERSION}/missing.js`, held: 'stall' }, how: 'reload',
+      to: BROKEN_VERSION, hold: { request: appFile(`frontend/${BROKEN_VERSION}/missing.js`, BRANDED_APP_ID), held: 'stall' }, how: 'reload',
       stored: { status: 'UpToDate', current: BROKEN_VERSION }, left: [`${FIRST_VERSION}/`, `${BROKEN_VERSION}/`],
       // Its first start again: the file is missing, so it goes back, and the restart runs the kept version.
       decided: [STATUS, STATUS], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],

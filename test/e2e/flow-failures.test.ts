@@ -49,10 +49,12 @@ async function runFor(d: TestDevice, ms: number): Promise<void> {
  */
 async function settle(d: TestDevice, done: (r: { states: BarState[]; lives: PageLife[] }) => boolean, step = 0): Promise<{ states: BarState[]; lives: PageLife[] }> {
   // Generous: on a busy machine a restart of the page can take several seconds.
+  // Looks before each turn: a turn after the state was reached could fire while an answer that the
+  // page was waiting for is handled, and a 0 ms timer set then is put 1 ms later.
   for (let i = 0; i < 1200; i++) {
-    await runFor(d, step);
     const r = await recorded(d);
     if (r && done(r)) return r;
+    await runFor(d, step);
     await sleep(25);
   }
   throw new Error(`the page did not get there: ${JSON.stringify(await recorded(d))}`);

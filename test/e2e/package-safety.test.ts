@@ -7,7 +7,7 @@
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { collectedExceptions, control, deviceListing, openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
+import { FILE_PLUGIN_ROOTS, collectedExceptions, control, deviceListing, openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
 import { barStates, frontendCard, pageLives, recordBar, stored } from './support/editions';
 import { PackageVerifier } from '../../src/updater/package-verifier';
 
@@ -80,6 +80,8 @@ function profileTree(d: TestDevice): string[] {
   const root = join(h.service.context.options.devicesDir, d.profile);
   return readdirSync(root, { recursive: true, withFileTypes: true })
     .map((e) => relative(root, join(e.parentPath, e.name)).split('\\').join('/') + (e.isDirectory() ? '/' : ''))
+    // The file plugin's own (empty) roots, which it makes at every start on Android.
+    .filter((path) => !FILE_PLUGIN_ROOTS.some((r) => path === `files/${r}`))
     .sort();
 }
 
@@ -175,9 +177,7 @@ describe('a package with an entry that leaves its directory, truthfully announce
     const files = await dataDirectory(d);
     expect(files.filter((f) => !f.startsWith('frontend/'))).toEqual([]);
     expect(files.filter((f) => f.endsWith('.zip') || f.endsWith('evil.js'))).toEqual([]);
-    // Besides the front-end directory only (on Android) the file plugin's own empty roots.
-    const pluginRoots = platform === 'android' ? ['files/Documents/', 'files/files/'] : [];
-    expect(profileTree(d)).toEqual(['files/', ...pluginRoots, 'files/frontend/']);
+    expect(profileTree(d)).toEqual(['files/', 'files/frontend/']);
     expect(await d.page.evaluate(() => (window as any).packageEscaped)).toBeUndefined();
     await d.context.close();
     // What the check prevented: the same bytes, extracted unchecked, write outside the version's folder.

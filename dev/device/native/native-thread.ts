@@ -1,16 +1,10 @@
 // When the simulated native side answers. A phone's plugins answer from other
-// threads, and their results reach the page on later turns of its event loop;
-// here a later turn is a message-channel task, which the page clock that tests
-// install does not hold back (it fakes timers, not messages).
-const channel = new MessageChannel();
-const tasks: Array<() => void> = [];
-channel.port1.onmessage = () => {
-  const task = tasks.shift();
-  task?.();
-};
+// threads, and their results reach the page after the JavaScript that asked has
+// run to its end; here that is a microtask. Not a task of its own: the page clock
+// that tests install runs page tasks between the timers it fires, and a 0 ms
+// timer that such a task sets would be put 1 ms later, off the time it was meant for.
 
-/** Runs `task` on a later turn of the page's event loop, in order of posting. */
+/** Runs `task` once the current JavaScript has run to its end, in order of posting. */
 export function postTask(task: () => void): void {
-  tasks.push(task);
-  channel.port2.postMessage(0);
+  Promise.resolve().then(task);
 }

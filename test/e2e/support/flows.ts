@@ -163,11 +163,13 @@ export async function until<T>(
   what: string,
 ): Promise<T> {
   const paused = (d as Partial<ShellDevice>).paused === true;
+  // Looks before each turn of a paused clock: a turn after the state was reached could fire while an
+  // answer that the page was waiting for is handled, and a 0 ms timer set then is put 1 ms later.
   for (let i = 0; i < 800; i++) {
-    if (paused) await runFor(d, 0);
     let value: T | false | null | undefined;
     try { value = await done(); } catch { value = undefined; }
     if (value !== undefined && value !== null && value !== false) return value;
+    if (paused) await runFor(d, 0);
     await sleep(25);
   }
   throw new Error(`timed out waiting for ${what}; last lines: ${d.logs.slice(-12).join(' | ')}`);
