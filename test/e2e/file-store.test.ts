@@ -122,14 +122,23 @@ describe('FileStore on the browser device', () => {
     expect(fetched.body).toEqual(Buffer.from(pkg['assets/img/all-bytes.png'] as Uint8Array));
   });
 
-  it.each(['android', 'ios'] as const)('on %s, a version whose name a URL would read otherwise ("#", "?", "%") is extracted into its own directory', async (platform) => {
+  // On Android the file plugin's internal address of an entry (encodeURI, and "#" as %23) leaves a "?" as
+  // it is, and the Java side reads the rest as a query: such a name is tested on its own below.
+  it.each([['android', '2.8.0#b c 50%'], ['ios', '2.8.0#b?c 50%']] as const)('on %s, a version whose name a URL would read otherwise (%s) is extracted into its own directory', async (platform, version) => {
     const d = await device(platform);
-    const version = '2.8.0#b?c 50%';
     expect(await call(d, 'init')).toEqual(OK);
     expect(await save(d, `${version}.zip`, packageZip({ 'app.js': 'ok' }))).toEqual(OK);
     expect(await call(d, 'unzip', `${version}.zip`)).toEqual(OK);
     expect(readFileSync(join(filesDir(d), `frontend/${version}/app.js`), 'utf8')).toBe('ok');
-    expect(await control(h, `device/${d.profile}/files`)).toEqual(['frontend/', `frontend/${version}.zip`, `frontend/${version}/`, `frontend/${version}/app.js`]);
+    expect(await deviceListing(h, d.profile)).toEqual(['frontend/', `frontend/${version}.zip`, `frontend/${version}/`, `frontend/${version}/app.js`]);
+  });
+
+  it('on android, a version with "?" cannot be saved: the writer is refused as not found (1), as on a phone', async () => {
+    const d = await device('android');
+    expect(await call(d, 'init')).toEqual(OK);
+    expect(await save(d, '2.8.0?b.zip', packageZip({ 'app.js': 'ok' }))).toEqual({ resolved: false, reason: '{"code":1}' });
+    // The entry itself was made (getFile takes the name as it is); only its address breaks.
+    expect(await deviceListing(h, d.profile)).toEqual(['frontend/', 'frontend/2.8.0?b.zip']);
   });
 
   it('removeDirectory removes a version directory with its subfolders; removals of missing names resolve', async () => {
