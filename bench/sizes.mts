@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { buildEdition, LAZY_FILES } from '../scripts/build.mjs';
 import { editionDefines } from '../scripts/edition.mjs';
+import { dictionariesPlugin } from '../scripts/dictionaries.mjs';
 import type { BenchResult } from './run.mjs';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -14,7 +15,7 @@ const gz = (bytes: Uint8Array) => gzipSync(bytes, { level: 9 }).length;
 async function loaderBuild() {
   return build({
     entryPoints: ['src/startup/main.ts'], bundle: true, minify: true, target: ['es2018'], format: 'iife', write: false, legalComments: 'none',
-    define: editionDefines('editions/default.json'), logLevel: 'silent', metafile: true,
+    define: editionDefines('editions/default.json'), plugins: [dictionariesPlugin()], logLevel: 'silent', metafile: true,
   });
 }
 

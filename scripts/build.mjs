@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { editionDefines, loadEdition, EditionError } from './edition.mjs';
 import { CliError, helpText, parseFlags } from './cli-flags.mjs';
 import { addDeviceFiles, DEVICE_PLATFORMS } from './device-www.mjs';
+import { dictionariesPlugin } from './dictionaries.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,7 +55,7 @@ export async function buildEdition({ edition = 'editions/default.json', out = 'w
   const outDir = resolve(root, out);
   const define = editionDefines(editionFile, { phone });
   mkdirSync(outDir, { recursive: true });
-  const common = { bundle: true, minify: true, target: ['es2018'], define, legalComments: 'none', logLevel: 'warning' };
+  const common = { bundle: true, minify: true, target: ['es2018'], define, legalComments: 'none', logLevel: 'warning', plugins: [dictionariesPlugin()] };
   await build({ ...common, entryPoints: [join(root, 'src/startup/main.ts')], outfile: join(outDir, 'loader.js'), format: 'iife' });
   for (const lazy of LAZY_FILES) {
     await build({ ...common, entryPoints: [join(root, lazy.entry)], outfile: join(outDir, lazy.file), format: 'iife', globalName: lazy.global });

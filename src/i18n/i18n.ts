@@ -1,17 +1,6 @@
 import type { PivraLoaderObject } from '../startup/pivra-loader';
 import type { Store } from '../services/store';
-import cy from './dictionaries/cy.json';
-import da from './dictionaries/da.json';
-import enGb from './dictionaries/en-gb.json';
-import enUs from './dictionaries/en-us.json';
-import gdGb from './dictionaries/gd-gb.json';
-import lv from './dictionaries/lv.json';
-import nl from './dictionaries/nl.json';
-import pl from './dictionaries/pl.json';
-import sv from './dictionaries/sv.json';
-
-/** Every dictionary must carry the en-GB keys; the type makes a missing key a compile error. */
-type Dictionary = typeof enGb;
+import { DICTIONARIES } from './texts';
 
 /** Texts of the shell in nine languages, with the language decided once per page life. */
 export class I18n {
@@ -21,9 +10,7 @@ export class I18n {
   private static readonly DEFAULT_LANG = 'en-GB';
   /** Dictionaries are bundled so that selecting one never waits; found by lower-case code. */
   private static readonly DICTIONARIES: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(
-    Object.entries({ cy, da, 'en-gb': enGb, 'en-us': enUs, 'gd-gb': gdGb, lv, nl, pl, sv } satisfies Record<string, Dictionary>).map(
-      ([code, texts]) => [code, new Map(Object.entries(texts))],
-    ),
+    Object.entries(DICTIONARIES).map(([code, texts]) => [code, new Map(Object.entries(texts))]),
   );
 
   readonly langs: string[] = ['cy', 'da', 'en-GB', 'en-US', 'gd-GB', 'lv', 'nl', 'pl', 'sv'];
