@@ -101,7 +101,12 @@ export class Http {
       x.onerror = transportFailure;
       // Only our own cancel aborts, and a cancelled request never settles.
       x.onabort = () => { finished = true; };
-      x.onload = () => settle(() => this._complete(x, blob, resolve as (v: unknown) => void, reject));
+      x.onload = () => settle(() => {
+        // XHR follows redirects by itself: one that left HTTPS ends in an address anybody on the way
+        // could have answered, and the answer chooses packages (or is one).
+        if (url.protocol === 'https:' && Http._leftHttps(x)) reject(failure(0, '', '', true));
+        else this._complete(x, blob, resolve as (v: unknown) => void, reject);
+      });
 
       try {
         x.send();
@@ -110,6 +115,12 @@ export class Http {
         transportFailure();
       }
     });
+  }
+
+  /** The exchange ended at an address other than HTTPS (a web view that does not tell counts as not). */
+  private static _leftHttps(xhr: XMLHttpRequest): boolean {
+    const final = xhr.responseURL;
+    return typeof final === 'string' && final !== '' && !/^https:/i.test(final);
   }
 
   private _complete(xhr: XMLHttpRequest, blob: boolean, resolve: (value: unknown) => void, reject: (reason: unknown) => void): void {

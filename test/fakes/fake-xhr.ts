@@ -28,6 +28,8 @@ export class FakeXhr {
   timeoutAtSend?: number;
   responseTypeAtSend?: XMLHttpRequestResponseType;
   aborted = false;
+  /** The address the exchange ended at: the opened one unless a test redirects it before respond(). */
+  responseURL = '';
 
   private body: ArrayBuffer | string = '';
 
@@ -78,6 +80,7 @@ export class FakeXhr {
     if (!this.live()) return;
     this.status = status;
     this.statusText = statusText;
+    this.responseURL ||= this.openArgs?.url ?? '';
     this.body = body instanceof Uint8Array ? body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer : body;
     this.readyState = 4;
     this.fire('onload');

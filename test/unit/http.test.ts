@@ -101,6 +101,25 @@ describe('Http answers', () => {
     expect(new Uint8Array(body)).toEqual(bytes);
   });
 
+  it.each([
+    ['a package', PACKAGE, true, 'http://mirror.example/static/2.7.1.zip'],
+    ['a bootstrap answer', API, false, 'http://api.example/bootstrap/x'],
+  ])('%s whose request a redirect took off HTTPS fails like a failed transport', async (_name, url, blob, final) => {
+    const { http, xhrs } = setup();
+    const result = http.req({ url, blob });
+    xhrs.last().responseURL = final;
+    xhrs.last().respond(200, 'OK', blob ? new Uint8Array([0x50, 0x4b]) : '{}');
+    await expect(result).rejects.toStrictEqual({ status: 0, statusText: '', responseText: '', fromRequest: true });
+  });
+
+  it('a redirect that stays on HTTPS is followed', async () => {
+    const { http, xhrs } = setup();
+    const result = http.req<ArrayBuffer>({ url: PACKAGE, blob: true });
+    xhrs.last().responseURL = 'https://mirror.example/static/2.7.1.zip';
+    xhrs.last().respond(200, 'OK', new Uint8Array([1]));
+    expect(new Uint8Array(await result)).toEqual(new Uint8Array([1]));
+  });
+
   it('blob mode fails a non-2xx answer without reading the body as text', async () => {
     const { http, xhrs } = setup();
     const result = http.req({ url: PACKAGE, blob: true });
