@@ -1,0 +1,173 @@
+// The laptop device's Android phone: cordova-android's own cordova.js and the pinned
+// plugins' JavaScript, over the simulated native side. What the real JavaScript does
+// that a hand-written device would easily get wrong.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deviceWww } from '../../scripts/device-www.mjs';
+import { openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
+
+let h: Harness;
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => { await h?.close(); });
+
+/** A page that runs cordova.js and nothing of the shell, recording what happens before deviceready. */
+async function device(query = ''): Promise<TestDevice> {
+  const d = await openDevice(h, { path: '/device-host.html' });
+  await d.page.route((url) => url.pathname === '/device-host.html', (route) => route.fulfill({
+    contentType: 'text/html', body: '<!doctype html><html><head><script src="/cordova.js"></script></head><body></body></html>',
+  }));
+  await d.page.addInitScript(() => {
+    const w = window as any;
+    w.__seen = [];
+    const note = (what: string) => w.__seen.push({
+      what, t: performance.now(), dataDirectory: w.cordova?.file?.dataDirectory ?? null, type: (navigator as any).connection?.type ?? null,
+    });
+    document.addEventListener('DOMContentLoaded', () => note('DOMContentLoaded'));
+    for (const name of ['online', 'offline']) document.addEventListener(name, () => note(name));
+    document.addEventListener('deviceready', () => note('deviceready'));
+    // The native side puts its bridge in place before cordova.js; record every exec that crosses it.
+    w.__execs = [];
+    let bridge: any;
+    Object.defineProperty(window, '_cordovaNative', {
+      configurable: true,
+      get: () => bridge,
+      set: (value) => {
+        bridge = { ...value, exec: (...args: any[]) => { w.__execs.push(`${args[1]}.${args[2]}`); return value.exec(...args); } };
+      },
+    });
+  });
+  await d.page.goto(d.url + query);
+  await d.page.waitForFunction(() => (window as any).__seen.some((s: any) => s.what === 'deviceready'));
+  return d;
+}
+
+const seen = (d: TestDevice) => d.page.evaluate(() => (window as any).__seen as Array<{ what: string; t: number; dataDirectory: string | null; type: string | null }>);
+
+describe('the Android device\'s web root', () => {
+  it('serves the platform\'s own cordova.js behind the native side, and the plugins\' modules as prepare lays them out', async () => {
+    const www = deviceWww('android');
+    const served = (await serviceRequest(h, '/cordova.js', { headers: { referer: `${h.service.url}/?platform=android` } })).body.toString('utf8');
+    expect(served.endsWith(readFileSync(join(www, 'cordova.js'), 'utf8'))).toBe(true);
+    expect(served.length).toBeGreaterThan(readFileSync(join(www, 'cordova.js'), 'utf8').length);
+    const list = (await serviceRequest(h, '/cordova_plugins.js')).body.toString('utf8');
+    expect(list).toBe(readFileSync(join(www, 'cordova_plugins.js'), 'utf8'));
+    expect(list).toContain('"id": "cordova-plugin-file.FileWriter"');
+    expect(list).toContain('"clobbers": [\n        "window.plugins.launchmyapp"');
+    const zip = (await serviceRequest(h, '/plugins/cordova-plugin-zip/zip.js')).body.toString('utf8');
+    expect(zip.startsWith('cordova.define("cordova-plugin-zip.Zip", function(require, exports, module) {\n')).toBe(true);
+  });
+});
+
+describe('start-up on cordova-android\'s JavaScript', () => {
+  it('deviceready waits for the plugins\' first native answers; before it, dataDirectory and the connection type are not known', async () => {
+    const d = await device();
+    const events = await seen(d);
+    const loaded = events.find((e) => e.what === 'DOMContentLoaded')!;
+    expect(loaded).toMatchObject({ dataDirectory: null, type: null });
+    // The network plugin's first report fires "online", and it comes before deviceready.
+    expect(events.map((e) => e.what)).toEqual(['DOMContentLoaded', 'online', 'deviceready']);
+    expect(events[2]).toMatchObject({ dataDirectory: 'file:///data/user/0/com.pivra.app/files/', type: 'wifi' });
+    // The order is the plugins' own: cordova.js's app channel at onCordovaReady, then each plugin's start.
+    const execs = await d.page.evaluate(() => (window as any).__execs as string[]);
+    expect(execs).toEqual([
+      'CoreAndroid.messageChannel', 'CoreAndroid.show', 'Device.getDeviceInfo', 'File.requestAllPaths', 'NetworkStatus.getConnectionInfo',
+      // The custom-URL-scheme plugin asks for a start link at deviceready itself.
+      'LaunchMyApp.checkIntent',
+    ]);
+    await d.context.close();
+  });
+
+  it('a slow plugin start (readyDelay) holds deviceready back, in real time', async () => {
+    const d = await device('&readyDelay=700');
+    const events = await seen(d);
+    const gap = events.find((e) => e.what === 'deviceready')!.t - events.find((e) => e.what === 'DOMContentLoaded')!.t;
+    expect(gap).toBeGreaterThanOrEqual(700);
+    await d.context.close();
+  });
+
+  it('WEBVIEW_SERVER_URL arrives after the load event, later still with a late page-finished signal', async () => {
+    const d = await device('&webviewServerDelay=600');
+    const early = await d.page.evaluate(() => (window as any).WEBVIEW_SERVER_URL ?? null);
+    expect(early).toBeNull();
+    await d.page.waitForFunction(() => (window as any).WEBVIEW_SERVER_URL !== undefined);
+    expect(await d.page.evaluate(() => (window as any).WEBVIEW_SERVER_URL)).toBe(h.service.url);
+    await d.context.close();
+  });
+
+  it('the bridge refuses a call with a wrong secret, and stays shut for the page', async () => {
+    const d = await device();
+    const outcome = await d.page.evaluate(() => {
+      const native = (window as any)._cordovaNative;
+      let thrown = false;
+      try { native.exec(12345, 'Device', 'getDeviceInfo', 'Device0', '[]'); } catch { thrown = true; }
+      return { thrown };
+    });
+    expect(outcome).toEqual({ thrown: true });
+    await d.context.close();
+  });
+
+  it('answers through polling too, when cordova.js switches the bridge to it', async () => {
+    const d = await device();
+    const answer = await d.page.evaluate(() => new Promise<string>((ok, fail) => {
+      const w = window as any;
+      w.cordova.require('cordova/exec').setNativeToJsBridgeMode(0);
+      w.resolveLocalFileSystemURL(w.cordova.file.dataDirectory, (entry: any) => ok(entry.fullPath), fail);
+    }));
+    expect(answer).toBe('/');
+    await d.context.close();
+  });
+});
+
+describe('the dialogs, links and in-app browser on cordova-android\'s JavaScript', () => {
+  it('confirm: a message that is no text goes as its JSON, a missing title is "Confirm", Android shows three buttons at most', async () => {
+    const d = await device();
+    await d.page.evaluate(() => {
+      const w = window as any;
+      w.navigator.notification.confirm({ a: 1 }, (i: number) => { w.__answer = i; }, undefined, ['One', 'Two', 'Three', 'Four']);
+    });
+    await d.page.waitForFunction(() => (window as any).pivraDevice.dialog() !== null);
+    expect(await d.page.evaluate(() => (window as any).pivraDevice.dialog())).toEqual({ title: 'Confirm', message: '{"a":1}', buttons: ['One', 'Two', 'Three'] });
+    await d.page.evaluate(() => (window as any).pivraDevice.answerDialog(3));
+    await d.page.waitForFunction(() => (window as any).__answer !== undefined);
+    expect(await d.page.evaluate(() => (window as any).__answer)).toBe(3);
+    await d.context.close();
+  });
+
+  it('a warm link reaches handleOpenURL as the Java side sends it: URL-encoded, decoded by the web view, a space left as "+"', async () => {
+    const d = await device();
+    const got = await d.page.evaluate(async () => {
+      const w = window as any;
+      const urls: string[] = [];
+      w.handleOpenURL = (url: string) => urls.push(url);
+      await w.pivraDevice.openUrl("pivra://news/42?q=a b&x='y'");
+      return urls;
+    });
+    expect(got).toEqual(["pivra://news/42?q=a+b&x='y'"]);
+    await d.context.close();
+  });
+
+  it('a cold link is asked for at deviceready and handed over once handleOpenURL exists (tried every 500 ms)', async () => {
+    const d = await device(`&link=${encodeURIComponent('pivra://news/7')}`);
+    // The page defines its hook a second after deviceready.
+    await d.page.evaluate(() => setTimeout(() => {
+      const w = window as any;
+      w.__links = [];
+      w.handleOpenURL = (url: string) => w.__links.push(url);
+    }, 1000));
+    await d.page.waitForFunction(() => (window as any).__links?.length > 0, null, { timeout: 10_000 });
+    expect(await d.page.evaluate(() => (window as any).__links)).toEqual(['pivra://news/7']);
+    await d.context.close();
+  });
+
+  it('hiding the in-app browser with none open is harmless', async () => {
+    const d = await device();
+    const errors: string[] = [];
+    d.page.on('pageerror', (e) => errors.push(e.message));
+    await d.page.evaluate(() => (window as any).cordova.exec(null, null, 'InAppBrowser', 'hide', []));
+    await d.page.evaluate(() => new Promise((ok) => setTimeout(ok, 50)));
+    expect(errors).toEqual([]);
+    expect(await d.page.evaluate(() => (window as any).pivraDevice.inAppBrowserHidden)).toBe(true);
+    await d.context.close();
+  });
+});
