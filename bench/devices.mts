@@ -16,12 +16,20 @@ export interface BenchDevice {
 }
 
 export const BENCH_DEVICES: Record<string, BenchDevice> = {
-  // The service's own /cordova.js from dev/device.
-  browser: {
-    label: 'browser device',
+  // The phone's own JavaScript (cordova-android's cordova.js and the pinned plugins' modules)
+  // over the simulated native side of dev/device/native.
+  android: {
+    label: 'Android device (cordova-android JS)',
     buildWww: (outDir) => buildEdition({ edition: 'editions/default.json', out: outDir }),
     query: (profile) => `device=${encodeURIComponent(profile)}&platform=android`,
   },
+  // The hand-written cordova.js of dev/device, on its browser platform: the figures from before
+  // the phone's own JavaScript ran on the laptop.
+  handwritten: {
+    label: 'hand-written device',
+    buildWww: (outDir) => buildEdition({ edition: 'editions/default.json', out: outDir }),
+    query: (profile) => `device=${encodeURIComponent(profile)}&platform=browser`,
+  },
 };
 
-export const DEFAULT_BENCH_DEVICES = ['browser'];
+export const DEFAULT_BENCH_DEVICES = ['android', 'handwritten'];
