@@ -86,9 +86,10 @@ async function firstReport(d: TestDevice): Promise<Envelope[]> {
 
 describe('bootstrap failures with a connection', () => {
   it('restart after 0, 3, 6, 9 and 12 s; the sixth sends one Critical report and shows "Could not fetch basic configuration"', async () => {
-    // The answers come 200 ms late, so that no failure lands while the clock is turning for
-    // device-ready (a 0 ms timer set during a turn is put 1 ms later).
-    await control(h, 'fault', { path: '/api/bootstrap/', status: 500, statusText: 'Internal Server Error', times: 6, delay: 200 });
+    // The answers come a second late, so that no failure is in before device-ready: cordova.js fires
+    // deviceready from a 0 ms timer, after the plugins' scripts have loaded, and a 0 ms timer that the
+    // flow sets during that turn of the clock (the retry, when the answer is in already) is put 1 ms later.
+    await control(h, 'fault', { path: '/api/bootstrap/', status: 500, statusText: 'Internal Server Error', times: 6, delay: 1000 });
     const d = await device();
     let navigations = 0;
     d.page.on('framenavigated', (frame) => { if (frame === d.page.mainFrame()) navigations++; });
