@@ -86,6 +86,17 @@ describe('start-up on cordova-android\'s JavaScript', () => {
     await d.context.close();
   });
 
+  it('a slow disk (diskDelay) holds every call of the data directory back, in real time', async () => {
+    const d = await device('&diskDelay=400');
+    const took = await d.page.evaluate(() => new Promise<number>((ok, fail) => {
+      const w = window as any;
+      const start = performance.now();
+      w.resolveLocalFileSystemURL(w.cordova.file.dataDirectory, () => ok(performance.now() - start), fail);
+    }));
+    expect(took).toBeGreaterThanOrEqual(400);
+    await d.context.close();
+  });
+
   it('WEBVIEW_SERVER_URL arrives after the load event, later still with a late page-finished signal', async () => {
     const d = await device('&webviewServerDelay=600');
     const early = await d.page.evaluate(() => (window as any).WEBVIEW_SERVER_URL ?? null);
