@@ -44,7 +44,8 @@ describe('parseFlags', () => {
   });
 });
 
-describe('the commands', () => {
+// Each case starts node or tsx afresh, which takes seconds on a busy machine.
+describe('the commands', { timeout: 30_000 }, () => {
   it.each([
     ['the build', 'node', ['scripts/build.mjs', '--help'], '--edition FILE'],
     ['the tenant service', 'node_modules/.bin/tsx', ['dev/server/main.mts', '--help'], '--quiet'],

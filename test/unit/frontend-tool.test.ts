@@ -184,7 +184,8 @@ describe('watch', () => {
   });
 });
 
-describe('npm run frontend', () => {
+// Each case starts tsx afresh, which takes seconds on a busy machine.
+describe('npm run frontend', { timeout: 30_000 }, () => {
   const run = promisify(execFile);
   const frontend = async (...args: string[]) => {
     try {
