@@ -20,7 +20,7 @@ export function startAndroid(control: DeviceControl): void {
   const { settings, timing } = control;
   const origin = location.origin;
   const disk = new Disk(origin, settings.profile, timing.disk);
-  const file = new AndroidFilePlugin(disk, __PIVRA_APP_ID__, origin);
+  const file = new AndroidFilePlugin(disk, __PIVRA_APP_ID__);
   const network = new NetworkPlugin(control.initialConnection());
   const browser = new InAppBrowserPlugin();
   const dialogs = new DialogHost();

@@ -42,7 +42,7 @@ export class AndroidFilePlugin implements NativePlugin {
   /** FileUtils.initialize makes the persistent and documents roots (mkdirs) at every start. */
   private readonly initialized: Promise<void>;
 
-  constructor(private readonly disk: Disk, private readonly appId: string, private readonly origin: string) {
+  constructor(private readonly disk: Disk, appId: string) {
     const app = `/data/user/0/${appId}`;
     this.filesDir = `${app}/files`;
     this.filesystems = [
