@@ -47,6 +47,9 @@ export const LAZY_FILES = [
   { entry: 'src/updater/package-verifier.ts', file: 'package-check.js', global: 'pivraPackageCheck' },
 ];
 
+/** What loader.js shortens; bench/sizes.mts measures the same build. */
+export const PRIVATE_MEMBER = /^_/;
+
 // Style sheets that make up loader.css, in cascade order.
 const STYLE_PARTS = ['src/www/loader.css', 'src/progress/progress.css', 'src/discovery/discovery.css'];
 
@@ -56,7 +59,10 @@ export async function buildEdition({ edition = 'editions/default.json', out = 'w
   const define = editionDefines(editionFile, { phone });
   mkdirSync(outDir, { recursive: true });
   const common = { bundle: true, minify: true, target: ['es2018'], define, legalComments: 'none', logLevel: 'warning', plugins: [dictionariesPlugin()] };
-  await build({ ...common, entryPoints: [join(root, 'src/startup/main.ts')], outfile: join(outDir, 'loader.js'), format: 'iife' });
+  // Members whose names begin with "_" are private to their class (the code's convention), so
+  // loader.js, which every start runs, gives them short names. The files loaded later reach
+  // loader.js's objects through public members only.
+  await build({ ...common, entryPoints: [join(root, 'src/startup/main.ts')], outfile: join(outDir, 'loader.js'), format: 'iife', mangleProps: PRIVATE_MEMBER });
   for (const lazy of LAZY_FILES) {
     await build({ ...common, entryPoints: [join(root, lazy.entry)], outfile: join(outDir, lazy.file), format: 'iife', globalName: lazy.global });
   }
