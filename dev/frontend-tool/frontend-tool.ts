@@ -8,6 +8,7 @@ import { basename, resolve } from 'node:path';
 import { FrontendPacker, type FileInfo } from '../server/frontend-packer';
 import { firstJsonError, positionAt } from '../server/json-position';
 import { RelativePath } from '../../src/services/relative-path';
+import { PackageVerifier } from '../../src/updater/package-verifier';
 import { isOnePathSegment, type FrontendManifest } from '../../src/services/tenant-protocol';
 import { ServiceError, type ServiceClient } from './service-client';
 
@@ -59,6 +60,9 @@ export class FrontendTool {
       warnings.push(`${FrontendTool.HOST_PAGE} is packed but never loaded: the shell keeps its own host page and loads only the manifest's files`);
     }
     const bytes = await FrontendPacker.zip(files);
+    // Every device would refuse it: say so here, with the shell's own words.
+    const refused = new PackageVerifier().entryProblem(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+    if (refused) throw new PackError(`${dir}: the shell refuses this package: ${refused}`);
     const manifest = await FrontendPacker.manifestOf(files, version, FrontendPacker.digest(bytes));
     return { version, bytes, manifest, files: packaged.length, warnings };
   }

@@ -67,6 +67,7 @@ describe('pack', () => {
     ['a legacy flag that is not one', { 'manifest.json': manifest({ css: [], js: [], legacy: 'yes' }), 'a.js': '' }, 'legacy must be true or false'],
     ['broken JSON', { 'manifest.json': '{\n  "css": [],\n  "js": [,]\n}', 'a.js': '' }, 'manifest.json:3:10: not valid JSON'],
     ['no files', { 'manifest.json': manifest({ css: [], js: [] }) }, 'holds no files to pack'],
+    ['a zip among its files', { 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': '', 'fonts/pack.zip': 'PK' }, 'the shell refuses this package: unsafe entry "fonts/pack.zip" (nested zip archive)'],
   ])('refuses %s', async (_case, files, message) => {
     const dir = folder(files);
     await expect(tool.pack(dir)).rejects.toThrow(PackError);
