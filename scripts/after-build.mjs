@@ -22,10 +22,11 @@ export async function afterBuild({ root, outDir, edition }) {
     console.log(`no config.xml written: ${outDir} is not a folder named www`);
     return undefined;
   }
-  writeIfChanged(file, configXml(edition.settings));
-  // The repository's own package.json holds the same pins (a test keeps them equal) besides its tools.
   const project = dirname(file);
-  if (!root || resolve(project) !== resolve(root)) {
+  const repository = root !== undefined && resolve(project) === resolve(root);
+  writeIfChanged(file, configXml(edition.settings, { repository }));
+  // The repository's own package.json holds the same pins (a test keeps them equal) besides its tools.
+  if (!repository) {
     const packageFile = join(project, 'package.json');
     let existing;
     try { existing = existsSync(packageFile) ? JSON.parse(readFileSync(packageFile, 'utf8')) : undefined; } catch (e) {

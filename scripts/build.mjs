@@ -6,7 +6,7 @@
 // cordova_plugins.js, plugins/), made from the pinned packages: a phone's whole web root.
 import { build } from 'esbuild';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { editionDefines, loadEdition, EditionError } from './edition.mjs';
 import { CliError, helpText, parseFlags } from './cli-flags.mjs';
@@ -53,10 +53,15 @@ export const PRIVATE_MEMBER = /^_/;
 // Style sheets that make up loader.css, in cascade order.
 const STYLE_PARTS = ['src/www/loader.css', 'src/progress/progress.css', 'src/discovery/discovery.css'];
 
-export async function buildEdition({ edition = 'editions/default.json', out = 'www', phone = false, device = undefined } = {}) {
-  const editionFile = resolve(root, edition);
-  const outDir = resolve(root, out);
-  const define = editionDefines(editionFile, { phone });
+/** The file beside the repository's www/ that names the edition built there, for the phone build of a Cordova prepare. */
+export const WWW_EDITION_FILE = '.www-edition';
+
+/**
+ * Builds the scripts of the web root (loader.js, the files loaded later, the push worker): the
+ * only files that differ between a laptop build and a phone build of the same edition.
+ */
+export async function buildScripts({ edition = 'editions/default.json', outDir, phone = false }) {
+  const define = editionDefines(resolve(root, edition), { phone });
   mkdirSync(outDir, { recursive: true });
   const common = { bundle: true, minify: true, target: ['es2018'], define, legalComments: 'none', logLevel: 'warning', plugins: [dictionariesPlugin()] };
   // Members whose names begin with "_" are private to their class (the code's convention), so
@@ -69,6 +74,14 @@ export async function buildEdition({ edition = 'editions/default.json', out = 'w
   if (existsSync(join(root, 'src/www/sw.ts'))) {
     await build({ ...common, entryPoints: [join(root, 'src/www/sw.ts')], outfile: join(outDir, 'sw.js'), format: 'iife' });
   }
+}
+
+export async function buildEdition({ edition = 'editions/default.json', out = 'www', phone = false, device = undefined } = {}) {
+  const editionFile = resolve(root, edition);
+  const outDir = resolve(root, out);
+  await buildScripts({ edition: editionFile, outDir, phone });
+  // A Cordova prepare of the repository builds the scripts of this edition again as a phone build.
+  if (!phone && outDir === resolve(root, 'www')) writeFileSync(join(root, WWW_EDITION_FILE), `${relative(root, editionFile).split(sep).join('/')}\n`);
   writeFileSync(join(outDir, 'index.html'), readFileSync(join(root, 'src/www/index.html')));
   const css = STYLE_PARTS.filter((p) => existsSync(join(root, p))).map((p) => readFileSync(join(root, p), 'utf8')).join('\n');
   writeFileSync(join(outDir, 'loader.css'), css);

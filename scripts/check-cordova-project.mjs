@@ -178,9 +178,13 @@ const NOT_COPIED = new Set(['node_modules', 'platforms', 'plugins', '.git']);
  * nothing in the project changes. A package.json or lock file that Cordova
  * rewrites in the copy is a problem too: the project's pins are not the ones
  * Cordova records. Then checks that each plugin was installed, the web root
- * copied and the URL scheme registered.
+ * copied and the URL scheme registered. `prepared`, when given, is shown the prepared copy before it goes.
+ * @param {string} projectDir
+ * @param {{ cmd: string, pre: string[], version: string }} cli
+ * @param {number} [timeout]
+ * @param {{ prepared?: (dir: string) => void }} [options]
  */
-export function checkWithCordovaCli(projectDir, cli, timeout = 600_000) {
+export function checkWithCordovaCli(projectDir, cli, timeout = 600_000, { prepared } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'pivra-cordova-'));
   try {
     cpSync(projectDir, dir, { recursive: true, filter: (source) => !(dirname(source) === resolve(projectDir) && NOT_COPIED.has(basename(source))) });
@@ -212,6 +216,7 @@ export function checkWithCordovaCli(projectDir, cli, timeout = 600_000) {
       if (!www) continue;
       for (const file of WWW_FILES) if (!existsSync(join(dir, 'platforms', www, file))) problems.push(`cordova prepare did not copy ${file} to platforms/${www}`);
     }
+    prepared?.(dir);
     return problems;
   } finally {
     rmSync(dir, { recursive: true, force: true });

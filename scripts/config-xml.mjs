@@ -55,8 +55,17 @@ export function schemeName(urlScheme) {
 const ESCAPES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 export const escapeXml = (text) => String(text).replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
-/** The config.xml text for an edition's settings (the push values play no part). */
-export function configXml(settings) {
+/**
+ * The hook of the repository's own project: its www/ is a laptop build, so Cordova's prepared copy
+ * of it gets a phone build of the scripts. An edition's project folder is built as a phone's already.
+ */
+export const PHONE_SCRIPTS_HOOK = 'scripts/phone-scripts-hook.js';
+
+/**
+ * The config.xml text for an edition's settings (the push values play no part); `repository` for
+ * the repository's own project.
+ */
+export function configXml(settings, { repository = false } = {}) {
   const scheme = schemeName(settings.urlScheme);
   const attr = (name, value) => ` ${name}="${escapeXml(value)}"`;
   const plugin = (p) => {
@@ -80,6 +89,7 @@ export function configXml(settings) {
     '    <allow-intent href="https://*/*" />',
     `    <allow-intent${attr('href', `${scheme}:*`)} />`,
     ...PREFERENCES.map(([n, v]) => `    <preference${attr('name', n)}${attr('value', v)} />`),
+    ...(repository ? [`    <hook type="after_prepare"${attr('src', PHONE_SCRIPTS_HOOK)} />`] : []),
     ...ENGINES.map((e) => `    <engine${attr('name', e.name)}${attr('spec', e.spec)} />`),
     ...PLUGINS.map(plugin),
     '</widget>',

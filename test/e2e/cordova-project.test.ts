@@ -4,14 +4,18 @@
 // projects), so it runs with the end-to-end tests, not with the unit tests.
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { checkWithCordovaCli, findCordovaCli, registryReachable } from '../../scripts/check-cordova-project.mjs';
+import { LAZY_FILES } from '../../scripts/build.mjs';
 
 const ROOT = resolve(__dirname, '../..');
 const SLOW = 300_000;
 const cli = findCordovaCli(ROOT);
+/** Where `cordova prepare` lays out the web root of each platform. */
+const WEB_ROOTS = ['android/app/src/main/assets/www', 'ios/www'];
 
 /** Text and time of the files a Cordova command would rewrite in a folder. */
 const snapshot = (dir: string) => ['package.json', 'package-lock.json', 'config.xml', '.npmrc'].map((file) => {
@@ -25,10 +29,21 @@ describe('the Cordova CLI', () => {
     expect(cli?.version).toMatch(/^13\./);
   });
 
-  it('adds android and ios and prepares them for the repository as it is, which keeps its package.json and lock', () => {
+  it('adds android and ios and prepares them for the repository as it is, which keeps its package.json and lock, with phone-built scripts', () => {
     const before = snapshot(ROOT);
     const hadPlatforms = existsSync(join(ROOT, 'platforms'));
-    expect(checkWithCordovaCli(ROOT, cli!)).toEqual([]);
+    // The repository's www/ takes a planted developer override; what prepare lays out for a phone must not.
+    const phone = join(mkdtempSync(join(tmpdir(), 'pivra-phone-')), 'www');
+    expect(spawnSync(process.execPath, ['scripts/build.mjs', '--out', phone], { cwd: ROOT, encoding: 'utf8' }).status).toBe(0);
+    const scripts = ['loader.js', 'sw.js', ...LAZY_FILES.map((f) => f.file)];
+    const read = (dir: string) => scripts.map((file) => [file, createHash('sha256').update(readFileSync(join(dir, file))).digest('hex')]);
+    expect(readFileSync(join(phone, 'loader.js'), 'utf8')).toContain('allowDebugOverride:!1');
+    expect(readFileSync(join(ROOT, 'www/loader.js'), 'utf8')).toContain('allowDebugOverride:!0');
+    const prepared: Record<string, unknown> = {};
+    expect(checkWithCordovaCli(ROOT, cli!, undefined, {
+      prepared: (dir) => { for (const www of WEB_ROOTS) prepared[www] = read(join(dir, 'platforms', www)); },
+    })).toEqual([]);
+    expect(prepared).toEqual(Object.fromEntries(WEB_ROOTS.map((www) => [www, read(phone)])));
     expect(snapshot(ROOT)).toEqual(before);
     expect(existsSync(join(ROOT, 'platforms'))).toBe(hadPlatforms);
   }, SLOW);

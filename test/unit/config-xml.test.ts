@@ -11,7 +11,8 @@ import { loadEdition } from '../../scripts/edition.mjs';
 
 const EDITIONS = ['editions/default.json', 'editions/branded.json', 'editions/unusual.json'];
 const settingsOf = (file: string) => loadEdition(file).settings;
-const defaultXml = () => configXml(settingsOf('editions/default.json'));
+const defaultXml = (options?: { repository?: boolean }) => configXml(settingsOf('editions/default.json'), options);
+const hooksOf = (text: string) => parseXml(text).children.filter((c: any) => c.name === 'hook').map((h: any) => h.attributes);
 const child = (node: any, name: string) => node.children.find((c: any) => c.name === name);
 
 describe('config.xml of an edition', () => {
@@ -33,8 +34,15 @@ describe('config.xml of an edition', () => {
     expect(child(parseXml(text), 'name').text).toBe(settings.displayName);
   });
 
-  it('the committed config.xml is the default edition\'s, as the build makes it', () => {
-    expect(readFileSync('config.xml', 'utf8')).toBe(defaultXml());
+  it('the committed config.xml is the default edition\'s, as the build makes it for the repository', () => {
+    expect(readFileSync('config.xml', 'utf8')).toBe(defaultXml({ repository: true }));
+    expect(checkConfig(defaultXml({ repository: true }), { settings: settingsOf('editions/default.json') })).toEqual([]);
+  });
+
+  it('only the repository\'s own project, whose www/ is a laptop build, has prepare build the scripts again for the phone', () => {
+    expect(hooksOf(defaultXml({ repository: true }))).toEqual([{ type: 'after_prepare', src: 'scripts/phone-scripts-hook.js' }]);
+    expect(existsSync('scripts/phone-scripts-hook.js')).toBe(true);
+    expect(hooksOf(defaultXml())).toEqual([]);
   });
 
   it.each([['pivra:/', 'pivra'], ['my-app+x.y:/', 'my-app+x.y']])('takes the scheme name of %s', (scheme, name) => {
@@ -55,7 +63,7 @@ describe('afterBuild', () => {
     mkdirSync(www);
     expect(configXmlPath(www)).toBe(join(dir, 'config.xml'));
     expect(await afterBuild({ root: dir, outDir: www, editionFile: 'editions/branded.json', edition })).toBe(join(dir, 'config.xml'));
-    expect(readFileSync(join(dir, 'config.xml'), 'utf8')).toBe(configXml(edition.settings));
+    expect(readFileSync(join(dir, 'config.xml'), 'utf8')).toBe(configXml(edition.settings, { repository: true }));
 
     const other = join(dir, 'assets');
     mkdirSync(other);
@@ -66,7 +74,7 @@ describe('afterBuild', () => {
   it('leaves an up-to-date config.xml untouched and replaces a stale one', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pivra-after-'));
     const file = join(dir, 'config.xml');
-    writeFileSync(file, configXml(edition.settings));
+    writeFileSync(file, configXml(edition.settings, { repository: true }));
     const past = new Date('2020-01-01T00:00:00Z');
     utimesSync(file, past, past);
     await afterBuild({ root: dir, outDir: join(dir, 'www'), editionFile: '', edition });
@@ -74,7 +82,7 @@ describe('afterBuild', () => {
 
     writeFileSync(file, defaultXml());
     await afterBuild({ root: dir, outDir: join(dir, 'www'), editionFile: '', edition });
-    expect(readFileSync(file, 'utf8')).toBe(configXml(edition.settings));
+    expect(readFileSync(file, 'utf8')).toBe(configXml(edition.settings, { repository: true }));
   });
 });
 
@@ -85,6 +93,7 @@ describe('package.json pins', () => {
   it('writes an edition project\'s package.json with exact platform and plugin versions, as config.xml pins them', async () => {
     const dir = projectDir();
     await afterBuild({ root: process.cwd(), outDir: join(dir, 'www'), editionFile: '', edition: branded });
+    expect(readFileSync(join(dir, 'config.xml'), 'utf8')).toBe(configXml(branded.settings));
     const written = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
     const root = parseXml(readFileSync(join(dir, 'config.xml'), 'utf8'));
     const pins = Object.fromEntries([
