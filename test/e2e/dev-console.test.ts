@@ -30,6 +30,9 @@ afterAll(async () => {
 
 const region = (id: string) => consolePage.locator(`#${id}`);
 const button = (name: string) => consolePage.getByRole('button', { name, exact: true });
+// What the page shows only after a refresh of its own, which it makes a second after the last
+// one ended: a busy machine can take several seconds for one round.
+const REFRESHED = { timeout: 10_000 };
 
 describe('the dev console', () => {
   it('reads the service once open', async () => {
@@ -55,7 +58,7 @@ describe('the dev console', () => {
     await until(d, () => d.page.locator('[data-demo=version]').textContent(), 'the front end');
 
     const requests = region('requests').getByRole('table', { name: 'Requests, newest first' });
-    await expect.poll(() => requests.getByRole('row').filter({ hasText: `/api/bootstrap/${TENANTS.westmoor.key}` }).first().textContent(), { timeout: 10_000 })
+    await expect.poll(() => requests.getByRole('row').filter({ hasText: `/api/bootstrap/${TENANTS.westmoor.key}` }).first().textContent(), REFRESHED)
       .toMatch(new RegExp(`GET/api/bootstrap/${TENANTS.westmoor.key.replace('.', '\\.')}200\\d+$`));
 
     // The demo 2.8.0 sends an event through PivraLoader.ai once it has started.
@@ -66,7 +69,7 @@ describe('the dev console', () => {
 
     const files = consolePage.getByRole('table', { name: `Files of ${d.profile}` });
     const size = String((await control(h, `device/${d.profile}/files?sizes=1`) as Array<{ path: string; size?: number }>).find((f) => f.path === 'frontend/2.8.0/app.js')!.size);
-    await expect.poll(() => files.getByRole('row').filter({ hasText: 'frontend/2.8.0/app.js' }).locator('td').allTextContents()).toEqual(['frontend/2.8.0/app.js', size]);
+    await expect.poll(() => files.getByRole('row').filter({ hasText: 'frontend/2.8.0/app.js' }).locator('td').allTextContents(), REFRESHED).toEqual(['frontend/2.8.0/app.js', size]);
   });
 
   it('decodes an exception report: severity, message and properties', async () => {
@@ -76,7 +79,7 @@ describe('the dev console', () => {
       } } }],
     });
     const row = region('telemetry').getByRole('row').filter({ hasText: 'Fresh install' });
-    await expect.poll(() => row.locator('td').allTextContents()).toEqual(['2026-12-24T05:00:00.000Z', 'Exception', 'Critical', 'Error: Fresh install', 'source=loader, id=com.example']);
+    await expect.poll(() => row.locator('td').allTextContents(), REFRESHED).toEqual(['2026-12-24T05:00:00.000Z', 'Exception', 'Critical', 'Error: Fresh install', 'source=loader, id=com.example']);
   });
 
   it.each([
@@ -90,7 +93,7 @@ describe('the dev console', () => {
     await button(name).click();
     await expect.poll(read).toEqual(expected);
     const listed = name === 'Serve a tampered package' ? region('packages') : region('faults');
-    await expect.poll(() => listed.getByRole('table').count()).toBe(1);
+    await expect.poll(() => listed.getByRole('table').count(), REFRESHED).toBe(1);
   });
 
   it('a fault button works from the keyboard, and a refusal is said in the status line', async () => {
@@ -127,7 +130,7 @@ describe('the dev console', () => {
     try {
       expect((await serviceRequest(h, `/api/bootstrap/${TENANTS.westmoor.key}`)).status).toBe(200);
       const problems = consolePage.getByRole('region', { name: 'Problems the service reported' });
-      await expect.poll(() => problems.getByRole('listitem').allTextContents())
+      await expect.poll(() => problems.getByRole('listitem').allTextContents(), REFRESHED)
         .toEqual([expect.stringMatching(/tenants\.json:2:15: Unexpected token ',' \(the last good tenants stay in use\)$/)]);
     } finally {
       writeFileSync(tenantsFile, tenants);
@@ -137,7 +140,7 @@ describe('the dev console', () => {
   it('sets the connection type of an open device and resets its data directory', async () => {
     const d = devices[0];
     await until(d, () => d.page.evaluate(() => (window as any).pivraDevice.liveLink === 'open'), 'the live link');
-    await expect.poll(() => consolePage.getByLabel('Device profile').locator('option').allTextContents()).toContain(`${d.profile} (open)`);
+    await expect.poll(() => consolePage.getByLabel('Device profile').locator('option').allTextContents(), REFRESHED).toContain(`${d.profile} (open)`);
     await consolePage.getByLabel('Device profile').selectOption(d.profile);
     await consolePage.getByLabel('Connection type').selectOption('none');
     await button('Set connection').click();

@@ -102,6 +102,8 @@ describe('starts with a working connection', () => {
     await d.page.reload();
     expect(await runningFrontEnd(d, FIRST_VERSION)).toEqual({ tenant: 'Łódź Academy', version: `Front end ${FIRST_VERSION}` });
     await lineSeen(d, '[UPD] Setting status to up to date', 2);
+    // The telemetry SDK's file is asked for after the front end's files: the log is whole once it is there.
+    await until(d, async () => (await requestsOf(h, d)).slice(before).some((r) => r.path === '/telemetry.js'), 'the telemetry SDK asked for');
 
     expect(updLines(d).slice(linesBefore)).toEqual([
       '[UPD] Setting up directories', '[UPD] Determining action', '[UPD] Status: UpToDate',
