@@ -39,6 +39,28 @@ describe('the dev console', () => {
     await expect.poll(() => consolePage.getByRole('status').textContent()).toBe('Connected to the tenant service.');
   });
 
+  it.each([1200, 420])('keeps each control of the moves inside its own box at %i px wide', async (width) => {
+    const context = await h.browser.newContext({ viewport: { width, height: 900 }, locale: 'en-GB' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${h.service.url}/__console`);
+      // The tenant list holds the longest texts: "Westmoor College (westmoor.example)" and the like.
+      await expect.poll(() => page.locator('#publish-tenant option').count(), REFRESHED).toBeGreaterThan(0);
+      const layout = await page.evaluate(() => {
+        const sets = [...document.querySelectorAll('section.moves fieldset')].map((f) => ({ f, box: f.getBoundingClientRect(), name: f.querySelector('legend')?.textContent }));
+        const outside = sets.flatMap(({ f, box }) => [...f.querySelectorAll('select, input, button')]
+          .filter((c) => { const b = c.getBoundingClientRect(); return b.left < box.left || b.right > box.right; })
+          .map((c) => c.id));
+        const overlapping = sets.flatMap((a, i) => sets.slice(i + 1).filter((b) => a.box.left < b.box.right && b.box.left < a.box.right
+          && a.box.top < b.box.bottom && b.box.top < a.box.bottom).map((b) => `${a.name} / ${b.name}`));
+        return { outside, overlapping, sideways: document.documentElement.scrollWidth > window.innerWidth };
+      });
+      expect(layout).toEqual({ outside: [], overlapping: [], sideways: false });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('answers the page and its script, not the host page', async () => {
     const page = await serviceRequest(h, '/__console');
     expect([page.status, page.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
