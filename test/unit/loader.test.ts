@@ -52,6 +52,8 @@ function construct(setup: Setup = {}) {
     createI18n: (p, s, root) => new I18n(p, s, root, () => setup.preferredLanguage),
     createTelemetry,
     createNetwork,
+    // These tests end where the flow would open discovery; its file is not served here.
+    createDiscovery: () => new Promise<never>(() => {}),
     ...(setup.allowDebugOverride === undefined ? {} : { edition: { ...edition, allowDebugOverride: setup.allowDebugOverride } }),
   };
   let error: unknown;
