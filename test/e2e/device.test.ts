@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceWww } from '../../scripts/device-www.mjs';
 import { openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
+import { packageZip } from '../fixtures/zips';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -179,6 +180,110 @@ describe('the dialogs, links and in-app browser on cordova-android\'s JavaScript
     await d.page.evaluate(() => new Promise((ok) => setTimeout(ok, 50)));
     expect(errors).toEqual([]);
     expect(await d.page.evaluate(() => (window as any).pivraDevice.inAppBrowserHidden)).toBe(true);
+    await d.context.close();
+  });
+});
+
+/** A page on cordova-ios's JavaScript and nothing of the shell, recording the commands posted to the native side. */
+async function iosDevice(query = ''): Promise<TestDevice> {
+  const d = await openDevice(h, { path: '/device-host.html', platform: 'ios' });
+  await d.page.route((url) => url.pathname === '/device-host.html', (route) => route.fulfill({
+    contentType: 'text/html', body: '<!doctype html><html><head><script src="/cordova.js"></script></head><body></body></html>',
+  }));
+  await d.page.addInitScript(() => {
+    const w = window as any;
+    w.__seen = [];
+    w.__links = [];
+    w.__commands = [];
+    document.addEventListener('deviceready', () => w.__seen.push({ what: 'deviceready', dataDirectory: w.cordova.file.dataDirectory, platform: w.device.platform }));
+    w.handleOpenURL = (url: string) => w.__links.push(url);
+    let webkit: any;
+    Object.defineProperty(window, 'webkit', {
+      configurable: true,
+      get: () => webkit,
+      set: (value) => {
+        const handler = value.messageHandlers.cordova;
+        webkit = { ...value, messageHandlers: { ...value.messageHandlers, cordova: { postMessage: (c: any[]) => { w.__commands.push(`${c[1]}.${c[2]}`); handler.postMessage(c); } } } };
+      },
+    });
+  });
+  await d.page.goto(d.url + query);
+  await d.page.waitForFunction(() => (window as any).__seen.length > 0);
+  return d;
+}
+
+const IOS_DATA_DIRECTORY = /^file:\/\/\/var\/mobile\/Containers\/Data\/Application\/[0-9A-F-]{36}\/Library\/NoCloud\/$/;
+
+describe('the iOS device on cordova-ios\'s JavaScript', () => {
+  it('deviceready comes after the plugins\' first answers over the script message handler, with iOS\'s data directory', async () => {
+    const d = await iosDevice();
+    const [ready] = await d.page.evaluate(() => (window as any).__seen);
+    expect(ready.dataDirectory).toMatch(IOS_DATA_DIRECTORY);
+    expect(ready.platform).toBe('iOS');
+    expect(await d.page.evaluate(() => (window as any).__commands)).toEqual(['Device.getDeviceInfo', 'File.requestAllPaths', 'NetworkStatus.getConnectionInfo']);
+    // No Android bridge: the ionic web view's exec is cordova/exec.
+    expect(await d.page.evaluate(() => typeof (window as any)._cordovaNative)).toBe('undefined');
+    expect(await d.page.evaluate(() => (window as any).WEBVIEW_SERVER_URL)).toBe(h.service.url);
+    await d.context.close();
+  });
+
+  it('a file written as bytes reads back the same, by cdvfile: inside and file: outside, and is served at its local-file address', async () => {
+    const d = await iosDevice();
+    const outcome = await d.page.evaluate(() => new Promise<any>((done, fail) => {
+      const w = window as any;
+      const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+      w.resolveLocalFileSystemURL(w.cordova.file.dataDirectory, (dir: any) => dir.getFile('a b.bin', { create: true }, (entry: any) => entry.createWriter((writer: any) => {
+        writer.onwriteend = () => entry.file((file: any) => {
+          const reader = new FileReader();
+          reader.onloadend = async () => {
+            const back = Array.from(new Uint8Array(reader.result as ArrayBuffer));
+            const served = new Uint8Array(await (await fetch(w.Ionic.WebView.convertFileSrc(entry.nativeURL))).arrayBuffer());
+            dir.getFile('missing/x.txt', { create: true }, () => fail(new Error('made below a missing folder')), (e: any) => done({
+              same: back.join() === Array.from(bytes).join(), served: Array.from(served).join() === Array.from(bytes).join(),
+              internal: entry.toInternalURL(), toURL: entry.toURL(), nativeURL: entry.nativeURL, missingParent: e.code,
+            }));
+          };
+          reader.readAsArrayBuffer(file);
+        }, fail);
+        writer.onerror = fail;
+        writer.write(bytes.buffer);
+      }, fail), fail), fail);
+    }));
+    expect(outcome).toMatchObject({ same: true, served: true, internal: 'cdvfile://localhost/library-nosync/a%20b.bin', missingParent: 3 });
+    expect(outcome.toURL).toBe(outcome.nativeURL);
+    expect(outcome.nativeURL.replace(/a%20b\.bin$/, '')).toMatch(IOS_DATA_DIRECTORY);
+    await d.context.close();
+  });
+
+  it('zip.unzip reports SSZipArchive\'s progress: before each entry its index and the count', async () => {
+    const d = await iosDevice();
+    await serviceRequest(h, `/__control/device/${d.profile}/files/p.zip`, { method: 'PUT', body: Buffer.from(packageZip({ 'a.js': 'a', 'b/c.js': 'c', 'd.txt': 'd' })) });
+    const outcome = await d.page.evaluate(() => new Promise<any>((done) => {
+      const w = window as any;
+      const progress: Array<[number, number]> = [];
+      w.zip.unzip(`${w.cordova.file.dataDirectory}p.zip`, `${w.cordova.file.dataDirectory}p`, (result: number) => done({ result, progress }),
+        (e: ProgressEvent) => progress.push([e.loaded, e.total]));
+    }));
+    expect(outcome.result).toBe(0);
+    const count = outcome.progress[0][1];
+    expect(count).toBeGreaterThanOrEqual(3);
+    expect(outcome.progress).toEqual(Array.from({ length: count }, (_, i) => [i, count]));
+    expect((await serviceRequest(h, `/__control/device/${d.profile}/files/p/b/c.js`)).body.toString()).toBe('c');
+    await d.context.close();
+  });
+
+  it('a cold link reaches handleOpenURL once the page has loaded, at deviceready, and a reload brings no link again', async () => {
+    const d = await iosDevice();
+    const restarted = d.page.waitForEvent('framenavigated', (frame) => frame === d.page.mainFrame());
+    await d.page.evaluate(() => (window as any).pivraDevice.openUrl('pivra://news/42?a=b c', { cold: true }));
+    await restarted;
+    await d.page.waitForFunction(() => (window as any).__links?.length > 0);
+    expect(await d.page.evaluate(() => (window as any).__links)).toEqual(['pivra://news/42?a=b c']);
+    await d.page.reload();
+    await d.page.waitForFunction(() => (window as any).__seen.length > 0);
+    await d.page.waitForLoadState('load');
+    await d.page.evaluate(() => new Promise((ok) => setTimeout(ok, 100)));
+    expect(await d.page.evaluate(() => (window as any).__links)).toEqual([]);
     await d.context.close();
   });
 });

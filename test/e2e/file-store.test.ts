@@ -123,8 +123,9 @@ describe('FileStore on the browser device', () => {
   });
 
   // On Android the file plugin's internal address of an entry (encodeURI, and "#" as %23) leaves a "?" as
-  // it is, and the Java side reads the rest as a query: such a name is tested on its own below.
-  it.each([['android', '2.8.0#b c 50%'], ['ios', '2.8.0#b?c 50%']] as const)('on %s, a version whose name a URL would read otherwise (%s) is extracted into its own directory', async (platform, version) => {
+  // it is, and the Java side reads the rest as a query; iOS's getFile reads the joined path as a URL, so a
+  // "#" or "?" cuts it: such names are tested on their own below.
+  it.each([['android', '2.8.0#b c 50%'], ['ios', '2.8.0 b 50%']] as const)('on %s, a version whose name a URL would read otherwise (%s) is extracted into its own directory', async (platform, version) => {
     const d = await device(platform);
     expect(await call(d, 'init')).toEqual(OK);
     expect(await save(d, `${version}.zip`, packageZip({ 'app.js': 'ok' }))).toEqual(OK);
@@ -139,6 +140,14 @@ describe('FileStore on the browser device', () => {
     expect(await save(d, '2.8.0?b.zip', packageZip({ 'app.js': 'ok' }))).toEqual({ resolved: false, reason: '{"code":1}' });
     // The entry itself was made (getFile takes the name as it is); only its address breaks.
     expect(await deviceListing(h, d.profile)).toEqual(['frontend/', 'frontend/2.8.0?b.zip']);
+  });
+
+  it('on ios, a version with "#" is saved under the name cut there, and its unzip finds no zip, as on a phone', async () => {
+    const d = await device('ios');
+    expect(await call(d, 'init')).toEqual(OK);
+    expect(await save(d, '2.8.0#b.zip', packageZip({ 'app.js': 'ok' }))).toEqual(OK);
+    expect(await call(d, 'unzip', '2.8.0#b.zip')).toEqual(NO_VALUE);
+    expect(await deviceListing(h, d.profile)).toEqual(['frontend/', 'frontend/2.8.0']);
   });
 
   it('removeDirectory removes a version directory with its subfolders; removals of missing names resolve', async () => {

@@ -2,8 +2,8 @@
 // cordova.js and the plugins' JavaScript talk to, loaded before cordova.js.
 // window.pivraDevice steers it (network, links, dialogs, reset, timing).
 import { AndroidBridge } from './android-bridge';
-import { Disk } from './disk';
-import { postTask } from './native-thread';
+import { Disk, diskPathBelow } from './disk';
+import { postTask, runScript } from './native-thread';
 import { AndroidFilePlugin } from './plugins/file';
 import { InAppBrowserPlugin } from './plugins/in-app-browser';
 import { LaunchMyAppPlugin } from './plugins/launch-my-app';
@@ -24,20 +24,15 @@ export function startAndroid(control: DeviceControl): void {
   const network = new NetworkPlugin(control.initialConnection());
   const browser = new InAppBrowserPlugin();
   const dialogs = new DialogHost();
-  const filesPrefix = `${file.filesDir}/`;
-  const diskPathOf = (nativePath: string) => {
-    const path = nativePath.replace(/\/+/g, '/').replace(/\/$/, '');
-    if (path === file.filesDir) return '';
-    return path.startsWith(filesPrefix) ? path.slice(filesPrefix.length) : null;
-  };
   let textZoomFollowsSystem: boolean | undefined;
 
   const bridge = new AndroidBridge({
     CoreAndroid: new CoreAndroidPlugin(),
-    Device: new DevicePlugin({ uuid: `laptop-${settings.profile}`, version: '14', model: 'Laptop device', manufacturer: 'pivra', sdkVersion: '34' },
+    Device: new DevicePlugin({ uuid: `laptop-${settings.profile}`, version: '14', platform: 'Android', model: 'Laptop device',
+      manufacturer: 'pivra', isVirtual: true, serial: 'unknown', sdkVersion: '34' },
       () => disk.sleep(timing.deviceReady)),
     File: file,
-    Zip: new ZipPlugin(disk, diskPathOf, 'android'),
+    Zip: new ZipPlugin(disk, diskPathBelow(file.filesDir), 'android'),
     NetworkStatus: network,
     Notification: new NotificationPlugin(dialogs),
     InAppBrowser: browser,
@@ -59,13 +54,7 @@ export function startAndroid(control: DeviceControl): void {
     setConnection: (type) => network.update(type),
     preferredTextZoom: () => textZoomFollowsSystem,
     inAppBrowserHidden: () => browser.hidden,
-    openWarm: (url) => new Promise<void>((done) => postTask(() => {
-      try {
-        (0, eval)(LaunchMyAppPlugin.warmScript(url));
-      } finally {
-        done();
-      }
-    })),
+    openWarm: (url) => runScript(LaunchMyAppPlugin.warmScript(url)),
     dialogs,
   });
 }

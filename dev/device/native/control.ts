@@ -39,6 +39,8 @@ export interface DeviceControl {
   initialConnection(): string;
   /** The link the app was started with, once per page life. */
   takeColdLink(): string | null;
+  /** The link has been handed over and is not given again (iOS: a reload of the web view brings no link). */
+  forgetColdLink(): void;
 }
 
 export function loadControl(): DeviceControl {
@@ -65,6 +67,7 @@ export function loadControl(): DeviceControl {
     timing,
     initialConnection: () => session(KEYS.connection) || query.get('connection') || 'wifi',
     takeColdLink: () => session(KEYS.coldLink),
+    forgetColdLink: () => keep(KEYS.coldLink, null),
   };
 }
 

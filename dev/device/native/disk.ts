@@ -14,6 +14,16 @@ export class DiskError extends Error {
 
 export const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
 
+/** Maps a native path to its disk path when it lies in the data directory at `root`, else null. */
+export function diskPathBelow(root: string): (nativePath: string) => string | null {
+  const prefix = `${root}/`;
+  return (nativePath) => {
+    const path = nativePath.replace(/\/+/g, '/').replace(/\/$/, '');
+    if (path === root) return '';
+    return path.startsWith(prefix) ? path.slice(prefix.length) : null;
+  };
+}
+
 export class Disk {
   /** `slowMs` holds every call back that long on the service: a slow disk. */
   constructor(readonly origin: string, readonly profile: string, private readonly slowMs = 0) {}
@@ -45,6 +55,27 @@ export class Disk {
   /** A zip's extraction: result 0 with the running compressed size after each entry, or -1. */
   unzip(path: string, to: string, extractor: 'android' | 'ios'): Promise<{ result: number; total: number; progress?: number[] }> {
     return this.call('POST', 'unzip', path, { to, extractor });
+  }
+
+  /**
+   * A file's copy into `parent` (under `newName`, or its own name), as the plugins' copyTo makes it: the
+   * target replaced by the source's bytes. A directory is not copied (9; the shell never copies one). Gives the copy's path.
+   */
+  async copyInto(from: string, parent: string, newName: string): Promise<string> {
+    const found = await this.stat(from);
+    if (!found.exists) throw new DiskError(1);
+    if (found.type === 'directory') throw new DiskError(9);
+    const to = [parent, newName || from.split('/').pop() || ''].filter(Boolean).join('/');
+    if (to === from) throw new DiskError(9);
+    await this.copyFile(from, to);
+    return to;
+  }
+
+  private async copyFile(from: string, to: string): Promise<void> {
+    const bytes = await this.read(from);
+    await this.touch(to);
+    await this.truncate(to, 0);
+    await this.write(to, 0, bytes);
   }
 
   async read(path: string): Promise<Uint8Array> {

@@ -8,3 +8,14 @@
 export function postTask(task: () => void): void {
   Promise.resolve().then(task);
 }
+
+/** Runs a script in the page's top scope on a later turn, as the web view runs a native side's script; resolves once it ran. */
+export function runScript(script: string): Promise<void> {
+  return new Promise<void>((done) => postTask(() => {
+    try {
+      (0, eval)(script);
+    } finally {
+      done();
+    }
+  }));
+}

@@ -20,7 +20,12 @@ export interface NativePlugin {
 /** Thrown by a plugin for JSONException: the answer is JSON_EXCEPTION. */
 export class JsonError extends Error {}
 
-export function callbackContext(callbackId: string, send: (result: PluginResult, callbackId: string) => void): CallbackContext {
+/**
+ * `bare` is what success() without a value sends: Java's CallbackContext sends the status text "OK",
+ * an iOS plugin's resultWithStatus:OK no message at all.
+ */
+export function callbackContext(callbackId: string, send: (result: PluginResult, callbackId: string) => void,
+  bare: () => PluginResult = () => PluginResult.of(Status.OK)): CallbackContext {
   let finished = false;
   return {
     callbackId,
@@ -31,7 +36,7 @@ export function callbackContext(callbackId: string, send: (result: PluginResult,
       send(result, callbackId);
     },
     success(value?: unknown) {
-      this.sendPluginResult(arguments.length ? PluginResult.of(Status.OK, value) : PluginResult.of(Status.OK));
+      this.sendPluginResult(arguments.length ? PluginResult.of(Status.OK, value) : bare());
     },
     error(value?: unknown) {
       this.sendPluginResult(PluginResult.of(Status.ERROR, value));

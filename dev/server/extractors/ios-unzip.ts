@@ -19,12 +19,15 @@ export class IosUnzip {
   constructor(private readonly sandbox: AppSandbox) {}
 
   async unzip(source: string, destination: string): Promise<UnzipOutcome> {
-    const entries = await this.unzipAt(source, destination, 0).catch(() => -1);
-    return entries < 0 ? { result: -1, loaded: 0, total: 0 } : { result: 0, loaded: entries, total: entries };
+    // SSZipArchive's delegate hears each entry of the outer archive before it is written: its index and the count.
+    const seen = { count: 0, progress: [] as number[] };
+    const entries = await this.unzipAt(source, destination, 0, seen).catch(() => -1);
+    const { count, progress } = seen;
+    return entries < 0 ? { result: -1, loaded: progress.length, total: count, progress } : { result: 0, loaded: entries, total: entries, progress };
   }
 
   /** The number of entries, or -1 when the extraction failed (having written what it wrote). */
-  private async unzipAt(source: string, destination: string, depth: number): Promise<number> {
+  private async unzipAt(source: string, destination: string, depth: number, seen = { count: 0, progress: [] as number[] }): Promise<number> {
     const bytes = new Uint8Array(await readFile(this.sandbox.resolve(source)));
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     let end = -1;
@@ -61,6 +64,7 @@ export class IosUnzip {
       if (view.getUint16(local + 26, true) !== nameLength || flags & 1) return -1;
       const data = local + 30 + nameLength + view.getUint16(local + 28, true);
       const stored = bytes.subarray(data, data + compressedSize);
+      if (depth === 0) { seen.count = count; seen.progress.push(i); }
 
       const directory = rawName.endsWith('/') || rawName.endsWith('\\');
       const fullPath = `${destination}/${rawName.replace(/\\/g, '/')}`.replace(/\/+$/, '');
@@ -81,7 +85,7 @@ export class IosUnzip {
       output = output.subarray(0, size);
       await this.sandbox.write(fullPath, output);
       if (fullPath.toLowerCase().endsWith('.zip') && depth < IosUnzip.MAX_NESTING) {
-        const nested = await this.unzipAt(fullPath, fullPath.replace(/\/[^/]*$/, ''), depth + 1).catch(() => -1);
+        const nested = await this.unzipAt(fullPath, fullPath.replace(/\/[^/]*$/, ''), depth + 1, { count: 0, progress: [] }).catch(() => -1);
         if (nested >= 0) await this.sandbox.remove(fullPath);
       }
       if (output.length === size && (crc32(output) >>> 0) !== crc) return -1;

@@ -5,7 +5,8 @@
 //                                               unzip takes ?to=<path>&extractor=android|ios|guarded
 //   /_app_file_/devices/<profile>/files/<path>  GET/HEAD: a file's bytes, as convertFileSrc addresses it
 //   /_app_file_/data/user/0/<appId>/files/<path>  the same for the Android device, whose profile is
-//                                               its pivra-device-profile cookie
+//                                               its pivra-device-profile cookie, and for the iOS device
+//   /_app_file_/var/mobile/Containers/Data/Application/<uuid>/Library/NoCloud/<path>
 //   /__control/device/<profile>/files[/<path>]  GET listing or bytes, PUT bytes; POST .../reset
 //
 // Paths are below the profile's data directory, "/"-separated and percent-encoded
@@ -40,6 +41,7 @@ const FILE_TYPES: Record<string, string> = {
 const DEVICE_API = /^\/__device\/([^/]+)\/([a-z]+)(?:\/(.*))?$/;
 const APP_FILE = /^\/_app_file_\/devices\/([^/]+)\/files\/(.*)$/;
 const ANDROID_APP_FILE = /^\/_app_file_\/data\/user\/0\/[^/]+\/files\/(.*)$/;
+const IOS_APP_FILE = /^\/_app_file_\/var\/mobile\/Containers\/Data\/Application\/[0-9A-F-]{36}\/Library\/NoCloud\/(.*)$/;
 /** A device's slow-disk or sleep delay longer than this is refused rather than held. */
 const MAX_DELAY = 600_000;
 
@@ -134,10 +136,10 @@ export const registerDeviceFs: RouteModule = (router, context) => {
   router.use(async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const file = APP_FILE.exec(url.pathname);
-    const android = file ? null : ANDROID_APP_FILE.exec(url.pathname);
+    const local = file ? null : ANDROID_APP_FILE.exec(url.pathname) ?? IOS_APP_FILE.exec(url.pathname);
     const profile = file ? file[1] : cookieOf(req, 'pivra-device-profile');
-    const path = decodePath(file ? file[2] : android?.[1]);
-    if ((!file && !android) || profile === undefined || !disk.profileDir(profile) || path === undefined) return false;
+    const path = decodePath(file ? file[2] : local?.[1]);
+    if ((!file && !local) || profile === undefined || !disk.profileDir(profile) || path === undefined) return false;
     let bytes: Uint8Array;
     try {
       bytes = await disk.read(profile, path);

@@ -2,8 +2,8 @@
 // device: for Android, the platform's own cordova.js, cordova_plugins.js and
 // plugins/ as `cordova prepare android` lays them out, with the simulated native
 // side (dev/device/native, bundled on first request) put in front of cordova.js;
-// for iOS and the browser platform the hand-written device of dev/device. The
-// platform is the page address's ?platform= (through the Referer) or else the
+// the same for iOS with cordova-ios's; for the browser platform the hand-written
+// device of dev/device. The platform is the page address's ?platform= (through the Referer) or else the
 // pivra-device-platform cookie, which the answer then sets.
 import { build } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
@@ -68,10 +68,12 @@ export const registerStatic: RouteModule = (router, context) => {
     bundle: true, write: false, format: 'iife', target: 'es2018', logLevel: 'warning', define,
   }).then((r) => r.outputFiles[0].text);
   let handWritten: Promise<string> | undefined;
-  let android: Promise<string> | undefined;
-  const androidCordova = async () => {
-    const native = await bundle('dev/device/native/main.ts', { __PIVRA_APP_ID__: JSON.stringify(appIdOf(context.options.wwwDir)) });
-    const cordova = readFileSync(join(deviceWww('android'), 'cordova.js'), 'utf8');
+  const native: Partial<Record<'android' | 'ios', Promise<string>>> = {};
+  const nativeCordova = async (platform: 'android' | 'ios') => {
+    const native = await bundle('dev/device/native/main.ts', {
+      __PIVRA_APP_ID__: JSON.stringify(appIdOf(context.options.wwwDir)), __PIVRA_PLATFORM__: JSON.stringify(platform),
+    });
+    const cordova = readFileSync(join(deviceWww(platform), 'cordova.js'), 'utf8');
     // A leading "use strict" would make cordova.js strict too, and its modules need a sloppy `this` (the window).
     return `${native.replace(/^"use strict";\n/, '')}\n${cordova}`;
   };
@@ -85,7 +87,7 @@ export const registerStatic: RouteModule = (router, context) => {
     if (url.pathname === '/cordova.js') {
       const { platform, named } = platformOf(req);
       const cookie: Record<string, string> = named ? { 'Set-Cookie': `pivra-device-platform=${platform}; Path=/; SameSite=Strict` } : {};
-      if (platform === 'android') sendJs(res, await (android ??= androidCordova()), cookie);
+      if (platform !== 'browser') sendJs(res, await (native[platform] ??= nativeCordova(platform)), cookie);
       else sendJs(res, await (handWritten ??= bundle('dev/device/cordova.ts')), cookie);
       return true;
     }

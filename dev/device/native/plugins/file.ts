@@ -409,18 +409,7 @@ export class AndroidFilePlugin implements NativePlugin {
         const moved = await this.disk.move(from, parent, newName);
         return entryOf(moved.path, moved.type === 'directory');
       }
-      // copyTo of a directory is not played: the shell never copies.
-      const found = await this.disk.stat(from);
-      if (!found.exists) throw new Failure(Code.NOT_FOUND);
-      if (found.type === 'directory') throw new Failure(Code.INVALID_MODIFICATION);
-      const name = newName || from.split('/').pop() || '';
-      const to = [parent, name].filter(Boolean).join('/');
-      if (to === from) throw new Failure(Code.INVALID_MODIFICATION);
-      const bytes = await this.disk.read(from);
-      await this.disk.touch(to);
-      await this.disk.truncate(to, 0);
-      await this.disk.write(to, 0, bytes);
-      return entryOf(to, false);
+      return entryOf(await this.disk.copyInto(from, parent, newName), false);
     } catch (e) {
       if (e instanceof DiskError) throw new Failure(e.code);
       throw e;

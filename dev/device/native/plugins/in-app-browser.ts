@@ -13,6 +13,9 @@ export class InAppBrowserPlugin implements NativePlugin {
   hidden = false;
   private callback?: CallbackContext;
 
+  /** `quietWithoutView`: iOS's hide and show with no view only log, where Android's throw. */
+  constructor(private readonly quietWithoutView = false) {}
+
   execute(action: string, args: unknown[], context: CallbackContext): boolean {
     switch (action) {
       case 'open':
@@ -25,6 +28,7 @@ export class InAppBrowserPlugin implements NativePlugin {
       case 'hide': case 'show':
         this.hidden = action === 'hide';
         if (this.view) this.view.hidden = this.hidden;
+        if (!this.callback && this.quietWithoutView) return true;
         if (!this.callback) throw new Error('Attempt to invoke a method on a null object reference');
         this.callback.sendPluginResult(PluginResult.of(Status.OK).withKeepCallback());
         return true;

@@ -7,16 +7,14 @@ import type { CallbackContext, NativePlugin } from '../plugin';
 import type { DialogHost } from '../../dialog-host';
 
 export class NotificationPlugin implements NativePlugin {
-  /** AlertDialog.Builder's button slots. */
-  private static readonly MAX_BUTTONS = 3;
-
-  constructor(private readonly dialogs: DialogHost) {}
+  /** `maxButtons`: AlertDialog.Builder's three slots on Android; iOS's alert controller shows every label. */
+  constructor(private readonly dialogs: DialogHost, private readonly maxButtons = 3) {}
 
   execute(action: string, args: unknown[], context: CallbackContext): boolean {
     if (action !== 'confirm') return false;
     const labels = Array.isArray(args[2]) ? args[2].map(String) : [];
     this.dialogs.show(
-      { message: String(args[0]), title: String(args[1]), buttons: labels.slice(0, NotificationPlugin.MAX_BUTTONS) },
+      { message: String(args[0]), title: String(args[1]), buttons: labels.slice(0, this.maxButtons) },
       (index) => context.success(index),
     );
     return true;

@@ -1,5 +1,6 @@
 // The plugins whose native side is a few lines: CoreAndroid (cordova-android's
-// own), Device, IonicWebView, MobileAccessibility, from their Java sources.
+// own), Device, IonicWebView, MobileAccessibility, from their Java sources (the
+// Objective-C ones answer alike).
 import type { CallbackContext, NativePlugin } from '../plugin';
 import { PluginResult, Status } from '../plugin-result';
 
@@ -19,17 +20,13 @@ export class CoreAndroidPlugin implements NativePlugin {
   }
 }
 
-export interface DeviceInfo { uuid: string; version: string; model: string; manufacturer: string; sdkVersion: string }
-
-/** Device.java's getDeviceInfo, answered after `answer` resolves (a slow plugin start holds deviceready). */
+/** Device.java's / CDVDevice.m's getDeviceInfo, answered after `answer` resolves (a slow plugin start holds deviceready). */
 export class DevicePlugin implements NativePlugin {
-  constructor(private readonly info: DeviceInfo, private readonly answer: () => Promise<void> = () => Promise.resolve()) {}
+  constructor(private readonly info: Record<string, unknown>, private readonly answer: () => Promise<void> = () => Promise.resolve()) {}
 
   execute(action: string, _args: unknown[], context: CallbackContext): boolean {
     if (action !== 'getDeviceInfo') return false;
-    const info = { uuid: this.info.uuid, version: this.info.version, platform: 'Android', model: this.info.model,
-      manufacturer: this.info.manufacturer, isVirtual: true, serial: 'unknown', sdkVersion: this.info.sdkVersion };
-    this.answer().then(() => context.success(info));
+    this.answer().then(() => context.success({ ...this.info }));
     return true;
   }
 }
@@ -80,5 +77,18 @@ export class MobileAccessibilityPlugin implements NativePlugin {
       default:
         return false;
     }
+  }
+}
+
+/**
+ * cordova-ios's own plugins that cordova.js calls: Console (CDVLogger's NSLog; the page's console has
+ * shown the line already), LaunchScreen, StatusBarInternal and CDVWebViewEngine, which act on views
+ * the laptop has none of. None answers.
+ */
+export class IosCorePlugin implements NativePlugin {
+  constructor(private readonly actions: readonly string[]) {}
+
+  execute(action: string): boolean {
+    return this.actions.includes(action);
   }
 }
