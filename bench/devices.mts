@@ -23,6 +23,13 @@ export const BENCH_DEVICES: Record<string, BenchDevice> = {
     buildWww: (outDir) => buildEdition({ edition: 'editions/default.json', out: outDir }),
     query: (profile) => `device=${encodeURIComponent(profile)}&platform=android`,
   },
+  // cordova-ios's cordova.js and the plugins' iOS modules over the simulated iOS native side
+  // (npm run bench -- startup --device=ios).
+  ios: {
+    label: 'iOS device (cordova-ios JS)',
+    buildWww: (outDir) => buildEdition({ edition: 'editions/default.json', out: outDir }),
+    query: (profile) => `device=${encodeURIComponent(profile)}&platform=ios`,
+  },
   // The hand-written cordova.js of dev/device, on its browser platform: the figures from before
   // the phone's own JavaScript ran on the laptop.
   handwritten: {
