@@ -61,7 +61,7 @@ export class Disk {
    * A file's copy into `parent` (under `newName`, or its own name), as the plugins' copyTo makes it: the
    * target replaced by the source's bytes. A directory is not copied (9; the shell never copies one). Gives the copy's path.
    */
-  async copyInto(from: string, parent: string, newName: string): Promise<string> {
+  private async copyInto(from: string, parent: string, newName: string): Promise<string> {
     const found = await this.stat(from);
     if (!found.exists) throw new DiskError(1);
     if (found.type === 'directory') throw new DiskError(9);
@@ -69,6 +69,13 @@ export class Disk {
     if (to === from) throw new DiskError(9);
     await this.copyFile(from, to);
     return to;
+  }
+
+  /** Entry.moveTo (by the service) or copyTo (a file only), as both plugins' transfer does it: the new entry's path and kind. */
+  async transfer(from: string, parent: string, newName: string, move: boolean): Promise<{ path: string; isDirectory: boolean }> {
+    if (!move) return { path: await this.copyInto(from, parent, newName), isDirectory: false };
+    const moved = await this.move(from, parent, newName);
+    return { path: moved.path, isDirectory: moved.type === 'directory' };
   }
 
   private async copyFile(from: string, to: string): Promise<void> {

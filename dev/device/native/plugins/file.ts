@@ -405,11 +405,8 @@ export class AndroidFilePlugin implements NativePlugin {
     const entryOf = (path: string, isDirectory: boolean): Record<string, unknown> =>
       this.entry({ fsName: 'files', path: `/${path}${isDirectory ? '/' : ''}`, isDirectory });
     try {
-      if (move) {
-        const moved = await this.disk.move(from, parent, newName);
-        return entryOf(moved.path, moved.type === 'directory');
-      }
-      return entryOf(await this.disk.copyInto(from, parent, newName), false);
+      const done = await this.disk.transfer(from, parent, newName, move);
+      return entryOf(done.path, done.isDirectory);
     } catch (e) {
       if (e instanceof DiskError) throw new Failure(e.code);
       throw e;

@@ -345,11 +345,8 @@ export class IosFilePlugin implements NativePlugin {
     const base = destination.fullPath.replace(/\/$/, '');
     const entryOf = (path: string, isDirectory: boolean) => this.entry({ fsName: destination.fsName, fullPath: `${base}/${path.split('/').pop()}` }, isDirectory);
     try {
-      if (move) {
-        const moved = await this.disk.move(from, parent, newName);
-        return entryOf(moved.path, moved.type === 'directory');
-      }
-      return entryOf(await this.disk.copyInto(from, parent, newName), false);
+      const done = await this.disk.transfer(from, parent, newName, move);
+      return entryOf(done.path, done.isDirectory);
     } catch (e) {
       if (e instanceof DiskError) throw new Failure(e.code);
       throw e;
