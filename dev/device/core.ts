@@ -1,6 +1,6 @@
 import { DEVICE_HEADER } from '../server/device-header';
 import type { DeviceSettings, PlatformName } from './settings';
-import { saveSettings } from './settings';
+import { saveSettings, setCookies } from './settings';
 
 export interface Device {
   readonly settings: DeviceSettings;
@@ -45,7 +45,11 @@ export function installCore(settings: DeviceSettings): Device {
     profile: settings.profile,
     platform: settings.platform,
     /** Plays another platform from the next page load on. */
-    setPlatform(name: PlatformName) { saveSettings({ ...settings, platform: name }); },
+    setPlatform(name: PlatformName) {
+      saveSettings({ ...settings, platform: name });
+      // The server picks the next page's cordova.js by this cookie.
+      setCookies({ ...settings, platform: name });
+    },
   };
   w.pivraDevice = control;
 

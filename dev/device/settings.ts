@@ -26,3 +26,9 @@ export function loadSettings(): DeviceSettings {
 export function saveSettings(settings: DeviceSettings): void {
   try { sessionStorage.setItem(KEY, JSON.stringify(settings)); } catch { /* private mode: settings last one page */ }
 }
+
+/** The server reads these to pick the platform's web root and the profile's files. */
+export function setCookies(settings: DeviceSettings): void {
+  document.cookie = `pivra-device-platform=${settings.platform}; path=/; SameSite=Strict`;
+  document.cookie = `pivra-device-profile=${settings.profile}; path=/; SameSite=Strict`;
+}

@@ -287,3 +287,19 @@ describe('the iOS device on cordova-ios\'s JavaScript', () => {
     await d.context.close();
   });
 });
+
+describe('switching the platform', () => {
+  it.each(['browser', 'android'] as const)('setPlatform on the %s device takes the next load at an address that names none to the platform chosen', async (from) => {
+    const d = await openDevice(h, { platform: from });
+    await d.page.goto(d.url);
+    // The address names the platform once; the next loads go by what the device kept.
+    await d.page.goto(`${h.service.url}/?device=${d.profile}`);
+    const to = from === 'browser' ? 'android' : 'browser';
+    await d.page.evaluate((name) => (window as any).pivraDevice.setPlatform(name), to);
+    await d.page.reload();
+    await d.page.waitForFunction(() => (window as any).cordova?.platformId !== undefined);
+    const played = await d.page.evaluate(() => ({ platformId: (window as any).cordova.platformId, handWritten: (window as any).cordova.version === 'browser-device' }));
+    expect(played).toEqual({ platformId: to, handWritten: to === 'browser' });
+    await d.context.close();
+  });
+});

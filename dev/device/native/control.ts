@@ -4,7 +4,7 @@
 // signal holds WEBVIEW_SERVER_URL back, a slow disk holds every file call back).
 // All are kept in session storage, so they last across reloads of the tab; the
 // address's query picks a new tab's first values.
-import { loadSettings, saveSettings, type DeviceSettings, type PlatformName } from '../settings';
+import { loadSettings, saveSettings, setCookies, type DeviceSettings, type PlatformName } from '../settings';
 import type { DialogHost } from '../dialog-host';
 import { DEVICE_HEADER } from '../../server/device-header';
 import { installLiveLink, type LiveLinkControl } from '../live-link';
@@ -25,12 +25,6 @@ function keep(key: string, value: string | null): void {
     if (value === null) sessionStorage.removeItem(key);
     else sessionStorage.setItem(key, value);
   } catch { /* private mode: it lasts this page only */ }
-}
-
-/** The server reads these to pick the platform's web root and the profile's files. */
-function setCookies(settings: DeviceSettings): void {
-  document.cookie = `pivra-device-platform=${settings.platform}; path=/; SameSite=Strict`;
-  document.cookie = `pivra-device-profile=${settings.profile}; path=/; SameSite=Strict`;
 }
 
 export interface DeviceControl {
