@@ -167,6 +167,8 @@ describe('the dev console', () => {
     await consolePage.getByLabel('Connection type').selectOption('none');
     await button('Set connection').click();
     await expect.poll(() => d.page.evaluate(() => (navigator as unknown as { connection?: { type: string } }).connection?.type)).toBe('none');
+    // The device installed its front end, so an empty listing afterwards is the reset's doing.
+    expect(await control(h, `device/${d.profile}/files`)).toContainEqual(expect.stringMatching(/^frontend\//));
     await button('Reset device').click();
     await expect.poll(() => control(h, `device/${d.profile}/files`)).toEqual([]);
     await expect.poll(() => consolePage.getByRole('status').textContent()).toBe(`Data directory of ${d.profile} removed.`);
