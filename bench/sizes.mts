@@ -44,8 +44,8 @@ export async function benchSizes(): Promise<BenchResult[]> {
   const out = await buildEdition({ edition: 'editions/default.json', out: 'www' });
   const results: BenchResult[] = [];
   for (const file of ['loader.js', 'loader.css', 'sw.js', ...LAZY_FILES.map((f) => f.file)]) {
-    let bytes: Buffer;
-    try { bytes = readFileSync(`${out}/${file}`); } catch { continue; }
+    // A file the build no longer writes fails the run rather than dropping out of the table.
+    const bytes = readFileSync(`${out}/${file}`);
     results.push({ name: `${file} raw`, value: kb(bytes.length) });
     results.push({ name: `${file} gzipped`, value: kb(gz(bytes)), note: file === 'loader.js' ? 'target 17 KB or less' : undefined });
   }
