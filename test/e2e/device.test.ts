@@ -109,13 +109,20 @@ describe('start-up on cordova-android\'s JavaScript', () => {
 
   it('the bridge refuses a call with a wrong secret, and stays shut for the page', async () => {
     const d = await device();
-    const outcome = await d.page.evaluate(() => {
-      const native = (window as any)._cordovaNative;
-      let thrown = false;
-      try { native.exec(12345, 'Device', 'getDeviceInfo', 'Device0', '[]'); } catch { thrown = true; }
-      return { thrown };
+    const outcome = await d.page.evaluate(async () => {
+      const w = window as any;
+      const raised = (call: () => unknown) => { try { call(); return 'nothing'; } catch (e) { return (e as Error).message; } };
+      const ask = () => new Promise<string>((ok) => {
+        const failed = raised(() => w.cordova.exec((info: any) => ok(info.platform), () => ok('error'), 'Device', 'getDeviceInfo', []));
+        if (failed !== 'nothing') ok(failed);
+      });
+      const before = await ask();
+      const wrong = raised(() => w._cordovaNative.exec(12345, 'Device', 'getDeviceInfo', 'Device0', '[]'));
+      return { before, wrong, after: await ask() };
     });
-    expect(outcome).toEqual({ thrown: true });
+    // cordova.js's own calls carry the right secret; after a wrong one even they are refused.
+    const refused = 'Java exception was raised during method invocation';
+    expect(outcome).toEqual({ before: 'Android', wrong: refused, after: refused });
     await d.context.close();
   });
 
