@@ -118,7 +118,12 @@ export class FrontendTool {
       clearTimeout(timer);
       timer = setTimeout(() => { if (!closed) running = running.then(round); }, FrontendTool.SETTLE_MS);
     };
-    const watcher = watchFolder(resolve(dir), { recursive: true }, schedule);
+    let watcher: ReturnType<typeof watchFolder>;
+    try {
+      watcher = watchFolder(resolve(dir), { recursive: true }, schedule);
+    } catch {
+      throw new PackError(`${dir} is not a folder`);
+    }
     running = running.then(round);
     return {
       close: () => { closed = true; clearTimeout(timer); watcher.close(); },

@@ -170,6 +170,11 @@ describe('watch', () => {
     expect((await serviceRequest({ service } as unknown as Harness, '/api/bootstrap/w')).json().frontendVersion.version).toBe('2.0.0-dev.3');
   });
 
+  it('refuses a folder that is not there, in one line', () => {
+    const missing = join(root, 'no-such-folder');
+    expect(() => watched(missing, [])).toThrow(new PackError(`${missing} is not a folder`));
+  });
+
   it('reports a folder that cannot be packed and goes on watching', async () => {
     const dir = folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'a()' }, '3.0.0');
     const published: string[] = [];
