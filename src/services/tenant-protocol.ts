@@ -1,5 +1,6 @@
 // What the shell and the tenant's services exchange: the records of the tenant
 // API and the three URL forms (bootstrap, discovery, package).
+import { RelativePath } from './relative-path';
 
 /** One front-end version as the bootstrap answer announces it. */
 export interface FrontendManifest {
@@ -32,8 +33,6 @@ export interface TenantResult {
   /** The tenant key when present and not empty; else `tenantId` is. */
   defaultDomain?: string;
 }
-
-import { RelativePath } from './relative-path';
 
 const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
 const HEX = '0123456789ABCDEF';

@@ -86,9 +86,9 @@ function defaultEnvironment(): LoaderEnvironment {
  * that finds the tenant's bootstrap configuration and hands over to the updater.
  */
 export class Loader {
-  /** Computed once, when the script is evaluated; some web views report no origin. */
   /** Path prefixes that the Android web view's local server always answers from the device's files. */
   private static readonly FILE_ROUTES = ['/_app_file_', '/_app_content_'];
+  /** Computed once, when the script is evaluated; some web views report no origin. */
   static readonly ORIGIN: string = Loader._originOf(typeof location === 'undefined' ? undefined : location);
   static readonly LS_KEY_DEBUG = 'pivra-debug';
   static readonly LS_KEY_BRAND = 'pivra-brand';

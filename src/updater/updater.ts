@@ -481,7 +481,6 @@ export class Updater {
     }
   }
 
-  /** The page's session storage, when the web view gives one. */
   /** The package check from its own file, loaded at the first download; a failed load is tried again at the next. */
   private static packageCheck(): () => Promise<UpdaterVerifier> {
     const file = new ScriptFile<PackageCheckFile>(Updater.CHECK_FILE, Updater.CHECK_GLOBAL);
@@ -489,6 +488,7 @@ export class Updater {
     return () => file.load().then((loaded) => new loaded.PackageVerifier(undefined, limits));
   }
 
+  /** The page's session storage, when the web view gives one. */
   private static windowStorage(): WindowStorage | undefined {
     try {
       return typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
@@ -582,7 +582,7 @@ export class Updater {
         // Without a status the next start installs afresh.
         this.repository.reset();
         // The failure already shown is not final: the retry starts with the same tenant.
-        this.progress.retrying({ keepBrand: true });
+        this.progress.retrying(KEEP_BRAND);
         setTimeout(() => this.pvLoader.reload(), retries * Updater.RETRY_STEP_MS);
         return;
       }
