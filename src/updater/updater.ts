@@ -19,7 +19,7 @@ import { UpdateChecker } from './update-checker';
 import { UpdateLease, type WindowStorage } from './update-lease';
 import { ManifestSlot, UpdateRepository, UpdateStatus } from './update-repository';
 
-export type UpdaterProgress = Pick<Progress, 'update' | 'addSteps' | 'indeterminate' | 'error' | 'retrying'>;
+export type UpdaterProgress = Pick<Progress, 'update' | 'addSteps' | 'error' | 'retrying'>;
 export type UpdaterFileStore = Pick<FileStore, 'init' | 'removeDirectory' | 'unzip' | 'moveDirectory' | 'list' | 'saveFile' | 'removeFile'>;
 export type UpdaterVerifier = Pick<PackageVerifier, 'verify'>;
 
