@@ -62,6 +62,15 @@ describe('unknown fields', () => {
     expect(json.valid).toEqual(valid);
   });
 
+  it.each([
+    [{ statusText: 'Bad\r\nX-Injected: 1' }, 'statusText must be a text without line breaks'],
+    [{ contentType: 'text/plain\r\nX-Injected: 1' }, 'contentType must be a text without line breaks'],
+  ])('refuses a fault whose answer could not be sent (%j), instead of a 500 on every request it meets', async (field, error) => {
+    const answer = await post('/__control/fault', { path: '/api/', status: 503, ...field });
+    expect([answer.status, answer.json().error]).toEqual([400, error]);
+    expect((await get('/api/bootstrap/westmoor')).status).toBe(200);
+  });
+
   it('keeps nothing of a refused fault', async () => {
     await post('/__control/fault', { path: '/api/', status: 500, tims: 1 });
     expect((await get('/__control/faults')).json()).toEqual([]);

@@ -59,7 +59,7 @@ function problem(spec: Record<string, unknown>): string | undefined {
   if (spec.statusText !== undefined && !(typeof spec.statusText === 'string' && REASON.test(spec.statusText))) return 'statusText must be a text without line breaks';
   if (spec.body !== undefined && typeof spec.body !== 'string') return 'body must be a text (use json for JSON values)';
   if (spec.body !== undefined && 'json' in spec) return 'give json or body, not both';
-  if (spec.contentType !== undefined && typeof spec.contentType !== 'string') return 'contentType must be a text';
+  if (spec.contentType !== undefined && !(typeof spec.contentType === 'string' && REASON.test(spec.contentType))) return 'contentType must be a text without line breaks';
   const cuts = [spec.stall, spec.stallBody, spec.drop].filter((v) => v !== undefined && v !== false);
   if ([spec.stall, spec.stallBody, spec.drop].some((v) => v !== undefined && typeof v !== 'boolean')) return 'stall, stallBody and drop are flags';
   if (cuts.length > 1) return 'give at most one of stall, stallBody and drop';
