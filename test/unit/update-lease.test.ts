@@ -76,6 +76,8 @@ describe('UpdateLease', () => {
   });
 
   it("a release leaves another window's claim in place", () => {
+    // The second window held a claim of its own (so its release has one to end), which the first then took over.
+    second.acquire();
     first.acquire();
     second.release();
     expect(second.heldElsewhere()).toBe(true);
