@@ -28,4 +28,11 @@ describe('TelemetryPrivacy', () => {
     TelemetryPrivacy.initializer(sent as never);
     expect(sent).toEqual(item(''));
   });
+
+  it('strips tags given as a list of records', () => {
+    const item = (tail: string) => ({ name: 'x', tags: [{ 'ai.operation.name': `/auth/callback${tail}` }, { 'ai.session.id': 'abc' }] });
+    const sent = item('#id_token=abc');
+    TelemetryPrivacy.initializer(sent as never);
+    expect(sent).toEqual(item(''));
+  });
 });
