@@ -1600,11 +1600,14 @@ describe('Updater keeping the last good version', () => {
 
   it.each([
     ['a first installation', () => new Device(next)],
-    ['a reinstallation of the installed version', () => { const d = new Device(good); d.installed(good); return d; }],
+    // Its package waits beside the running directory, as when the status was lost after a retry.
+    ['a reinstallation of the installed version', () => { const d = new Device(good); d.installed(good); d.waiting(good); return d; }],
   ])('%s is no update: no first-run event', async (_name, make) => {
     const device = make();
     device.cdn.publish(device.tenant.frontendVersion!);
-    await startOnce(device);
+    const life = await startOnce(device);
+    expect(life.loaded).toEqual([device.tenant.frontendVersion!.version]);
+    expect(lineWith('[UPD] Status: UpToDate')).toBeUndefined();
     expect(device.telemetry.events).toEqual([]);
   });
 
