@@ -12,7 +12,7 @@ import { installZip } from './zip';
 import { installLiveLink, type LiveLinkControl } from './live-link';
 import { loadSettings } from './settings';
 
-const settings = loadSettings();
+const settings = loadSettings('browser');
 const device = installCore(settings);
 installWebView(device);
 installUrlScheme(device);

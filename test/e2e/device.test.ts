@@ -296,6 +296,18 @@ describe('the iOS device on cordova-ios\'s JavaScript', () => {
 });
 
 describe('switching the platform', () => {
+  it.each(['browser', 'ios'] as const)('a new tab at an address that names no platform plays the %s platform the last page chose, and says so', async (platform) => {
+    const d = await openDevice(h, { platform });
+    await d.page.goto(d.url);
+    // A new tab shares the cookies, not the session storage.
+    const tab = await d.context.newPage();
+    await tab.goto(`${h.service.url}/?device=${d.profile}`);
+    await tab.waitForFunction(() => (window as any).pivraDevice !== undefined && (window as any).cordova?.platformId !== undefined);
+    expect(await tab.evaluate(() => ({ said: (window as any).pivraDevice.platform, platformId: (window as any).cordova.platformId, cookie: document.cookie.includes(`pivra-device-platform=${(window as any).cordova.platformId}`) })))
+      .toEqual({ said: platform, platformId: platform, cookie: true });
+    await d.context.close();
+  });
+
   it.each(['browser', 'android'] as const)('setPlatform on the %s device takes the next load at an address that names none to the platform chosen', async (from) => {
     const d = await openDevice(h, { platform: from });
     await d.page.goto(d.url);

@@ -37,8 +37,8 @@ export interface DeviceControl {
   forgetColdLink(): void;
 }
 
-export function loadControl(): DeviceControl {
-  const settings = loadSettings();
+export function loadControl(played: PlatformName): DeviceControl {
+  const settings = loadSettings(played);
   setCookies(settings);
   const query = new URLSearchParams(location.search);
   let timing: Timing = { deviceReady: 0, pageFinished: 0, disk: 0 };

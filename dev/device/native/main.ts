@@ -6,4 +6,4 @@ import { loadControl } from './control';
 
 declare const __PIVRA_PLATFORM__: 'android' | 'ios';
 
-(__PIVRA_PLATFORM__ === 'ios' ? startIos : startAndroid)(loadControl());
+(__PIVRA_PLATFORM__ === 'ios' ? startIos : startAndroid)(loadControl(__PIVRA_PLATFORM__));
