@@ -55,10 +55,6 @@ export function installNetwork(device: Device): void {
 
   Object.defineProperty(navigator, 'connection', { configurable: true, enumerable: true, get: () => connection });
   Object.defineProperty(navigator, 'network', { configurable: true, enumerable: true, value: { connection } });
-  // Off the browser platform the plugin ties navigator.onLine to the type.
-  if (device.settings.platform !== 'browser') {
-    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => connection.type !== CONNECTION.NONE });
-  }
   w.Connection = { ...CONNECTION };
 
   const set = (type: string) => {
