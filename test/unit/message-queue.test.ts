@@ -61,6 +61,24 @@ describe('MessageQueue', () => {
     expect(q.popAndEncode()).toBeNull();
   });
 
+  it.each([4, -2])('ignores the unknown mode %i: the bridge stays in the mode it had', (mode) => {
+    const { q, scheduled } = queue(BridgeMode.POLLING);
+    q.setBridgeMode(mode);
+    expect(q.bridgeEnabled).toBe(true);
+    q.addPluginResult(PluginResult.of(Status.OK, 'a'), 'A1');
+    expect([scheduled(), q.popAndEncode()]).toEqual([0, '9 S01 A1 sa']);
+  });
+
+  it('asks for a turn once when switched to an eval mode with a message waiting, not again for the same mode', () => {
+    const { q, scheduled } = queue(BridgeMode.POLLING);
+    q.addPluginResult(PluginResult.of(Status.OK, 'a'), 'A1');
+    q.setBridgeMode(BridgeMode.EVAL_BRIDGE);
+    expect(scheduled()).toBe(1);
+    q.setBridgeMode(BridgeMode.EVAL_BRIDGE);
+    expect(scheduled()).toBe(1);
+    expect(q.takeScript()).toBe("cordova.callbackFromNative('A1',true,1,[\"a\"],false);");
+  });
+
   it('holds its turn while paused (an exec under way) and asks for it when resumed', () => {
     const { q, scheduled } = queue(BridgeMode.EVAL_BRIDGE);
     q.setPaused(true);
