@@ -112,6 +112,23 @@ describe('the package check reads a package as both extractors do', () => {
     else expect(problem(bytes)).toMatch(expected);
   });
 
+  /** A zip of two entries whose end record (the last 22 bytes, no comment) is changed by `edit`. */
+  const endEdited = (edit: (end: DataView) => void) => {
+    const zip = assemble({ items: [ok(), rawEntry('b.js', 'b')] });
+    edit(new DataView(zip.buffer, zip.byteOffset + zip.length - 22, 22));
+    return zip;
+  };
+
+  it.each<[string, (end: DataView) => void, string]>([
+    ['another disk number', (end) => end.setUint16(4, 1, true), 'archives split over several disks are not accepted'],
+    ['fewer entries on this disk than in all', (end) => end.setUint16(8, 1, true), 'archives split over several disks are not accepted'],
+    ['a directory start one byte late', (end) => end.setUint32(16, end.getUint32(16, true) + 1, true), 'the central directory is not where the end record says'],
+    ['a count of one for a directory of two', (end) => { end.setUint16(8, 1, true); end.setUint16(10, 1, true); }, 'the central directory holds more than its entries'],
+  ])('refuses an end record with %s', (_, edit, expected) => {
+    expect(problem(endEdited(() => {}))).toBeUndefined();
+    expect(problem(endEdited(edit))).toBe(expected);
+  });
+
   it('stops inflating a bomb once it has produced more than allowed', () => {
     const bomb = assemble({ items: [rawEntry('bomb.bin', new Uint8Array(64 * 1024 * 1024), { local: { size: 1 }, central: { size: 1 } })] });
     const small = new PackageVerifier(undefined, { maxBytes: 1000, maxEntries: 5 });
