@@ -36,15 +36,15 @@ export function parseArgs(argv) {
  * Files of the web root that the shell loads only when it needs them, each publishing its
  * exports as one global: the names match the constants of the code that loads them
  * (Telemetry.SDK_FILE / SDK_GLOBAL, Loader.DISCOVERY_FILE / DISCOVERY_GLOBAL,
- * Updater.CHECK_FILE / CHECK_GLOBAL).
+ * Updater.INSTALL_FILE / INSTALL_GLOBAL).
  */
 export const LAZY_FILES = [
   // The telemetry SDK, loaded after the start; it publishes takeOver.
   { entry: 'src/services/telemetry-sdk.ts', file: 'telemetry.js', global: 'pivraTelemetrySdk' },
   // The discovery screen, for a start without a usable tenant key.
   { entry: 'src/discovery/discovery.ts', file: 'discovery.js', global: 'pivraDiscovery' },
-  // The package check, for a download.
-  { entry: 'src/updater/package-verifier.ts', file: 'package-check.js', global: 'pivraPackageCheck' },
+  // Checking, downloading, checking and installing a package, for a start or a check that has one.
+  { entry: 'src/updater/install-file.ts', file: 'package-install.js', global: 'pivraPackageInstall' },
 ];
 
 /** What loader.js shortens; bench/sizes.mts measures the same build. */

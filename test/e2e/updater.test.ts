@@ -62,10 +62,10 @@ describe('starts with a working connection', () => {
     expect(await frontendEntries(h, d)).toEqual([`${FIRST_VERSION}/`]);
     expect(await versionDirectory(h, d, FIRST_VERSION)).toEqual(await packageFiles(h, FIRST_VERSION));
     expect(await cdnRequests(h, d)).toEqual([`/cdn/static/${FIRST_VERSION}.zip`]);
-    // The package check's own file was asked for as the download began, before the package itself.
+    // The installation's own file was asked for once, before the package itself.
     const paths = (await requestsOf(h, d)).map((r) => r.path);
-    expect(paths.filter((p) => p === '/package-check.js')).toHaveLength(1);
-    expect(paths.indexOf('/package-check.js')).toBeLessThan(paths.indexOf(`/cdn/static/${FIRST_VERSION}.zip`));
+    expect(paths.filter((p) => p === '/package-install.js')).toHaveLength(1);
+    expect(paths.indexOf('/package-install.js')).toBeLessThan(paths.indexOf(`/cdn/static/${FIRST_VERSION}.zip`));
 
     // Eight files on the fresh path: the budget grows with each stage, so the figure also falls back. The last
     // step never shows: the front end removes the bar while its last script runs, before that script's load event.
@@ -77,13 +77,13 @@ describe('starts with a working connection', () => {
     await d.context.close();
   });
 
-  it('a package check whose file cannot load fails that installation like a failed download; the retry installs', async () => {
+  it('an installation whose file cannot load fails like a failed download; the retry installs', async () => {
     const d = await openWithBrand(h, TENANTS.aeroskobing);
     await recordBar(d.page);
-    await d.page.route('**/package-check.js', (route) => route.abort(), { times: 1 });
+    await d.page.route('**/package-install.js', (route) => route.abort(), { times: 1 });
     await firstStart(d);
     expect(updLines(d).filter((l) => l.startsWith('[UPD] Fresh installation failed with error:'))).toEqual([
-      expect.stringContaining('Could not load package-check.js'),
+      expect.stringContaining('Could not load package-install.js'),
     ]);
     expect(updLines(d).filter((l) => l.startsWith('[UPD] Refusing package'))).toEqual([]);
     expect(messages(await barStates(d.page))).toContain('Retrying');
@@ -112,11 +112,12 @@ describe('starts with a working connection', () => {
     const asked = (await requestsOf(h, d)).slice(before).map((r) => `${r.method} ${r.path.replace(`/${d.profile}/`, '/<device>/')}`);
     // The file plugin's own roots (made at every start), one bootstrap request, opening the front-end
     // directory (the data directory resolved, then resolved again by getDirectory) and the version's own files: nothing else.
-    // The telemetry SDK's file comes last, once the front end's files are in place.
+    // The telemetry SDK's file comes once the front end's files are in place, and the installation's
+    // file last, for the background check that follows the front end's start.
     expect(asked.filter((r) => !r.includes('/_app_file_/') && !/^GET \/(loader\.(js|css)|cordova\.js|cordova_plugins\.js|plugins\/.+)$/.test(r))).toEqual([
       'POST /__device/<device>/mkdir/files', 'POST /__device/<device>/mkdir/Documents',
       `GET /api/bootstrap/${TENANTS.lodz.key}`, 'GET /__device/<device>/stat/', 'GET /__device/<device>/stat/', 'POST /__device/<device>/mkdir/frontend',
-      'GET /telemetry.js',
+      'GET /telemetry.js', 'GET /package-install.js',
     ]);
     expect(await cdnRequests(h, d)).toEqual([`/cdn/static/${FIRST_VERSION}.zip`]);
     expect(await frontendEntries(h, d)).toEqual([`${FIRST_VERSION}/`]);

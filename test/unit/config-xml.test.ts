@@ -217,7 +217,7 @@ describe('checkConfig', () => {
   it('reports the built files that a web root lacks', () => {
     const www = mkdtempSync(join(tmpdir(), 'pivra-www-'));
     writeFileSync(join(www, 'index.html'), '<!doctype html>');
-    expect(checkConfig(defaultXml(), { wwwDir: www })).toEqual(['loader.js', 'loader.css', 'sw.js', 'telemetry.js', 'discovery.js', 'package-check.js'].map((f) => `${f} is missing from ${www}: build the edition first`));
+    expect(checkConfig(defaultXml(), { wwwDir: www })).toEqual(['loader.js', 'loader.css', 'sw.js', 'telemetry.js', 'discovery.js', 'package-install.js'].map((f) => `${f} is missing from ${www}: build the edition first`));
   });
 });
 

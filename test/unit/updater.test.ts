@@ -15,7 +15,7 @@ import type { BootstrapConfig, FrontendManifest } from '../../src/services/tenan
 import type { PivraLoaderObject } from '../../src/startup/pivra-loader';
 import { ReadySignal } from '../../src/loading/ready-signal';
 import { LastGoodVersion } from '../../src/updater/last-good-version';
-import { PackageVerifier } from '../../src/updater/package-verifier';
+import * as INSTALL_FILE from '../../src/updater/install-file';
 import { UpdateChecker } from '../../src/updater/update-checker';
 import { UpdateLease } from '../../src/updater/update-lease';
 import { ManifestSlot, UpdateRepository, UpdateStatus } from '../../src/updater/update-repository';
@@ -223,10 +223,11 @@ class PageLife {
         fileStore: this.fs,
         confirm: device.confirm.dialog,
         now: () => device.clock,
-        verifier: () => {
-          // How many packages had been requested when the check was asked for.
+        installFile: () => {
+          // How many packages had been requested when the installation's file was asked for.
           device.checkAsked.push(device.cdn.requests.length);
-          return device.packageCheckFails ? Promise.reject(new Error('Could not load package-check.js')) : Promise.resolve(new PackageVerifier());
+          device.loadsBeforeInstallFile.push(device.events.filter((e) => e.startsWith('load ')).length);
+          return device.packageCheckFails ? Promise.reject(new Error('Could not load package-install.js')) : Promise.resolve(INSTALL_FILE);
         },
         requirePackageIntegrity: device.requirePackageIntegrity,
         directorySetUp: options.directorySetUp,
@@ -265,6 +266,8 @@ class Device {
   /** The package check's own file cannot be loaded. */
   packageCheckFails = false;
   readonly checkAsked: number[] = [];
+  /** How many front-end loads had begun when the installation's file was asked for. */
+  readonly loadsBeforeInstallFile: number[] = [];
   tenant: BootstrapConfig;
 
   constructor(announced: FrontendManifest = manifest('2.7.1'), type = 'wifi') {
@@ -1085,29 +1088,45 @@ describe('Updater package safety', () => {
   });
 });
 
-describe('Updater package check in its own file', () => {
-  it('is asked for as the download starts, before the package request, and once per download', async () => {
+describe('Updater installation in its own file', () => {
+  it('is asked for once by a fresh installation, before the package request; a warm start asks only once its front end has loaded, for the checker', async () => {
     const device = new Device();
     device.cdn.publish(device.tenant.frontendVersion!);
-    const life = device.start();
-    await life.updater.start();
+    await device.start().updater.start();
     expect(device.checkAsked).toEqual([0]);
-    expect(life.loaded).toEqual(['2.7.1']);
+    expect(device.loadsBeforeInstallFile).toEqual([0]);
+    const warm = device.start();
+    await warm.updater.start();
+    expect(warm.loaded).toEqual(['2.7.1']);
+    await settle();
+    expect(device.loadsBeforeInstallFile).toEqual([0, 2]);
+    expect(device.cdn.requests).toHaveLength(1);
   });
 
-  it('that cannot load fails the download like any other failure: nothing saved, nothing marked refused, the retry path', async () => {
+  it('that cannot load fails the installation before anything is fetched: nothing saved, nothing marked refused, the retry path', async () => {
     const device = new Device();
     device.packageCheckFails = true;
     device.cdn.publish(device.tenant.frontendVersion!);
     const life = device.start();
     await life.updater.start();
-    expect(device.cdn.requests).toHaveLength(1);
+    expect(device.cdn.requests).toEqual([]);
     expect(life.fs.names('saveFile')).toEqual([]);
     expect(device.stored(KEY_REFUSED)).toBeUndefined();
     expect(updLines().filter((l) => l.startsWith('[UPD] Refusing package'))).toEqual([]);
-    expect(lineWith('[UPD] Fresh installation failed with error:')?.[1]).toMatchObject({ message: 'Could not load package-check.js' });
-    expect(device.reports.map((r) => [r.exception.message, r.severityLevel])).toEqual([['Could not load package-check.js', SeverityLevel.Critical]]);
+    expect(lineWith('[UPD] Fresh installation failed with error:')?.[1]).toMatchObject({ message: 'Could not load package-install.js' });
+    expect(device.reports.map((r) => [r.exception.message, r.severityLevel])).toEqual([['Could not load package-install.js', SeverityLevel.Critical]]);
     expect(device.stored(KEY_RETRY)).toBe(1);
+  });
+
+  it('that failed to load is asked for again by the next call, as the checker retries', async () => {
+    const device = new Device();
+    device.packageCheckFails = true;
+    const life = device.start();
+    await expect(life.updater.check()).rejects.toThrow('Could not load package-install.js');
+    device.packageCheckFails = false;
+    await expect(life.updater.check()).resolves.toBe('DownloadAvailable');
+    await expect(life.updater.check()).resolves.toBe('DownloadAvailable');
+    expect(device.checkAsked).toEqual([0, 0]);
   });
 });
 
