@@ -79,9 +79,15 @@ export function deviceWww(platform, cacheDir = join(root, 'dev/.device-www')) {
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return dir;
   // Made beside the cache and moved into place whole, so a reader never sees half a web root.
   const temp = `${dir}.${process.pid}.${Date.now()}`;
-  mkdirSync(temp, { recursive: true });
-  assemble(platform, temp);
-  writeFileSync(join(temp, '.stamp'), stamp);
+  try {
+    mkdirSync(temp, { recursive: true });
+    assemble(platform, temp);
+    writeFileSync(join(temp, '.stamp'), stamp);
+  } catch (e) {
+    // A full disk or a folder in the way: leave nothing half made behind, and the next call tries again.
+    rmSync(temp, { recursive: true, force: true });
+    throw e;
+  }
   rmSync(dir, { recursive: true, force: true });
   try {
     renameSync(temp, dir);

@@ -23,6 +23,8 @@ export interface TenantServiceOptions {
   /** One data directory per device profile lives below this. */
   devicesDir?: string;
   certDir?: string;
+  /** Where the device platforms' prepared web-root files are kept (scripts/device-www.mjs). */
+  deviceWwwDir?: string;
   /** Host name the service answers on. */
   host?: string;
 }
@@ -57,6 +59,8 @@ export interface ServiceContext {
   readonly tenants: TenantsFile;
   /** Problems reported since start, newest last. */
   readonly problems: string[];
+  /** Tells whoever runs the service about something a person should fix, and keeps it in `problems`. */
+  report(problem: string): void;
 }
 
 export class TenantService {
@@ -73,6 +77,7 @@ export class TenantService {
       frontendsDir: options.frontendsDir ?? join(ROOT, 'dev/frontends'),
       devicesDir: options.devicesDir ?? join(ROOT, 'dev/.devices'),
       certDir: options.certDir ?? join(ROOT, 'dev/.cert'),
+      deviceWwwDir: options.deviceWwwDir ?? join(ROOT, 'dev/.device-www'),
       host: options.host ?? 'localhost',
     };
     let origin = '';
@@ -91,6 +96,7 @@ export class TenantService {
       controlRoutes: [],
       tenants: new TenantsFile(opts.tenantsFile, report),
       problems,
+      report,
     };
     for (const register of routeModules) register(this.router, this.context);
     this.setOrigin = (o) => { origin = o; };

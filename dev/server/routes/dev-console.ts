@@ -1,14 +1,15 @@
 // The dev console: GET /__console, a page for a person that shows what the service
 // saw (requests, telemetry, faults, publications, the devices' files) and offers the
-// common moves. Its script is bundled from dev/console on first request.
+// common moves. Its script is bundled from dev/console on first request (again after a failed build).
 import { build } from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { BuildCache } from '../build-cache';
 import type { RouteModule } from './index';
 import { CONTENT_TYPES } from './static';
 
 export const registerDevConsole: RouteModule = (router, context) => {
-  let script: Promise<string> | undefined;
+  const builds = new BuildCache(context.report);
   const bundle = () => build({
     entryPoints: [join(context.root, 'dev/console/console.ts')],
     bundle: true, write: false, format: 'iife', target: 'es2020', logLevel: 'warning',
@@ -26,9 +27,7 @@ export const registerDevConsole: RouteModule = (router, context) => {
       return true;
     }
     if (url.pathname === '/__console/console.js') {
-      script ??= bundle();
-      res.writeHead(200, { ...headers, 'Content-Type': CONTENT_TYPES['.js'] });
-      res.end(req.method === 'HEAD' ? undefined : await script);
+      await builds.send(req, res, 'console', "the dev console's script", bundle, headers);
       return true;
     }
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });

@@ -7,10 +7,11 @@
 // pivra-device-platform cookie, which the answer then sets.
 import { build } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { deviceWww } from '../../../scripts/device-www.mjs';
+import { BuildCache } from '../build-cache';
 import { cookieOf } from '../cookies';
 import type { RouteModule } from './index';
 
@@ -58,8 +59,19 @@ export function safeJoin(dir: string, urlPath: string): string | undefined {
   return pathBelow(dir, decoded);
 }
 
-async function isFile(path: string): Promise<boolean> {
-  try { return (await stat(path)).isFile(); } catch { return false; }
+/**
+ * The file's bytes, or undefined when there is no file there. A file removed between
+ * the look and the read (a build rewriting www/) counts as missing, not as a failure.
+ */
+async function readIfFile(path: string | undefined): Promise<Buffer | undefined> {
+  if (!path) return undefined;
+  try {
+    return await readFile(path);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return undefined;
+    throw e;
+  }
 }
 
 export const registerStatic: RouteModule = (router, context) => {
@@ -67,19 +79,14 @@ export const registerStatic: RouteModule = (router, context) => {
     entryPoints: [join(context.root, entry)],
     bundle: true, write: false, format: 'iife', target: 'es2018', logLevel: 'warning', define,
   }).then((r) => r.outputFiles[0].text);
-  let handWritten: Promise<string> | undefined;
-  const native: Partial<Record<'android' | 'ios', Promise<string>>> = {};
-  const nativeCordova = async (platform: 'android' | 'ios') => {
+  const builds = new BuildCache(context.report);
+  const nativeCordova = async (platform: 'android' | 'ios', appId: string) => {
     const native = await bundle('dev/device/native/main.ts', {
-      __PIVRA_APP_ID__: JSON.stringify(appIdOf(context.options.wwwDir)), __PIVRA_PLATFORM__: JSON.stringify(platform),
+      __PIVRA_APP_ID__: JSON.stringify(appId), __PIVRA_PLATFORM__: JSON.stringify(platform),
     });
-    const cordova = readFileSync(join(deviceWww(platform), 'cordova.js'), 'utf8');
+    const cordova = readFileSync(join(deviceWww(platform, context.options.deviceWwwDir), 'cordova.js'), 'utf8');
     // A leading "use strict" would make cordova.js strict too, and its modules need a sloppy `this` (the window).
     return `${native.replace(/^"use strict";\n/, '')}\n${cordova}`;
-  };
-  const sendJs = (res: Parameters<Parameters<typeof router.use>[0]>[1], text: string | Buffer, headers: Record<string, string> = {}) => {
-    res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.js'], 'Cache-Control': 'no-store', ...headers });
-    res.end(text);
   };
 
   router.use(async (req, res, url) => {
@@ -87,32 +94,46 @@ export const registerStatic: RouteModule = (router, context) => {
     if (url.pathname === '/cordova.js') {
       const { platform, named } = platformOf(req);
       const cookie: Record<string, string> = named ? { 'Set-Cookie': `pivra-device-platform=${platform}; Path=/; SameSite=Strict` } : {};
-      if (platform !== 'browser') sendJs(res, await (native[platform] ??= nativeCordova(platform)), cookie);
-      else sendJs(res, await (handWritten ??= bundle('dev/device/cordova.ts')), cookie);
+      if (platform === 'browser') {
+        await builds.send(req, res, platform, 'the browser device\'s cordova.js', () => bundle('dev/device/cordova.ts'), cookie);
+      } else {
+        // Built for the app id of the edition in www/, which a build while the service runs may change.
+        const appId = appIdOf(context.options.wwwDir);
+        await builds.send(req, res, `${platform}:${appId}`, `the ${platform} device's cordova.js`, () => nativeCordova(platform, appId), cookie);
+      }
       return true;
     }
     if (url.pathname === '/cordova_plugins.js' || url.pathname.startsWith('/plugins/')) {
       const { platform } = platformOf(req);
       if (platform === 'browser') return false;
-      const file = safeJoin(deviceWww(platform), url.pathname);
-      if (!file || !(await isFile(file))) return false;
+      let prepared: string;
+      try {
+        prepared = deviceWww(platform, context.options.deviceWwwDir);
+      } catch (e) {
+        builds.fail(res, `the ${platform} device's web root`, e);
+        return true;
+      }
+      const bytes = await readIfFile(safeJoin(prepared, url.pathname));
+      if (!bytes) return false;
       // Made from the pinned packages, so they change only with a package: a phone has them on board,
       // and a reload need not fetch them again.
-      sendJs(res, await readFile(file));
+      res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.js'], 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : bytes);
       return true;
     }
     const path = url.pathname === '/' ? '/index.html' : url.pathname;
-    let file = safeJoin(context.options.wwwDir, path);
+    const file = safeJoin(context.options.wwwDir, path);
     if (!file) return false;
-    if (!(await isFile(file))) {
-      // Like the phone's web view server, an address without a file extension (a deep-linked
-      // route such as /news/42) answers the host page, so a reload there restarts the shell.
-      if (extname(path) !== '') return false;
-      file = join(context.options.wwwDir, 'index.html');
-      if (!(await isFile(file))) return false;
+    // Like the phone's web view server, an address without a file extension (a deep-linked
+    // route such as /news/42) answers the host page, so a reload there restarts the shell.
+    const served = extname(path) === '' ? [file, join(context.options.wwwDir, 'index.html')] : [file];
+    for (const candidate of served) {
+      const bytes = await readIfFile(candidate);
+      if (!bytes) continue;
+      res.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(candidate)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : bytes);
+      return true;
     }
-    res.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
-    res.end(req.method === 'HEAD' ? undefined : await readFile(file));
-    return true;
+    return false;
   });
 };
