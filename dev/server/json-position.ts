@@ -13,6 +13,22 @@ export function positionAt(text: string, offset: number): TextPosition {
 
 /** The offset of the first character that breaks the JSON grammar, or undefined for valid JSON. */
 export function firstJsonError(text: string): number | undefined {
+  return scan(text);
+}
+
+/**
+ * Where the value at a path of keys and list indexes begins in a valid JSON text
+ * (`['tenants', 2, 'name']`), or undefined when the text has no value there.
+ */
+export function valueOffset(text: string, path: ReadonlyArray<string | number>): number | undefined {
+  const wanted = JSON.stringify(path.map(String));
+  let found: number | undefined;
+  scan(text, (at, offset) => { if (found === undefined && JSON.stringify(at) === wanted) found = offset; });
+  return found;
+}
+
+/** Runs the grammar over the text, telling `onValue` where each value begins; answers the offset of the first mistake. */
+function scan(text: string, onValue?: (path: string[], offset: number) => void): number | undefined {
   let i = 0;
   const space = () => { while (i < text.length && ' \t\n\r'.includes(text[i])) i++; };
   const fail = (): never => { throw i; };
@@ -41,16 +57,21 @@ export function firstJsonError(text: string): number | undefined {
     if (!match) fail();
     i += match![0].length;
   };
-  const value = (): void => {
+  const value = (path: string[]): void => {
     space();
+    onValue?.(path, i);
     const ch = text[i];
     if (ch === '{') {
       i++; space();
       if (text[i] === '}') { i++; return; }
       for (;;) {
-        space(); string(); space();
+        space();
+        const key = i;
+        string();
+        const name = onValue ? JSON.parse(text.slice(key, i)) as string : '';
+        space();
         if (text[i] !== ':') fail();
-        i++; value(); space();
+        i++; value([...path, name]); space();
         if (text[i] === ',') { i++; continue; }
         if (text[i] === '}') { i++; return; }
         fail();
@@ -59,8 +80,8 @@ export function firstJsonError(text: string): number | undefined {
     if (ch === '[') {
       i++; space();
       if (text[i] === ']') { i++; return; }
-      for (;;) {
-        value(); space();
+      for (let index = 0; ; index++) {
+        value([...path, String(index)]); space();
         if (text[i] === ',') { i++; continue; }
         if (text[i] === ']') { i++; return; }
         fail();
@@ -73,7 +94,7 @@ export function firstJsonError(text: string): number | undefined {
     return number();
   };
   try {
-    value();
+    value([]);
     space();
     if (i < text.length) fail();
     return undefined;

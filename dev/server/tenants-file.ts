@@ -1,9 +1,9 @@
-// The sample tenants, read from their JSON file whenever it changes. A broken edit
-// is reported with the file, line and column, and the last good list stays in use,
-// so a typo in dev/tenants.json never takes the running service down.
-import { readFile, stat } from 'node:fs/promises';
-import { relative } from 'node:path';
-import { firstJsonError, positionAt } from './json-position';
+// The sample tenants, read from their JSON file whenever it changes. A file that is
+// missing, broken or holds a tenant the service cannot answer for is reported with the
+// file, line and column, and the last good list stays in use, so an edit of
+// dev/tenants.json never takes the running service down; the file is taken again once
+// it is good.
+import { JsonFile, type JsonRead } from './json-file';
 
 /** One entry of dev/tenants.json. */
 export interface SampleTenant {
@@ -24,73 +24,69 @@ export interface SampleTenant {
 /** The tenants file cannot be used and no earlier version of it was good. */
 export class TenantsFileError extends Error {}
 
-export class TenantsFile {
-  /** How long a broken file must stay unchanged before it counts as broken, and how often to look again. */
-  static readonly SETTLE_MS = 50;
-  static readonly SETTLE_READS = 3;
+type Check = (value: unknown) => boolean;
+const isText: Check = (v) => typeof v === 'string';
+const isRecord: Check = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** What each field of a tenant must be, and how to say it. */
+const FIELDS: ReadonlyArray<{ field: keyof SampleTenant; needed: boolean; check: Check; as: string }> = [
+  { field: 'tenantId', needed: true, check: (v) => isText(v) && v !== '', as: 'a text that is not empty' },
+  { field: 'name', needed: true, check: isText, as: 'a text' },
+  { field: 'frontend', needed: true, check: isText, as: 'a text (a folder of the front ends)' },
+  { field: 'version', needed: true, check: isText, as: 'a text' },
+  { field: 'brand', needed: false, check: isText, as: 'a text' },
+  { field: 'defaultDomain', needed: false, check: isText, as: 'a text' },
+  { field: 'emailDomains', needed: false, check: (v) => Array.isArray(v) && v.every(isText), as: 'a list of texts' },
+  { field: 'config', needed: false, check: isRecord, as: 'a record' },
+];
+
+export class TenantsFile {
+  private readonly json: JsonFile;
   private good?: { signature: string; tenants: SampleTenant[] };
   private reported?: string;
   /** What is wrong with the file as it is now; undefined while it is good. */
   problem?: string;
 
-  constructor(private readonly file: string, private readonly report: (problem: string) => void) {}
-
-  tenants(): Promise<SampleTenant[]> {
-    return this.read(0);
+  constructor(file: string, private readonly report: (problem: string) => void) {
+    this.json = new JsonFile(file);
   }
 
-  private async read(settled: number): Promise<SampleTenant[]> {
-    const info = await stat(this.file);
-    const signature = `${info.size}:${info.mtimeMs}`;
-    if (this.good?.signature === signature) return this.good.tenants;
-    const text = await readFile(this.file, 'utf8');
-    let problem: string | undefined;
-    let tenants: SampleTenant[] | undefined;
-    const at = firstJsonError(text);
-    if (at !== undefined) {
-      const { line, column } = positionAt(text, at);
-      let reason = 'not valid JSON';
-      try { JSON.parse(text); } catch (e) { reason = TenantsFile.reason((e as Error).message); }
-      problem = `${this.name()}:${line}:${column}: ${reason}`;
-    } else {
-      const data = JSON.parse(text) as { tenants?: unknown };
-      if (typeof data !== 'object' || data === null || !Array.isArray(data.tenants)) problem = `${this.name()}:1:1: holds no "tenants" list`;
-      else tenants = data.tenants as SampleTenant[];
-    }
-    if (tenants) {
-      this.good = { signature, tenants };
+  async tenants(): Promise<SampleTenant[]> {
+    const read = await this.json.read();
+    if (this.good?.signature === read.signature) return this.good.tenants;
+    const problem = read.problem === undefined ? this.shapeProblem(read) : read.problem;
+    if (problem === undefined) {
+      this.good = { signature: read.signature, tenants: ((read as { value: unknown }).value as { tenants: SampleTenant[] }).tenants };
       this.problem = this.reported = undefined;
-      return tenants;
-    }
-    // An editor (or writeFile) truncates, then writes: a read in between sees half a file.
-    // Only a broken file that stays as it is gets reported.
-    if (settled < TenantsFile.SETTLE_READS) {
-      await new Promise((ok) => setTimeout(ok, TenantsFile.SETTLE_MS));
-      const now = await stat(this.file);
-      if (`${now.size}:${now.mtimeMs}` !== signature) return this.read(settled + 1);
+      return this.good.tenants;
     }
     this.problem = problem;
     // Once per broken state of the file, not once per request.
-    if (this.reported !== `${signature}:${problem}`) {
-      this.reported = `${signature}:${problem}`;
-      this.report(this.good ? `${problem} (the last good tenants stay in use)` : problem!);
+    if (this.reported !== `${read.signature}:${problem}`) {
+      this.reported = `${read.signature}:${problem}`;
+      this.report(this.good ? `${problem} (the last good tenants stay in use)` : problem);
     }
     if (!this.good) throw new TenantsFileError(problem);
     return this.good.tenants;
   }
 
-  /** JSON.parse's message without the position (given as line and column) or a quoted stretch of the file. */
-  static reason(message: string): string {
-    return message
-      .replace(/ in JSON at position \d+[\s\S]*$/, '')
-      .replace(/^(Unexpected token '[\s\S]+?'), [\s\S]*is not valid JSON$/, '$1')
-      .replace(/\s+/g, ' ');
-  }
-
-  /** The file as a person typed it: relative to the working folder when below it. */
-  private name(): string {
-    const rel = relative(process.cwd(), this.file);
-    return rel.startsWith('..') ? this.file : rel;
+  /** What keeps the service from answering for the tenants of a file that is JSON, or undefined. */
+  private shapeProblem(read: Extract<JsonRead, { text: string }>): string | undefined {
+    const data = read.value as { tenants?: unknown } | null;
+    if (!isRecord(data) || !Array.isArray(data!.tenants)) return `${this.json.name}:1:1: holds no "tenants" list`;
+    const tenants = data!.tenants as unknown[];
+    for (const [index, tenant] of tenants.entries()) {
+      const which = `tenant ${index + 1}`;
+      if (!isRecord(tenant)) return this.json.at(read, ['tenants', index], `${which} must be a record`);
+      const record = tenant as Record<string, unknown>;
+      for (const { field, needed, check, as } of FIELDS) {
+        if (record[field] === undefined) {
+          if (needed) return this.json.at(read, ['tenants', index], `${which} needs "${field}": ${as}`);
+        } else if (!check(record[field])) {
+          return this.json.at(read, ['tenants', index, field], `${which}: "${field}" must be ${as}`);
+        }
+      }
+    }
+    return undefined;
   }
 }

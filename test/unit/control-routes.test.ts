@@ -2,7 +2,7 @@
 // tenant service over real HTTPS with tenants, front ends and a host page in temp folders.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { zipSync } from 'fflate';
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FrontendPacker } from '../../dev/server/frontend-packer';
@@ -40,6 +40,7 @@ beforeAll(async () => {
   await service.start();
 });
 beforeEach(async () => {
+  rmSync(tenantsFile, { recursive: true, force: true });
   write(tenantsFile, GOOD);
   await post('/__control/reset', {});
   problems.length = 0;
@@ -165,6 +166,35 @@ describe('the tenants file', () => {
     expect(problems[0]).toMatch(new RegExp(`tenants\\.json:${line}:${column}: .+ \\(the last good tenants stay in use\\)$`));
   });
 
+  const FIRST = GOOD.replace('"Westmoor College"', '5').split('\n').findIndex((l) => l.includes('"name": 5')) + 1;
+  it.each([
+    ['deleted', () => rmSync(tenantsFile), 'tenants.json: no such file'],
+    ['a folder in its place', () => { rmSync(tenantsFile); mkdirSync(tenantsFile); }, 'tenants.json: a folder, not a file'],
+    ['no list', () => write(tenantsFile, '{"tenants": 5}'), 'tenants.json:1:1: holds no "tenants" list'],
+    ['a tenant that is not a record', () => write(tenantsFile, '{"tenants": [null]}'), 'tenants.json:1:14: tenant 1 must be a record'],
+    ['a tenant without a front end', () => write(tenantsFile, GOOD.replace('"frontend": "demo",', '')), 'tenants.json:3:5: tenant 1 needs "frontend": a text (a folder of the front ends)'],
+    ['a name that is not a text', () => write(tenantsFile, GOOD.replace('"Westmoor College"', '5')), `tenants.json:${FIRST}:15: tenant 1: "name" must be a text`],
+    ['e-mail domains that are not texts', () => write(tenantsFile, GOOD.replace('"frontend"', '"emailDomains": [1], "frontend"')), 'tenant 1: "emailDomains" must be a list of texts'],
+  ])('%s: reported with the place and what is wrong; the last good tenants answer until the file is good again', async (_case, breakIt, reported) => {
+    expect((await get('/api/bootstrap/westmoor')).status).toBe(200);
+    breakIt();
+    expect((await get('/api/bootstrap/westmoor')).json().name).toBe('Westmoor College');
+    expect((await get('/api/discovery?type=name&q=wes')).status).toBe(200);
+    expect(problems).toEqual([expect.stringMatching(new RegExp(`${reported.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\(the last good tenants stay in use\\)$`))]);
+    rmSync(tenantsFile, { recursive: true, force: true });
+    write(tenantsFile, GOOD.replace('Westmoor College', 'Westmoor College again'));
+    expect((await get('/api/bootstrap/westmoor')).json().name).toBe('Westmoor College again');
+  });
+
+  it('does not report a file that an editor removes and puts back at once', async () => {
+    expect((await get('/api/bootstrap/westmoor')).status).toBe(200);
+    rmSync(tenantsFile);
+    const answer = get('/api/bootstrap/westmoor');
+    setTimeout(() => write(tenantsFile, GOOD.replace('Westmoor College', 'Westmoor College 2')), 10);
+    expect((await answer).json().name).toBe('Westmoor College 2');
+    expect(problems).toEqual([]);
+  });
+
   it('does not report a file caught half written, when it is whole a moment later', async () => {
     expect((await get('/api/bootstrap/westmoor')).status).toBe(200);
     write(tenantsFile, GOOD.slice(0, 60));
@@ -180,6 +210,18 @@ describe('the tenants file', () => {
     await get('/api/bootstrap/westmoor');
     const listed = (await get('/__control/problems')).json() as string[];
     expect(listed[listed.length - 1]).toMatch(/tenants\.json:7:19: Unexpected token 'd' \(the last good tenants stay in use\)$/);
+  });
+
+  it('answers 500 naming the file when it was never there, and takes it once it is', async () => {
+    const file = join(root, 'late.json');
+    const fresh = new TenantService({ port: 0, tenantsFile: file, frontendsDir: frontends, devicesDir: join(root, 'devices'), certDir: join(root, 'cert') }, { onProblem: () => {} });
+    await fresh.start();
+    try {
+      const answer = await serviceRequest({ service: fresh } as unknown as Harness, '/api/bootstrap/westmoor');
+      expect([answer.status, answer.json().error]).toEqual([500, expect.stringMatching(/late\.json: no such file$/)]);
+      write(file, GOOD);
+      expect((await serviceRequest({ service: fresh } as unknown as Harness, '/api/bootstrap/westmoor')).status).toBe(200);
+    } finally { await fresh.stop(); }
   });
 
   it('answers 500 naming the place when no good version was ever read', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstJsonError, positionAt } from '../../dev/server/json-position';
+import { firstJsonError, positionAt, valueOffset } from '../../dev/server/json-position';
 
 describe('firstJsonError', () => {
   it.each([
@@ -21,5 +21,15 @@ describe('firstJsonError', () => {
 describe('positionAt', () => {
   it.each([[0, 1, 1], [3, 1, 4], [4, 2, 1], [6, 2, 3], [7, 3, 1]])('offset %i is line %i, column %i', (offset, line, column) => {
     expect(positionAt('abc\nde\n', offset)).toEqual({ offset, line, column });
+  });
+});
+
+describe('valueOffset', () => {
+  const text = '{"tenants": [{"name": "a"}, {"name": 5, "x": [true]}], "n": null}';
+  it.each([
+    [[], 0], [['tenants'], 12], [['tenants', 0], 13], [['tenants', 1, 'name'], 37], [['tenants', 1, 'x', 0], 46], [['n'], 60],
+    [['tenants', 2], undefined], [['nothing'], undefined],
+  ])('finds %j at %s', (path, offset) => {
+    expect(valueOffset(text, path as Array<string | number>)).toBe(offset);
   });
 });
