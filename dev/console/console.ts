@@ -7,7 +7,7 @@ const POLL_MS = 1000;
 /** The newest rows a table keeps; the service keeps everything. */
 const ROWS = 200;
 
-interface Tenant { tenantId: string; name: string; key: string; version: string; announced?: string; published: boolean; missing: boolean }
+interface Tenant { tenantId: string; name: string; key: string; version: string; announced?: string; published: boolean; missing: boolean; problem?: string }
 interface Fault { id: number; path: string; method?: string; status?: number; stall?: boolean; stallBody?: boolean; drop?: boolean; delay?: number; hits: number; remaining?: number; [field: string]: unknown }
 interface LoggedRequest { method: string; path: string; time: number; status?: number; ms?: number }
 interface DeviceInfo { profile: string; open: number }
@@ -138,7 +138,7 @@ async function refresh(): Promise<void> {
   show('packages', packages, () => table('Package faults', ['Version', 'Mode'], Object.entries(packages).map(([v, m]) => [v, m]), 'none'));
   show('tenants', tenants, () => table('Tenants and what they announce', ['Tenant', 'Key', 'Own version', 'Announced'],
     tenants.map((t) => [t.name, { text: t.key, className: 'path' }, t.version,
-      `${t.announced ?? '(none)'}${t.published ? ' (published)' : ''}${t.missing ? ' (missing)' : ''}`]),
+      `${t.announced ?? '(none)'}${t.published ? ' (published)' : ''}${t.missing ? ' (missing)' : ''}${t.problem ? ' (unusable: see Problems)' : ''}`]),
     'none'));
   show('devices', { devices, files }, () => devices.length === 0
     ? element('p', 'No device has started yet.', 'empty')

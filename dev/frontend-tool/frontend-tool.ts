@@ -3,9 +3,9 @@
 // tenant of the local tenant service, and watch it, publishing every save as a new
 // version and restarting the open browser devices.
 import { watch as watchFolder } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
-import { FrontendPacker, type FileInfo } from '../server/frontend-packer';
+import { FolderGoneError, FrontendPacker, type ReadFile } from '../server/frontend-packer';
 import { firstJsonError, positionAt } from '../server/json-position';
 import { RelativePath } from '../../src/services/relative-path';
 import { PackageVerifier } from '../../src/updater/package-verifier';
@@ -51,19 +51,25 @@ export class FrontendTool {
     const full = resolve(dir);
     if (!(await stat(full).then((s) => s.isDirectory(), () => false))) throw new PackError(`${dir} is not a folder`);
     if (!isOnePathSegment(version)) throw new PackError(`the version ${JSON.stringify(version)} must be one path segment (no "/", "\\", "." or "..")`);
-    const files = await FrontendPacker.files(full);
+    let files: ReadFile[];
+    try {
+      files = await FrontendPacker.read(full);
+    } catch (e) {
+      if (e instanceof FolderGoneError) throw new PackError(`${dir}: ${e.message}`);
+      throw e;
+    }
     const packaged = files.filter((f) => f.path !== FrontendPacker.MANIFEST);
     if (packaged.length === 0) throw new PackError(`${dir} holds no files to pack`);
     const warnings: string[] = [];
-    await this.checkManifest(dir, files, warnings);
+    const own = this.checkManifest(dir, files, warnings);
     if (packaged.some((f) => f.path === FrontendTool.HOST_PAGE)) {
       warnings.push(`${FrontendTool.HOST_PAGE} is packed but never loaded: the shell keeps its own host page and loads only the manifest's files`);
     }
-    const bytes = await FrontendPacker.zip(files);
+    const bytes = FrontendPacker.zip(files);
     // Every device would refuse it: say so here, with the shell's own words.
     const refused = new PackageVerifier().entryProblem(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
     if (refused) throw new PackError(`${dir}: the shell refuses this package: ${refused}`);
-    const manifest = await FrontendPacker.manifestOf(files, version, FrontendPacker.digest(bytes));
+    const manifest = FrontendPacker.manifestFrom(files, version, FrontendPacker.digest(bytes), own);
     return { version, bytes, manifest, files: packaged.length, warnings };
   }
 
@@ -140,15 +146,15 @@ export class FrontendTool {
     return answer.frontendVersion;
   }
 
-  /** manifest.json, when there is one, must name files the folder has, without their extensions. */
-  private async checkManifest(dir: string, files: FileInfo[], warnings: string[]): Promise<void> {
+  /** manifest.json, when there is one, must name files the folder has, without their extensions; answers its record. */
+  private checkManifest(dir: string, files: ReadFile[], warnings: string[]): Record<string, unknown> | undefined {
     const own = files.find((f) => f.path === FrontendPacker.MANIFEST);
     if (!own) {
       warnings.push(`${dir} has no ${FrontendPacker.MANIFEST}: its style sheets and scripts load in path order, the scripts in any order`);
-      return;
+      return undefined;
     }
     const where = `${dir}/${FrontendPacker.MANIFEST}`;
-    const text = await readFile(own.full, 'utf8');
+    const text = Buffer.from(own.bytes).toString('utf8');
     const at = firstJsonError(text);
     if (at !== undefined) {
       const { line, column } = positionAt(text, at);
@@ -176,5 +182,6 @@ export class FrontendTool {
         throw new PackError(`${where}: "${name}" in "${kind}" asks for ${file}, which the folder does not have${hint}`);
       }
     }
+    return record;
   }
 }

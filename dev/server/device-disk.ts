@@ -117,7 +117,7 @@ export class DeviceDisk {
     if (moving.type === 'directory') {
       if (to.startsWith(from + sep)) throw failure(code.INVALID_MODIFICATION);
       if (target) {
-        if ((await readdir(to)).length > 0) throw failure(code.INVALID_MODIFICATION);
+        if ((await DeviceDisk.mapped(() => readdir(to))).length > 0) throw failure(code.INVALID_MODIFICATION);
         await DeviceDisk.mapped(() => rmdir(to));
       }
     }
@@ -249,8 +249,10 @@ export class DeviceDisk {
       for (const child of children) {
         const full = join(at, child.name);
         const path = relative(root, full).split(sep).join('/');
-        if (child.isDirectory()) { out.push({ path: `${path}/` }); await walk(full); }
-        else out.push({ path, size: (await lstat(full)).size });
+        if (child.isDirectory()) { out.push({ path: `${path}/` }); await walk(full); continue; }
+        // A file removed while the folder is walked (a device extracting or resetting) is not listed.
+        const info = await lstat(full).catch(() => undefined);
+        if (info) out.push({ path, size: info.size });
       }
     };
     await walk(root);
@@ -260,7 +262,8 @@ export class DeviceDisk {
   async read(profile: string, path: string): Promise<Uint8Array> {
     const full = await this.resolve(profile, path, false);
     if ((await DeviceDisk.entryAt(full)).type !== 'file') throw failure(code.TYPE_MISMATCH);
-    return new Uint8Array(await readFile(full));
+    // Removed (or replaced by a folder) since the look: answered as the plugin answers, not as a crash.
+    return new Uint8Array(await DeviceDisk.mapped(() => readFile(full)));
   }
 
   /** Places a file (making its parent directories), as a test arranges a device. */

@@ -10,6 +10,7 @@ import { zipSync, type Zippable } from 'fflate';
 import { createHash } from 'node:crypto';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
+import { FileProblem, JsonFile } from './json-file';
 import { isOnePathSegment, type FrontendManifest } from '../../src/services/tenant-protocol';
 
 export interface FrontendFolder {
@@ -19,8 +20,18 @@ export interface FrontendFolder {
 }
 
 export interface FileInfo { path: string; full: string; size: number; mtimeMs: number }
+/** A file with the bytes read from it. */
+export interface ReadFile extends FileInfo { bytes: Uint8Array }
 
 export class VersionConflictError extends Error {}
+
+/** A version's folder went away while it was being read (a front end taken out or put back): answer as if missing. */
+export class FolderGoneError extends Error {
+  /** What the promise answers, or undefined when the folder went away meanwhile. */
+  static orMissing<T>(pending: Promise<T>): Promise<T | undefined> {
+    return pending.catch((e) => { if (e instanceof FolderGoneError) return undefined; throw e; });
+  }
+}
 
 export class FrontendPacker {
   /** Metadata for the service, not part of the package. */
@@ -37,9 +48,12 @@ export class FrontendPacker {
   static readonly ENTRY_TIME = new Date(1980, 0, 1, 0, 0, 0);
   /** Compression level of every package; a fixed level keeps the bytes fixed too. */
   static readonly LEVEL = 6;
+  /** How often a folder whose files vanish under the reader (a republish) is listed again before it counts as gone. */
+  static readonly READ_ATTEMPTS = 3;
 
   private readonly root: string;
   private readonly packed = new Map<string, { signature: string; bytes: Uint8Array; integrity: string }>();
+  private readonly manifestFiles = new Map<string, JsonFile>();
 
   constructor(frontendsDir: string) {
     this.root = resolve(frontendsDir);
@@ -80,22 +94,37 @@ export class FrontendPacker {
    * is always the folder's name), else css/js lists of every style sheet and
    * script in the folder, sorted by path. The integrity is always the packed
    * zip's: a value written into manifest.json by hand goes stale with the
-   * first edited file, so it is replaced.
+   * first edited file, so it is replaced. A manifest.json that is not a JSON
+   * record is a FileProblem naming its line and column.
    */
   async manifest(folder: FrontendFolder): Promise<FrontendManifest> {
-    const files = await FrontendPacker.files(folder.dir);
-    return FrontendPacker.manifestOf(files, folder.version, await this.integrity(folder));
+    for (let attempt = 1; ; attempt++) {
+      const files = await FrontendPacker.files(folder.dir);
+      const own = files.find((f) => f.path === FrontendPacker.MANIFEST);
+      if (!own) return FrontendPacker.manifestFrom(files, folder.version, await this.integrity(folder));
+      let json = this.manifestFiles.get(own.full);
+      if (!json) this.manifestFiles.set(own.full, json = new JsonFile(own.full));
+      const read = await json.read();
+      // Taken away after the listing: look at the folder again.
+      if (read.problem !== undefined && read.missing && attempt < FrontendPacker.READ_ATTEMPTS) continue;
+      if (read.problem !== undefined) throw new FileProblem(read.problem);
+      if (!FrontendPacker.isRecord(read.value)) throw new FileProblem(json.at(read, [], 'must hold a JSON record'));
+      return FrontendPacker.manifestFrom(files, folder.version, await this.integrity(folder), read.value as Record<string, unknown>);
+    }
   }
 
-  /** The manifest of a folder's files: see manifest(). */
-  static async manifestOf(files: FileInfo[], version: string, integrity: string): Promise<FrontendManifest> {
-    const own = files.find((f) => f.path === FrontendPacker.MANIFEST);
+  /** The manifest of a folder's files, given its manifest.json's record when it has one: see manifest(). */
+  static manifestFrom(files: FileInfo[], version: string, integrity: string, own?: Record<string, unknown>): FrontendManifest {
     if (own) {
-      const { version: _named, integrity: _stale, ...fields } = JSON.parse(await readFile(own.full, 'utf8')) as Record<string, unknown>;
+      const { version: _named, integrity: _stale, ...fields } = own;
       return { version, ...fields, integrity };
     }
     const named = (ext: string) => files.filter((f) => f.path.endsWith(ext)).map((f) => f.path.slice(0, -ext.length)).sort();
     return { version, css: named('.css'), js: named('.js'), integrity };
+  }
+
+  static isRecord(value: unknown): boolean {
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
   }
 
   /** The integrity value of the package zip that pack() answers for the folder now. */
@@ -107,38 +136,77 @@ export class FrontendPacker {
 
   /** The package zip: every file of the folder but manifest.json, at the zip's root as laid out in the folder. */
   async pack(folder: FrontendFolder): Promise<Uint8Array> {
-    const files = await FrontendPacker.files(folder.dir);
-    const signature = files.map((f) => `${f.path}:${f.size}:${f.mtimeMs}`).join('\n');
     const cached = this.packed.get(folder.dir);
-    if (cached && cached.signature === signature) return cached.bytes;
-    const bytes = await FrontendPacker.zip(files);
-    this.packed.set(folder.dir, { signature, bytes, integrity: FrontendPacker.digest(bytes) });
+    if (cached && cached.signature === FrontendPacker.signature(await FrontendPacker.files(folder.dir))) return cached.bytes;
+    const files = await FrontendPacker.read(folder.dir);
+    const bytes = FrontendPacker.zip(files);
+    this.packed.set(folder.dir, { signature: FrontendPacker.signature(files), bytes, integrity: FrontendPacker.digest(bytes) });
     return bytes;
   }
 
   /** The zip of these files but manifest.json, in their order, each at the fixed time. */
-  static async zip(files: FileInfo[]): Promise<Uint8Array> {
+  static zip(files: ReadFile[]): Uint8Array {
     const entries: Zippable = {};
     for (const f of files) {
-      if (f.path !== FrontendPacker.MANIFEST) entries[f.path] = new Uint8Array(await readFile(f.full));
+      if (f.path !== FrontendPacker.MANIFEST) entries[f.path] = f.bytes;
     }
     return zipSync(entries, { level: FrontendPacker.LEVEL, mtime: FrontendPacker.ENTRY_TIME });
   }
 
-  /** Regular files below a folder, by path; links are skipped so nothing outside the folder is ever read. */
+  /**
+   * Every file of the folder (see files()) with its bytes. A file that vanishes between
+   * the listing and its read (the folder being republished) has the folder listed again,
+   * so the answer is the folder as it was at one moment; one that keeps vanishing, or a
+   * folder that is gone, is a FolderGoneError.
+   */
+  static async read(dir: string): Promise<ReadFile[]> {
+    for (let attempt = 1; ; attempt++) {
+      const files = await FrontendPacker.files(dir);
+      try {
+        const out: ReadFile[] = [];
+        for (const f of files) out.push({ ...f, bytes: new Uint8Array(await readFile(f.full)) });
+        return out;
+      } catch (e) {
+        if (!FrontendPacker.vanished(e)) throw e;
+        if (attempt >= FrontendPacker.READ_ATTEMPTS) throw new FolderGoneError('its files keep changing while they are read');
+      }
+    }
+  }
+
+  /**
+   * Regular files below a folder, by path; links are skipped so nothing outside the folder is ever read.
+   * Entries removed while the folder is walked are left out; the folder itself gone is a FolderGoneError.
+   */
   static async files(dir: string): Promise<FileInfo[]> {
     const out: FileInfo[] = [];
     const walk = async (current: string) => {
-      const names = (await readdir(current)).sort();
+      let names: string[];
+      try {
+        names = (await readdir(current)).sort();
+      } catch (e) {
+        if (!FrontendPacker.vanished(e)) throw e;
+        if (current === dir) throw new FolderGoneError('the folder is gone');
+        return;
+      }
       for (const name of names) {
         const full = join(current, name);
-        const info = await lstat(full);
-        if (info.isDirectory()) await walk(full);
-        else if (info.isFile()) out.push({ path: relative(dir, full).split(sep).join('/'), full, size: info.size, mtimeMs: info.mtimeMs });
+        const info = await lstat(full).catch((e) => { if (FrontendPacker.vanished(e)) return undefined; throw e; });
+        if (info?.isDirectory()) await walk(full);
+        else if (info?.isFile()) out.push({ path: relative(dir, full).split(sep).join('/'), full, size: info.size, mtimeMs: info.mtimeMs });
       }
     };
     await walk(dir);
     return out;
+  }
+
+  private static signature(files: FileInfo[]): string {
+    return files.map((f) => `${f.path}:${f.size}:${f.mtimeMs}`).join('\n');
+  }
+
+  /** A file-system failure that means the entry went away (or changed kind) under the reader. */
+  private static vanished(error: unknown): boolean {
+    const code = (error as NodeJS.ErrnoException)?.code;
+    return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
   }
 
   private inside(path: string): boolean {

@@ -10,7 +10,10 @@ import { firstJsonError, positionAt, valueOffset } from './json-position';
 
 export type JsonRead =
   | { signature: string; text: string; value: unknown; problem?: undefined }
-  | { signature: string; problem: string };
+  | { signature: string; problem: string; missing: boolean };
+
+/** A file that a developer edits cannot be used; the message names it and says what is wrong, in one line. */
+export class FileProblem extends Error {}
 
 export class JsonFile {
   /** How long a broken file must stay unchanged before it counts as broken, and how often to look again. */
@@ -68,13 +71,13 @@ export class JsonFile {
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       const what = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'a folder, not a file' : `cannot be read (${code ?? String(e)})`;
-      return { signature, problem: `${this.name}: ${what}` };
+      return { signature, problem: `${this.name}: ${what}`, missing: code === 'ENOENT' || code === 'ENOTDIR' };
     }
     const at = firstJsonError(text);
     if (at === undefined) return { signature, text, value: JSON.parse(text) };
     const { line, column } = positionAt(text, at);
     let reason = 'not valid JSON';
     try { JSON.parse(text); } catch (e) { reason = JsonFile.reason((e as Error).message); }
-    return { signature, problem: `${this.name}:${line}:${column}: ${reason}` };
+    return { signature, problem: `${this.name}:${line}:${column}: ${reason}`, missing: false };
   }
 }

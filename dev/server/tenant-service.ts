@@ -8,7 +8,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadCertificate, type Certificate } from './certificate';
 import type { ControlRoute } from './control-body';
-import { Router, type Request } from './router';
+import { CORS_HEADERS } from './cors';
+import { FileProblem } from './json-file';
+import { Router, sendJson, type Request } from './router';
 import { routeModules } from './routes/index';
 import { TenantsFile } from './tenants-file';
 
@@ -136,6 +138,14 @@ export class TenantService {
       this.router.handle(request, res, url).then((taken) => {
         if (!taken && !res.headersSent) { res.writeHead(404, { 'Content-Type': 'text/plain' }); res.end('Not found'); }
       }, (e) => {
+        if (e instanceof FileProblem) {
+          // A file a developer edits, such as a manifest.json gone wrong: said once, without a stack.
+          if (this.context.problems[this.context.problems.length - 1] !== e.message) this.context.report(e.message);
+          if (res.headersSent) { res.end(); return; }
+          const network = /^\/(api|cdn)\//.test(url.pathname);
+          sendJson(res, 500, { error: e.message }, network ? { ...CORS_HEADERS, 'Cache-Control': 'no-store' } : {});
+          return;
+        }
         console.error('[tenant-service]', e);
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
         res.end(String(e));

@@ -3,7 +3,7 @@
 // file, line and column, and the last good list stays in use, so an edit of
 // dev/tenants.json never takes the running service down; the file is taken again once
 // it is good.
-import { JsonFile, type JsonRead } from './json-file';
+import { FileProblem, JsonFile, type JsonRead } from './json-file';
 
 /** One entry of dev/tenants.json. */
 export interface SampleTenant {
@@ -22,7 +22,7 @@ export interface SampleTenant {
 }
 
 /** The tenants file cannot be used and no earlier version of it was good. */
-export class TenantsFileError extends Error {}
+export class TenantsFileError extends FileProblem {}
 
 type Check = (value: unknown) => boolean;
 const isText: Check = (v) => typeof v === 'string';

@@ -261,7 +261,7 @@ describe('packing', () => {
       return dir;
     });
     utimesSync(join(b, 'js/app.js'), new Date('2030-05-06T07:08:09Z'), new Date('2030-05-06T07:08:09Z'));
-    const [za, zb] = await Promise.all([a, b].map(async (d) => FrontendPacker.zip(await FrontendPacker.files(d))));
+    const [za, zb] = await Promise.all([a, b].map(async (d) => FrontendPacker.zip(await FrontendPacker.read(d))));
     expect(Buffer.compare(Buffer.from(za), Buffer.from(zb))).toBe(0);
   });
 });

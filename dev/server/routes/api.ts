@@ -10,7 +10,8 @@ import { readdir } from 'node:fs/promises';
 import { readControlBody } from '../control-body';
 import { sendJson } from '../router';
 import { answerPreflight, CORS_HEADERS } from '../cors';
-import { FrontendPacker, VersionConflictError } from '../frontend-packer';
+import { FolderGoneError, FrontendPacker, VersionConflictError } from '../frontend-packer';
+import { FileProblem } from '../json-file';
 import { TenantsFileError, type SampleTenant } from '../tenants-file';
 import { servedPackages } from './package-faults';
 export type { SampleTenant } from '../tenants-file';
@@ -62,8 +63,10 @@ export const registerApi: RouteModule = (router, context) => {
     } else {
       const version = published.version ?? tenant.version;
       const folder = await packer.folder(published.frontend ?? tenant.frontend, version);
-      missing = !folder;
-      frontendVersion = folder ? await packer.manifest(folder) : { version };
+      // A folder taken away while it is read is as missing as one that was never there.
+      const manifest = folder && await FolderGoneError.orMissing(packer.manifest(folder));
+      missing = !manifest;
+      frontendVersion = manifest ?? { version };
     }
     const { tenantId, name, brand, defaultDomain } = tenant;
     return {
@@ -161,11 +164,16 @@ export const registerApi: RouteModule = (router, context) => {
       const tenants = await tenantsOr500(res);
       if (!tenants) return true;
       sendJson(res, 200, await Promise.all(tenants.map(async (t) => {
-        const config = await bootstrapConfig(t);
-        return {
-          tenantId: t.tenantId, name: t.name, key: t.defaultDomain ?? t.tenantId, frontend: t.frontend, version: t.version,
-          announced: config.frontendVersion?.version, published: publications.has(t.tenantId), missing: config.frontendVersion404 === true,
-        };
+        const own = { tenantId: t.tenantId, name: t.name, key: t.defaultDomain ?? t.tenantId, frontend: t.frontend, version: t.version, published: publications.has(t.tenantId) };
+        let config: BootstrapConfig;
+        try {
+          config = await bootstrapConfig(t);
+        } catch (e) {
+          // One tenant's broken manifest.json must not hide the others.
+          if (!(e instanceof FileProblem)) throw e;
+          return { ...own, announced: publications.get(t.tenantId)?.version ?? t.version, missing: false, problem: e.message };
+        }
+        return { ...own, announced: config.frontendVersion?.version, missing: config.frontendVersion404 === true };
       })));
       return true;
     }

@@ -4,7 +4,7 @@
 //   400 when the version is not one path segment, 404 when no front end has
 //   it, 409 when several do.
 import { answerPreflight, CORS_HEADERS } from '../cors';
-import { VersionConflictError } from '../frontend-packer';
+import { FolderGoneError, VersionConflictError } from '../frontend-packer';
 import { servedPackages } from './package-faults';
 import { isOnePathSegment } from '../../../src/services/tenant-protocol';
 import type { RouteModule } from './index';
@@ -37,8 +37,8 @@ export const registerCdn: RouteModule = (router, context) => {
       if (e instanceof VersionConflictError) { text(409, e.message); return true; }
       throw e;
     }
-    if (!folder) { text(404, `no front end has version ${version}`); return true; }
-    const bytes = await packer.pack(folder);
+    const bytes = folder && await FolderGoneError.orMissing(packer.pack(folder));
+    if (!bytes) { text(404, `no front end has version ${version}`); return true; }
     res.writeHead(200, {
       ...CORS_HEADERS,
       'Content-Type': 'application/zip',

@@ -27,7 +27,7 @@ import { crc32 } from 'node:zlib';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { readControlBody } from '../control-body';
 import { sendJson } from '../router';
-import { FrontendPacker, VersionConflictError, type FrontendFolder } from '../frontend-packer';
+import { FolderGoneError, FrontendPacker, VersionConflictError, type FrontendFolder } from '../frontend-packer';
 import type { ServiceContext } from '../tenant-service';
 import { isOnePathSegment, type FrontendManifest } from '../../../src/services/tenant-protocol';
 import type { RouteModule } from './index';
@@ -79,8 +79,9 @@ class ServedPackages implements PackageSource {
       throw new VersionConflictError(`version ${version} is already published with other bytes: give the change a new version`);
     }
     const inFolder = await this.packer.locate(version);
-    if (inFolder) {
-      if (FrontendPacker.digest(await this.packer.pack(inFolder)) === digest) return;
+    const packed = inFolder && await FolderGoneError.orMissing(this.packer.pack(inFolder));
+    if (inFolder && packed) {
+      if (FrontendPacker.digest(packed) === digest) return;
       throw new VersionConflictError(`version ${version} is already in the front end ${inFolder.frontend} with other bytes: give the change a new version`);
     }
     this.uploads.set(version, { bytes, manifest });
@@ -266,12 +267,14 @@ export const registerPackageFaults: RouteModule = (router, context) => {
       if (e instanceof VersionConflictError) { sendJson(res, 409, { error: e.message }); return true; }
       throw e;
     }
-    if (!folder) { sendJson(res, 404, { error: `no front end has version ${version}` }); return true; }
+    const missing = () => sendJson(res, 404, { error: `no front end has version ${version}` });
+    if (!folder) { missing(); return true; }
     if (mode === 'normal') packages.faults.delete(version);
     else packages.faults.set(version, mode as Fault);
-    const announced = (await packages.manifest(folder)).integrity;
-    const servedDigest = FrontendPacker.digest(await packages.pack(folder));
-    sendJson(res, 200, { version, mode, announced, served: servedDigest });
+    const manifest = await FolderGoneError.orMissing(packages.manifest(folder));
+    const served = await FolderGoneError.orMissing(packages.pack(folder));
+    if (!manifest || !served) { missing(); return true; }
+    sendJson(res, 200, { version, mode, announced: manifest.integrity, served: FrontendPacker.digest(served) });
     return true;
   });
 };
