@@ -82,6 +82,15 @@ export function manifestFilesProblem(manifest: FrontendManifest): string | undef
   return undefined;
 }
 
+/**
+ * A text that can name a tenant in the bootstrap URL. Its one path segment keeps every character
+ * but dots escaped, and a URL parser reads a segment of "." or ".." (escaped or not) as a move to
+ * another path of the tenant API, so neither is a key.
+ */
+export function isTenantKey(key: unknown): key is string {
+  return typeof key === 'string' && key !== '' && key !== '.' && key !== '..';
+}
+
 export function bootstrapUrl(tenantApiBaseUrl: string, key: string): string {
   return `${tenantApiBaseUrl}/bootstrap/${encodeComponent(key)}`;
 }

@@ -12,7 +12,7 @@ import { Network } from '../services/network';
 import { ScriptFile } from '../services/script-file';
 import { Store } from '../services/store';
 import { SeverityLevel, Telemetry, type ExceptionReport, type TelemetryClient, type TelemetrySettings } from '../services/telemetry';
-import { bootstrapUrl, type BootstrapConfig, type FrontendManifest, type TenantResult } from '../services/tenant-protocol';
+import { bootstrapUrl, isTenantKey, type BootstrapConfig, type FrontendManifest, type TenantResult } from '../services/tenant-protocol';
 import { FileStore } from '../updater/file-store';
 import { LastGoodVersion } from '../updater/last-good-version';
 import { UpdateRepository } from '../updater/update-repository';
@@ -160,7 +160,7 @@ export class Loader {
     this.progress.render();
     this.debug = this._readDebug(e.edition.allowDebugOverride);
     const brand = this.store.getItem(Loader.LS_KEY_BRAND);
-    this.brand = typeof brand === 'string' ? brand : undefined;
+    this.brand = isTenantKey(brand) ? brand : undefined;
     this.http = e.createHttp(pvLoader.mobile.version);
     const telemetry = e.createTelemetry(
       { telemetryKey: e.edition.telemetryKey, telemetryEndpoint: e.edition.telemetryEndpoint, telemetryCookies: e.edition.telemetryCookies },
@@ -175,7 +175,7 @@ export class Loader {
     const startKey = pvLoader.mobile.brand || this.brand;
     // Sent now rather than at device-ready, so that the round trip overlaps the plugins' start;
     // the flow at device-ready takes this answer (before the listener: a ready bridge calls it at once).
-    if (startKey) this.earlyBootstrap = { key: startKey, answer: Loader._settledLater(this._requestBootstrap(startKey)) };
+    if (isTenantKey(startKey)) this.earlyBootstrap = { key: startKey, answer: Loader._settledLater(this._requestBootstrap(startKey)) };
 
     // Marked before the listener goes in: a bridge that is ready already (deviceready often fires
     // before the page's load event) calls it at once, and device-ready comes after the loader.
@@ -211,8 +211,9 @@ export class Loader {
    * With a key: fetch its configuration and start, let the user pick another tenant when
    * the key is refused, or retry by restart. Without one: the discovery screen.
    */
-  async bootstrapOrDiscover(key?: string): Promise<void> {
-    if (!key) return this.discover();
+  async bootstrapOrDiscover(key?: unknown): Promise<void> {
+    // Without a key that can name a tenant (none, or one that a hostile answer or storage made up).
+    if (!isTenantKey(key)) return this.discover();
     this.progress.update('FETCHINGBASICCONF');
     let config: BootstrapConfig;
     try {

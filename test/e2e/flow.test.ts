@@ -92,6 +92,16 @@ describe('default edition (no built-in brand) from an empty device', () => {
     expect(await stored(d.page, 'pivra-config-retry-counter')).toBeUndefined();
     await d.context.close();
   });
+
+  it.each(['.', '..'])('a stored brand %j names no tenant: discovery opens without a request for it', async (brand) => {
+    const d = await device(h, { 'pivra-brand': brand });
+    await d.page.goto(d.url);
+    await d.page.waitForSelector('.pv-loader__discovery');
+    // The address parser would have made "/bootstrap/.." another path of the tenant API.
+    expect(d.asked).toEqual([]);
+    expect(messages(await barStates(d.page))).not.toContain('Fetching basic configuration');
+    await d.context.close();
+  });
 });
 
 describe('the discovery screen\'s own file', () => {

@@ -325,6 +325,24 @@ describe('bootstrap-or-discover', () => {
     expect(f.updaters).toEqual([]);
   });
 
+  const REFUSED = () => { throw httpFailure(400, 'Bad Request'); };
+  it.each<[string, FlowSetup, number]>([
+    // A URL parser reads the segment "." or ".." as a move within the tenant API's paths.
+    ['a stored brand "."', { stored: { 'pivra-brand': '.' } }, 1],
+    ['a stored brand ".."', { stored: { 'pivra-brand': '..' } }, 1],
+    ['a built-in brand ".."', { brand: '..', stored: { 'pivra-brand': 'stored.example' } }, 1],
+    ['a picked default domain ".."', { brand: BRAND, answer: REFUSED, picks: [{ tenantId: 't-1', name: 'A', defaultDomain: '..' }] }, 2],
+    ['a picked tenant id "." without a domain', { picks: [{ tenantId: '.', name: 'A' }] }, 2],
+    ['a picked tenant id that is not a text', { picks: [{ tenantId: 42 as unknown as string, name: 'A' }] }, 2],
+  ])('%s is no tenant key: it is never sent, and discovery shows instead', async (_name, setup, screens) => {
+    const f = flow({ picks: [], ...setup });
+    await f.ready();
+    expect(f.api.keys.filter((key) => key !== BRAND)).toEqual([]);
+    expect(f.screens).toHaveLength(screens);
+    expect(f.updaters).toEqual([]);
+    expect(f.stored('pivra-config-retry-counter')).toBeUndefined();
+  });
+
   it('a picked tenant with neither a domain nor an id leads to a second discovery screen with one more step', async () => {
     const f = flow({ picks: [{ tenantId: '', name: 'Nobody' }] });
     await f.ready();

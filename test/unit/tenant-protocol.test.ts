@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bootstrapUrl, discoveryUrl, encodeComponent, isOnePathSegment, packageUrl } from '../../src/services/tenant-protocol';
+import { bootstrapUrl, discoveryUrl, encodeComponent, isOnePathSegment, isTenantKey, packageUrl } from '../../src/services/tenant-protocol';
 
 const BASE = 'https://api.pivra.example';
 
@@ -61,6 +61,25 @@ describe('isOnePathSegment', () => {
     [{ toString: () => '2.7.1' }, false],
   ])('%j -> %s', (version, expected) => {
     expect(isOnePathSegment(version)).toBe(expected);
+  });
+});
+
+describe('isTenantKey', () => {
+  it.each([
+    ['westmoor.example', true],
+    ['...', true],
+    ['.hidden', true],
+    ['%2e%2e', true],
+    ['a/..', true],
+    ['', false],
+    ['.', false],
+    ['..', false],
+    [42, false],
+    [null, false],
+  ])('%j -> %s', (key, expected) => {
+    expect(isTenantKey(key)).toBe(expected);
+    // Every key it takes stays the one segment after /bootstrap/ once the platform has parsed the URL.
+    if (expected) expect(new URL(bootstrapUrl(BASE, key as string)).pathname.split('/')).toEqual(['', 'bootstrap', encodeComponent(key as string)]);
   });
 });
 
