@@ -57,16 +57,12 @@ export class FrontendAssets {
     }
     this.progress.update('LOADINGFILES');
     const head = this.document.getElementsByTagName('head')[0];
-    if (!Array.isArray(manifest.css) || !Array.isArray(manifest.js)) {
-      const missing = new Error(`Front-end version ${manifest.version} lists no ${Array.isArray(manifest.css) ? 'scripts' : 'style sheets'}`);
-      this.fail(missing);
-    }
     // A stored manifest was checked when it was announced, but storage is shared with the front end.
-    const unsafe = manifestFilesProblem(manifest);
-    if (unsafe) this.fail(new Error(unsafe));
+    const problem = manifestFilesProblem(manifest);
+    if (problem) this.fail(new Error(problem));
     // A file listed twice would run twice.
-    const css = [...new Set(manifest.css)];
-    const js = [...new Set(manifest.js)];
+    const css = [...new Set(manifest.css as string[])];
+    const js = [...new Set(manifest.js as string[])];
     this.progress.addSteps(css.length + js.length - FrontendAssets.BUDGETED_FILES);
     const loads = [
       ...css.map((name) => this.lazy(name, 'css', head, legacy)),

@@ -64,16 +64,16 @@ export function isOnePathSegment(version: unknown): version is string {
 }
 
 /**
- * Why a manifest's style sheets or scripts could load a file from outside its version's
- * folder (the version itself included), or undefined when every listed name stays inside; lists that are missing are
- * left to the loading step.
+ * Why a manifest's style sheets or scripts cannot be loaded (a list missing) or could load a file from
+ * outside its version's folder (the version itself included), or undefined when every listed name
+ * stays inside. The updater asks before it installs: a version that cannot load would replace one that does.
  */
 export function manifestFilesProblem(manifest: FrontendManifest): string | undefined {
   // The version is the folder the files are joined to.
   if (!isOnePathSegment(manifest.version)) return `Front-end version ${JSON.stringify(manifest.version)} is not one path segment`;
   for (const kind of ['css', 'js'] as const) {
     const list = manifest[kind];
-    if (!Array.isArray(list)) continue;
+    if (!Array.isArray(list)) return `Front-end version ${manifest.version} lists no ${kind === 'css' ? 'style sheets' : 'scripts'}`;
     for (const name of list) {
       const problem = RelativePath.problem(name);
       if (problem) return `Front-end version ${manifest.version} lists an unsafe ${kind} file ${JSON.stringify(name)} (${problem})`;

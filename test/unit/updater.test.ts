@@ -970,6 +970,10 @@ describe('Updater check', () => {
     { name: 'a style sheet outside the version\'s folder', frontendVersion: manifest('2.7.1', 8, { css: ['../../outside'] }) },
     { name: 'an escaped script outside it', frontendVersion: manifest('2.7.1', 8, { js: ['main', '%2e%2e/%2e%2e/outside'] }) },
     { name: 'a script with backslashes', frontendVersion: manifest('2.7.1', 8, { js: ['..\\..\\outside'] }) },
+    // Lists that the loading step refuses: installed, the version would replace a working one and never start.
+    { name: 'no style-sheet list', frontendVersion: { version: '2.7.1', js: ['main'] } },
+    { name: 'a text for the script list', frontendVersion: { version: '2.7.1', css: [], js: 'main' } },
+    { name: 'null for the style-sheet list', frontendVersion: { version: '2.7.1', css: null, js: [] } },
   ];
 
   it.each(unusable)('$name: check fails and writes nothing', async ({ frontendVersion, integrity }) => {
