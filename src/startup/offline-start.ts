@@ -24,8 +24,9 @@ export class OfflineStart {
     this.repository = new UpdateRepository(store);
   }
 
+  /** A configuration that could never stand in (no installable version) leaves the kept one in place. */
   keep(key: string, config: BootstrapConfig): void {
-    if (!this.enabled) return;
+    if (!this.enabled || OfflineStart._version(config) === undefined) return;
     const record: KeptBootstrap = { key, config, time: this.now() };
     this.store.setItem(OfflineStart.LS_KEY_LAST, record);
   }
@@ -40,10 +41,17 @@ export class OfflineStart {
     const record = this.store.getItem<unknown>(OfflineStart.LS_KEY_LAST);
     if (typeof record !== 'object' || record === null) return undefined;
     const { key: keptKey, config } = record as Partial<KeptBootstrap>;
-    if (keptKey !== key || typeof config !== 'object' || config === null) return undefined;
-    const version = config.frontendVersion?.version;
-    if (!isOnePathSegment(version) || !this._runsOffline(version)) return undefined;
+    if (keptKey !== key) return undefined;
+    const version = OfflineStart._version(config);
+    if (version === undefined || !this._runsOffline(version)) return undefined;
     return config;
+  }
+
+  /** The version a configuration names, when it is a record whose version is one path segment. */
+  private static _version(config: unknown): string | undefined {
+    if (typeof config !== 'object' || config === null || Array.isArray(config)) return undefined;
+    const version = (config as BootstrapConfig).frontendVersion?.version;
+    return isOnePathSegment(version) ? version : undefined;
   }
 
   /**

@@ -669,14 +669,21 @@ describe('offline start', () => {
     expect(await ready.wait(1)).toBe(true);
   });
 
-  it('a configuration that names a missing version is not kept', async () => {
+  // Kept, any of these would replace the record that can start offline with one that cannot.
+  it.each<[string, unknown]>([
+    ['names a missing version', { ...CONFIG(), frontendVersion404: true, frontendVersion: { version: '9.9.9' } }],
+    ['names no front-end version', { cdnBaseUrl: 'https://cdn.test' }],
+    ['names a version that is not one path segment', { ...CONFIG(), frontendVersion: { version: '..' } }],
+    ['is a list', [CONFIG()]],
+  ])('a configuration that %s is not kept', async (_name, answer) => {
     const f = flow({ brand: BRAND, offlineStart: true });
     await f.ready();
     const kept = f.stored('pivra-bootstrap-last');
+    expect(kept).toMatchObject({ key: BRAND, config: CONFIG() });
     // Once the front end has removed the bar, a fetch marking its version missing still resolves.
     document.querySelector('.pv-loader__progress')?.remove();
     f.pvLoader.progress?.destroy();
-    f.api.answer = () => ({ ...CONFIG(), frontendVersion404: true, frontendVersion: { version: '9.9.9' } });
+    f.api.answer = () => answer;
     await (f.updaters[0].args[6] as () => Promise<BootstrapConfig>)();
     expect(f.stored('pivra-bootstrap-last')).toEqual(kept);
   });
