@@ -100,7 +100,12 @@ export function discoveryUrl(tenantApiBaseUrl: string, type: string, q: string):
   return `${tenantApiBaseUrl}/discovery?type=${encodeComponent(type)}&q=${encodeComponent(q)}`;
 }
 
-/** `cdnPrefix` is the configuration's `cdnBaseUrl` followed by "/static"; callers check the version with `isOnePathSegment` first. */
+/**
+ * `cdnPrefix` is the configuration's `cdnBaseUrl` followed by "/static"; callers check the version with
+ * `isOnePathSegment` first. A base holding "?" or "#" would put the version into a query or a fragment,
+ * and the request would fetch some other file of the CDN, so it gives no package URL.
+ */
 export function packageUrl(cdnPrefix: string, version: string): string {
+  if (/[?#]/.test(cdnPrefix)) throw new Error(`The package CDN address ${cdnPrefix} holds a query or a fragment`);
   return `${cdnPrefix}/${encodeComponent(version)}.zip`;
 }

@@ -1286,6 +1286,23 @@ describe('Updater download and install', () => {
   });
 
   it.each([
+    // The version would land in the query or the fragment, and the request would fetch another file.
+    [`${CDN}?v=1`, 'a query'],
+    [`${CDN}#top`, 'a fragment'],
+    [`${CDN}/?`, 'an empty query'],
+  ])('a CDN base of %j (%s) fails the download with a message naming it, before any request', async (cdnBaseUrl) => {
+    const device = new Device();
+    device.cdn.publish(device.tenant.frontendVersion!);
+    device.put(KEY_STATUS, 'DownloadAvailable');
+    device.put(KEY_LATEST, device.tenant.frontendVersion);
+    const life = device.start({ ...device.tenant, cdnBaseUrl });
+    await life.fs.init();
+    await expect(life.updater.download()).rejects.toThrow(`The package CDN address ${cdnBaseUrl}/static holds a query or a fragment`);
+    expect(device.xhrs).toBe(0);
+    expect(device.stored(KEY_STATUS)).toBe('DownloadAvailable');
+  });
+
+  it.each([
     { failing: 'removeFile', arrange: (d: Device) => d.disk.failNext('getFile', 2, 'frontend/2.7.1.zip') },
     { failing: 'the request', arrange: (d: Device) => { d.cdn.down = true; } },
     { failing: 'saveFile', arrange: (d: Device) => d.disk.failNext('write', 10) },
