@@ -2,7 +2,7 @@
 // shell installs (the same bytes the local CDN makes of that folder), publish it to a
 // tenant of the local tenant service, and watch it, publishing every save as a new
 // version and restarting the open browser devices.
-import { watch as watchFolder } from 'node:fs';
+import { statSync, watch as watchFolder } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { FolderGoneError, FrontendPacker, type ReadFile } from '../server/frontend-packer';
@@ -36,9 +36,15 @@ export interface Watching { close(): void; readonly published: number }
 
 const KINDS = ['css', 'js'] as const;
 
+const isFolder = (dir: string) => stat(dir).then((s) => s.isDirectory(), () => false);
+/** Which folder a path names: a folder made anew may get the old one's inode number, not its birth time. */
+const identity = (info: { ino: number; birthtimeMs: number }) => `${info.ino}:${info.birthtimeMs}`;
+
 export class FrontendTool {
   /** Saves come in bursts (an editor writes a file and its backup): one version per burst. */
   static readonly SETTLE_MS = 150;
+  /** How often a watched folder that went away (a build that cleans its output first) is looked for again. */
+  static readonly RETURN_MS = 250;
   /** Dev versions a watch tries past those an earlier watch left on the service. */
   static readonly VERSION_ATTEMPTS = 100;
   /** The shell never loads a page of its own from a package; teams often ship one by habit. */
@@ -49,7 +55,7 @@ export class FrontendTool {
   /** Packs a folder; the version is the folder's name unless given. */
   async pack(dir: string, version = basename(resolve(dir))): Promise<Packed> {
     const full = resolve(dir);
-    if (!(await stat(full).then((s) => s.isDirectory(), () => false))) throw new PackError(`${dir} is not a folder`);
+    if (!(await isFolder(full))) throw new PackError(`${dir} is not a folder`);
     if (!isOnePathSegment(version)) throw new PackError(`the version ${JSON.stringify(version)} must be one path segment (no "/", "\\", "." or "..")`);
     let files: ReadFile[];
     try {
@@ -93,6 +99,17 @@ export class FrontendTool {
     /** The record of the last version published, without its version. */
     let last: string | undefined;
     const round = async () => {
+      const info = await stat(dir).catch(() => undefined);
+      if (!info?.isDirectory()) {
+        options.onPublished?.({ error: `${dir} is gone; publishing goes on once it is back` });
+        lost();
+        return;
+      }
+      // Removed and made again between two looks: the watcher still listens to the old one.
+      if (identity(info) !== watched) {
+        watcher?.close();
+        try { attach(); } catch { lost(); return; }
+      }
       try {
         for (let attempt = 0; attempt < FrontendTool.VERSION_ATTEMPTS; attempt++) {
           const packed = await this.pack(dir, `${base}-dev.${n + 1}`);
@@ -124,15 +141,39 @@ export class FrontendTool {
       clearTimeout(timer);
       timer = setTimeout(() => { if (!closed) running = running.then(round); }, FrontendTool.SETTLE_MS);
     };
-    let watcher: ReturnType<typeof watchFolder>;
-    try {
+    let watcher: ReturnType<typeof watchFolder> | undefined;
+    let watched: string | undefined;
+    let looking: ReturnType<typeof setTimeout> | undefined;
+    const attach = () => {
+      watched = identity(statSync(dir));
       watcher = watchFolder(resolve(dir), { recursive: true }, schedule);
+      watcher.on('error', lost);
+    };
+    // The watcher of a removed folder never fires again, not even for a new folder of the same
+    // name: look for it until it is back, then watch it anew and publish what it holds.
+    const lost = () => {
+      watcher?.close();
+      watcher = undefined;
+      if (closed || looking) return;
+      const look = () => {
+        looking = setTimeout(async () => {
+          if (closed) return;
+          if (!(await isFolder(dir))) { look(); return; }
+          looking = undefined;
+          try { attach(); } catch { lost(); return; }
+          schedule();
+        }, FrontendTool.RETURN_MS);
+      };
+      look();
+    };
+    try {
+      attach();
     } catch {
       throw new PackError(`${dir} is not a folder`);
     }
     running = running.then(round);
     return {
-      close: () => { closed = true; clearTimeout(timer); watcher.close(); },
+      close: () => { closed = true; clearTimeout(timer); clearTimeout(looking); watcher?.close(); },
       get published() { return published; },
     };
   }

@@ -170,6 +170,26 @@ describe('watch', () => {
     expect((await serviceRequest({ service } as unknown as Harness, '/api/bootstrap/w')).json().frontendVersion.version).toBe('2.0.0-dev.3');
   });
 
+  it.each([
+    ['a moment later', FrontendTool.RETURN_MS * 2, [expect.stringMatching(/^error: .* is gone; publishing goes on once it is back$/)]],
+    ['at once', 0, []],
+  ])('goes on after the folder is removed and made again %s, as a build that cleans its output does', async (_case, pause, between) => {
+    const files = { 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'a()' };
+    const dir = folder(files, '4.0.0');
+    const published: string[] = [];
+    const watching = watched(dir, published);
+    const remake = (text: string) => { mkdirSync(dir, { recursive: true }); writeFileSync(join(dir, 'manifest.json'), files['manifest.json']); writeFileSync(join(dir, 'main.js'), text); };
+    try {
+      await expect.poll(() => published).toEqual(['4.0.0-dev.1']);
+      rmSync(dir, { recursive: true });
+      if (pause) await expect.poll(() => published.length).toBe(2);
+      remake('b()');
+      await expect.poll(() => published).toEqual(['4.0.0-dev.1', ...between, '4.0.0-dev.2']);
+      writeFileSync(join(dir, 'main.js'), 'c()');
+      await expect.poll(() => published).toEqual(['4.0.0-dev.1', ...between, '4.0.0-dev.2', '4.0.0-dev.3']);
+    } finally { watching.close(); }
+  });
+
   it('refuses a folder that is not there, in one line', () => {
     const missing = join(root, 'no-such-folder');
     expect(() => watched(missing, [])).toThrow(new PackError(`${missing} is not a folder`));
