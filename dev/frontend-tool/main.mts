@@ -1,8 +1,9 @@
 // npm run frontend -- pack|publish|watch: a front-end team's tool (see the README,
 // "Bring your own front end").
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeFileAtomic } from '../../scripts/atomic-write.mjs';
 import { CliError, helpText, parseFlags } from '../../scripts/cli-flags.mjs';
 import { FrontendTool, PackError, type Packed } from './frontend-tool';
 import { ServiceClient, ServiceError } from './service-client';
@@ -77,7 +78,10 @@ async function main(argv: string[]): Promise<number> {
     const packed = await new FrontendTool().pack(dir, value('version'));
     warn(packed);
     const out = value('out') ?? `${packed.version}.zip`;
-    writeFileSync(out, packed.bytes);
+    // Whole or not at all: a team may upload whatever lies there.
+    await writeFileAtomic(out, packed.bytes).catch((e: NodeJS.ErrnoException) => {
+      throw new PackError(`cannot write ${out}: ${e.code === 'ENOENT' ? 'its folder does not exist' : e.message}`);
+    });
     console.error(`packed ${packed.files} files of ${dir} into ${out} (${packed.bytes.length} bytes)`);
     console.log(JSON.stringify(packed.manifest, null, 2));
     return 0;

@@ -239,6 +239,8 @@ describe('npm run frontend', { timeout: 30_000 }, () => {
     [['publish', 'x'], 2, expect.stringContaining('frontend: --tenant is needed')],
     [['deploy', 'x'], 2, 'frontend: unknown command deploy; valid commands: pack, publish, watch\n'],
     [['pack', join(root, 'nothing')], 1, `frontend: ${join(root, 'nothing')} is not a folder\n`],
+    [['pack', folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'm()' }, '5.1.0'), '--out', join(root, 'no-such-folder', 'x.zip')], 1,
+      `frontend: cannot write ${join(root, 'no-such-folder', 'x.zip')}: its folder does not exist\n`],
   ])('%j ends with %i and one line', async (args, code, stderr) => {
     const result = await frontend(...args);
     expect([result.code, result.stdout, result.stderr]).toEqual([code, '', stderr]);
