@@ -1,7 +1,7 @@
 // A self-signed certificate for https://localhost, made once and kept in dev/.cert.
 // Several test workers may start at once on a fresh checkout: the first to link its
 // file into place wins, and every process reads that one, so all agree.
-import { createHash, createPublicKey } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import selfsigned from 'selfsigned';
@@ -43,20 +43,38 @@ async function pemFile(dir: string): Promise<string> {
   return readFileSync(file, 'utf8');
 }
 
+/** The certificate file cannot be made or used; the message says which file and what to do, in one line. */
+export class CertificateError extends Error {}
+
 const loaded = new Map<string, Promise<Certificate>>();
+
+function parse(pem: string, file: string): Certificate {
+  const at = pem.indexOf(CERT_BEGIN);
+  if (at < 0) throw new CertificateError(`${file} holds no certificate: remove it to make a new one`);
+  const key = pem.slice(0, at);
+  const cert = pem.slice(at);
+  let spkiDer: Buffer;
+  try {
+    createPrivateKey(key);
+    spkiDer = createPublicKey(cert).export({ type: 'spki', format: 'der' });
+  } catch (e) {
+    // Cut short or edited by hand: a new one is made at the next start.
+    throw new CertificateError(`${file} cannot be used (${(e as Error).message}): remove it to make a new one`);
+  }
+  return { key, cert, spki: createHash('sha256').update(spkiDer).digest('base64') };
+}
 
 export function loadCertificate(dir: string): Promise<Certificate> {
   let certificate = loaded.get(dir);
   if (!certificate) {
-    certificate = pemFile(dir).then((pem) => {
-      const at = pem.indexOf(CERT_BEGIN);
-      if (at < 0) throw new Error(`${join(dir, 'localhost.pem')} holds no certificate: remove it to make a new one`);
-      const key = pem.slice(0, at);
-      const cert = pem.slice(at);
-      const spkiDer = createPublicKey(cert).export({ type: 'spki', format: 'der' });
-      return { key, cert, spki: createHash('sha256').update(spkiDer).digest('base64') };
+    const file = join(dir, 'localhost.pem');
+    certificate = pemFile(dir).then((pem) => parse(pem, file), (e) => {
+      throw new CertificateError(`cannot make the service's certificate ${file}: ${(e as Error).message}`);
     });
-    loaded.set(dir, certificate);
+    // A failure is not kept: the next load, after the file is fixed, tries again.
+    const pending = certificate;
+    pending.catch(() => { if (loaded.get(dir) === pending) loaded.delete(dir); });
+    loaded.set(dir, pending);
   }
   return certificate;
 }

@@ -1,5 +1,6 @@
 // npm start: the shell in a browser against the local tenant service.
 import { CliError, helpText, parseFlags } from '../../scripts/cli-flags.mjs';
+import { CertificateError } from './certificate';
 import { TenantService } from './tenant-service';
 
 const FLAGS = {
@@ -38,6 +39,10 @@ if (chosen) {
     console.log(`pivra tenant service on ${url}`);
     console.log(`open ${url}/ in a browser (the certificate is self-signed: accept it once); dev console: ${url}/__console`);
   } catch (e) {
+    if (e instanceof CertificateError) {
+      console.error(`tenant service: ${e.message}`);
+      process.exit(1);
+    }
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     console.error(`tenant service: port ${port} is in use; start it on another one with --port, e.g. npm start -- --port ${port === 65535 ? 8444 : port + 1}`);
     process.exit(1);
