@@ -88,8 +88,9 @@ export function refusal(req: IncomingMessage, url: URL, serves: (hostName: strin
 }
 
 export const registerRequestGuard: RouteModule = (router, context) => {
-  const apiHosts = editionApiHosts(join(context.root, 'editions'));
-  const serves = (name: string) => servesHostName(name, apiHosts);
+  // The editions are read again for every name that is not a loopback one, so an edition added or
+  // changed while the service runs is answered for at once.
+  const serves = (name: string) => servesHostName(name, []) || servesHostName(name, editionApiHosts(context.options.editionsDir));
   router.use((req, res, url) => {
     const refused = refusal(req, url, serves);
     if (!refused) return false;

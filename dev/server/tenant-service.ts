@@ -27,6 +27,8 @@ export interface TenantServiceOptions {
   certDir?: string;
   /** Where the device platforms' prepared web-root files are kept (scripts/device-www.mjs). */
   deviceWwwDir?: string;
+  /** The edition files, whose tenant API host names the service answers for. */
+  editionsDir?: string;
   /** Host name the service answers on. */
   host?: string;
 }
@@ -80,6 +82,7 @@ export class TenantService {
       devicesDir: options.devicesDir ?? join(ROOT, 'dev/.devices'),
       certDir: options.certDir ?? join(ROOT, 'dev/.cert'),
       deviceWwwDir: options.deviceWwwDir ?? join(ROOT, 'dev/.device-www'),
+      editionsDir: options.editionsDir ?? join(ROOT, 'editions'),
       host: options.host ?? 'localhost',
     };
     let origin = '';

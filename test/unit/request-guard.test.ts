@@ -1,7 +1,7 @@
 // The tenant service refuses what another web page or a rebound DNS name could
 // send it, over real HTTPS on loopback, and still takes what curl and the device send.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:https';
 import { join } from 'node:path';
@@ -19,9 +19,9 @@ const send = (path: string, init: { method?: string; body?: string | Buffer; hea
   return serviceRequest(h(), path, { method: init.method ?? 'POST', body, headers: { 'Content-Type': '', ...init.headers } });
 };
 /** The status of a GET with this Host header, over TLS to localhost (the name the certificate holds). */
-const statusForHost = (host: string) => new Promise<number>((ok, fail) => {
-  const url = new URL('/api/discovery?type=name&q=wes', service.url);
-  request(url, { ca: service.certificatePem, servername: 'localhost', headers: { Host: host } }, (res) => { res.resume(); ok(res.statusCode ?? 0); })
+const statusForHost = (host: string, on = service) => new Promise<number>((ok, fail) => {
+  const url = new URL('/api/discovery?type=name&q=wes', on.url);
+  request(url, { ca: on.certificatePem, servername: 'localhost', headers: { Host: host } }, (res) => { res.resume(); ok(res.statusCode ?? 0); })
     .on('error', fail).end();
 });
 const PUBLISH = JSON.stringify({ tenant: 'westmoor.example', version: '2.8.0' });
@@ -103,6 +103,20 @@ describe('host names', () => {
     ['localhost:8443/x', undefined], ['a@localhost', undefined], ['localhost:', undefined], [undefined, undefined],
   ])('reads the name of the Host header %s as %s', (host, name) => {
     expect(hostNameOf(host)).toBe(name);
+  });
+
+  it('answers for the API name of an edition added while it runs, and no longer for one removed', async () => {
+    const editionsDir = mkdtempSync(join(root, 'editions-'));
+    const own = new TenantService({ port: 0, devicesDir: join(root, 'devices'), certDir: join(root, 'cert'), editionsDir });
+    await own.start();
+    const status = (host: string) => statusForHost(`${host}:${new URL(own.url).port}`, own);
+    try {
+      expect(await status('api.acme.test')).toBe(403);
+      writeFileSync(join(editionsDir, 'acme.json'), JSON.stringify({ tenantApiHost: 'api', serviceDomain: 'acme.test' }));
+      expect(await status('api.acme.test')).toBe(200);
+      rmSync(join(editionsDir, 'acme.json'));
+      expect(await status('api.acme.test')).toBe(403);
+    } finally { await own.stop(); }
   });
 
   it('serves an API name only of an edition it knows', () => {
