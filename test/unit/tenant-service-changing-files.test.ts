@@ -141,6 +141,20 @@ describe('a file that vanishes while it is read', () => {
   });
 });
 
+describe('a web root without its host page', () => {
+  it.each(['/', '/news/42', '/index.html'])('%s answers 404 saying to build the shell, until it is built', async (path) => {
+    rmSync(join(www, 'index.html'));
+    const answer = await get(path);
+    expect([answer.status, answer.body.toString()]).toEqual([404, expect.stringMatching(/^The shell is not built: .*www\/index\.html is missing\. Run npm run build \(npm start builds it\), then reload\.\n$/)]);
+    write(join(www, 'index.html'), '<!doctype html><title>host page</title>');
+    expect((await get(path)).body.toString()).toContain('host page');
+  });
+
+  it('leaves other missing files a plain 404', async () => {
+    expect((await get('/nothing.js')).body.toString()).toBe('Not found');
+  });
+});
+
 describe('a version whose manifest.json is broken', () => {
   it('answers the bootstrap with 500 naming the file, line and column, reported once, until it is fixed', async () => {
     const dir = join(frontends, 'demo/2.7.1');

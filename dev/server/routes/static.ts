@@ -8,7 +8,7 @@
 import { build } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, extname, join, normalize, sep } from 'node:path';
+import { dirname, extname, join, normalize, relative, sep } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { deviceWww } from '../../../scripts/device-www.mjs';
 import { BuildCache } from '../build-cache';
@@ -134,6 +134,11 @@ export const registerStatic: RouteModule = (router, context) => {
       res.end(req.method === 'HEAD' ? undefined : bytes);
       return true;
     }
-    return false;
+    if (served[served.length - 1] !== join(context.options.wwwDir, 'index.html')) return false;
+    // No host page at all: www/ was never built, or cleaned or half rebuilt while the service runs.
+    const where = relative(process.cwd(), context.options.wwwDir);
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(`The shell is not built: ${where.startsWith('..') ? context.options.wwwDir : where}/index.html is missing. Run npm run build (npm start builds it), then reload.\n`);
+    return true;
   });
 };
