@@ -195,7 +195,7 @@ export class FrontendTool {
       return undefined;
     }
     const where = `${dir}/${FrontendPacker.MANIFEST}`;
-    const text = Buffer.from(own.bytes).toString('utf8');
+    const text = Buffer.from(own.bytes).toString('utf8').replace(/^\ufeff/, '');
     const at = firstJsonError(text);
     if (at !== undefined) {
       const { line, column } = positionAt(text, at);

@@ -73,6 +73,8 @@ export class JsonFile {
       const what = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'a folder, not a file' : `cannot be read (${code ?? String(e)})`;
       return { signature, problem: `${this.name}: ${what}`, missing: code === 'ENOENT' || code === 'ENOTDIR' };
     }
+    // Some editors start a UTF-8 file with a byte-order mark, which JSON.parse refuses.
+    text = text.replace(/^\ufeff/, '');
     const at = firstJsonError(text);
     if (at === undefined) return { signature, text, value: JSON.parse(text) };
     const { line, column } = positionAt(text, at);

@@ -186,6 +186,12 @@ describe('the tenants file', () => {
     expect((await get('/api/bootstrap/westmoor')).json().name).toBe('Westmoor College again');
   });
 
+  it('takes a file that an editor saved with a byte-order mark', async () => {
+    write(tenantsFile, `\ufeff${GOOD.replace('Westmoor College', 'Westmoor College BOM')}`);
+    expect((await get('/api/bootstrap/westmoor')).json().name).toBe('Westmoor College BOM');
+    expect(problems).toEqual([]);
+  });
+
   it('does not report a file that an editor removes and puts back at once', async () => {
     expect((await get('/api/bootstrap/westmoor')).status).toBe(200);
     rmSync(tenantsFile);

@@ -41,6 +41,11 @@ describe('pack', () => {
     expect((await tool.pack(dir, '4.2.0-rc.1')).manifest.version).toBe('4.2.0-rc.1');
   });
 
+  it('takes a manifest.json that an editor saved with a byte-order mark, as the tenant service does', async () => {
+    const packed = await tool.pack(folder({ 'manifest.json': `\ufeff${manifest({ css: [], js: ['main'] })}`, 'main.js': 'm()' }));
+    expect(packed.manifest).toMatchObject({ css: [], js: ['main'] });
+  });
+
   it('lists every style sheet and script in path order without a manifest, and says so', async () => {
     const packed = await tool.pack(folder({ 'b.js': '', 'a/z.css': '', 'a.js': '', 'img.png': '' }));
     expect([packed.manifest.css, packed.manifest.js]).toEqual([['a/z'], ['a', 'b']]);
