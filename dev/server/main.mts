@@ -39,12 +39,9 @@ if (chosen) {
     console.log(`pivra tenant service on ${url}`);
     console.log(`open ${url}/ in a browser (the certificate is self-signed: accept it once); dev console: ${url}/__console`);
   } catch (e) {
-    if (e instanceof CertificateError) {
-      console.error(`tenant service: ${e.message}`);
-      process.exit(1);
-    }
-    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-    console.error(`tenant service: port ${port} is in use; start it on another one with --port, e.g. npm start -- --port ${port === 65535 ? 8444 : port + 1}`);
+    const problem = e instanceof CertificateError ? e.message : TenantService.listenProblem(e, port);
+    if (problem === undefined) throw e;
+    console.error(`tenant service: ${problem}`);
     process.exit(1);
   }
   const stop = () => { service.stop().finally(() => process.exit(0)); };

@@ -164,6 +164,17 @@ export class TenantService {
     return this.url;
   }
 
+  /** One line for a person about a failed start on `port`, or undefined for a failure that is not about the port. */
+  static listenProblem(error: unknown, port: number): string | undefined {
+    const another = (suggested: number) => `start it on another one with --port, e.g. npm start -- --port ${suggested}`;
+    switch ((error as NodeJS.ErrnoException)?.code) {
+      case 'EADDRINUSE': return `port ${port} is in use; ${another(port === 65535 ? 8444 : port + 1)}`;
+      case 'EACCES': return `port ${port} needs rights this user does not have (ports below 1024 usually do); ${another(8443)}`;
+      case 'EADDRNOTAVAIL': return `the loopback address 127.0.0.1 cannot be listened on; check the machine's network set-up`;
+      default: return undefined;
+    }
+  }
+
   async stop(): Promise<void> {
     const server = this.server;
     if (!server) return;

@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { createServer } from 'node:net';
 import { promisify } from 'node:util';
 import { CliError, helpText, parseFlags } from '../../scripts/cli-flags.mjs';
+import { TenantService } from '../../dev/server/tenant-service';
 
 const run = promisify(execFile);
 const SPEC = { port: { value: 'N', help: 'the port' }, quiet: { help: 'no lines' } };
@@ -61,6 +62,15 @@ describe('the commands', { timeout: 30_000 }, () => {
     ['the tenant service', 'node_modules/.bin/tsx', ['dev/server/main.mts', '--prot', '1'], 'tenant service: unknown flag --prot; valid flags: --port, --quiet, --help\n'],
   ])('%s refuses an unknown flag with the valid ones', async (_name, file, args, line) => {
     expect(await command(file, args)).toEqual({ code: 2, stdout: '', stderr: line });
+  });
+
+  it.each([
+    ['EACCES', 80, 'port 80 needs rights this user does not have (ports below 1024 usually do); start it on another one with --port, e.g. npm start -- --port 8443'],
+    ['EADDRINUSE', 65535, 'port 65535 is in use; start it on another one with --port, e.g. npm start -- --port 8444'],
+    ['EADDRNOTAVAIL', 8443, "the loopback address 127.0.0.1 cannot be listened on; check the machine's network set-up"],
+    ['EMFILE', 8443, undefined],
+  ])('the tenant service says what a listen failure %s on port %i means, in one line', (code, port, line) => {
+    expect(TenantService.listenProblem(Object.assign(new Error(code), { code }), port)).toBe(line);
   });
 
   it('the tenant service says in one line that a port is taken, and how to pick another', async () => {
