@@ -4,6 +4,7 @@
 //               the setting below first, so a published change arrives through the
 //               shell's own update path without a person at the keyboard
 //   connection  plays a change of the network type, as pivraDevice.setConnection does
+//   problem     a line for the developer, logged on the page's console
 // The setting "accept the restart prompt" answers every confirm dialog that offers a
 // second button with that button (the restart prompt's "Yes"), a moment after it opens.
 // It lasts for the tab (session storage); pivraDevice.setAcceptRestart(false) ends it.
@@ -87,5 +88,9 @@ function listen(profile: string, control: LiveLinkControl, origin: string, setAc
   });
   events.addEventListener('connection', (event) => {
     control.setConnection((JSON.parse((event as MessageEvent<string>).data) as { type: string }).type);
+  });
+  // Something of the laptop set-up that breaks this device, such as its profile open on another service too.
+  events.addEventListener('problem', (event) => {
+    console.warn(`[device] ${(JSON.parse((event as MessageEvent<string>).data) as { message: string }).message}`);
   });
 }

@@ -4,7 +4,9 @@
 // the service's next read (or look) of it, the moment a republish or a reset would hit.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unzipSync } from 'fflate';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FrontendTool } from '../../dev/frontend-tool/frontend-tool';
@@ -179,3 +181,39 @@ describe('a version whose manifest.json is broken', () => {
     expect([answer.status, answer.json().error]).toEqual([500, expect.stringMatching(/manifest\.json:1:1: must hold a JSON record$/)]);
   });
 });
+
+describe('a device profile open on two services', () => {
+  /** Opens a page's event stream for the profile and answers what arrives in its first moment. */
+  const events = (profile: string) => new Promise<string>((ok, fail) => {
+    const req = request(new URL(`/__control/device/${profile}/events`, service.url), { ca: service.certificatePem }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => { text += c.toString(); });
+      setTimeout(() => { req.destroy(); ok(text); }, 300);
+    });
+    req.on('error', (e) => { if (!req.destroyed) fail(e); });
+    req.end();
+  });
+  const claim = (profile: string, pid: number) => write(join(root, 'devices', profile, '.tenant-service.json'), JSON.stringify({ pid, port: 9999 }));
+
+  it('is said once, on the service and on the page, while the other service runs', async () => {
+    const other = spawn('sleep', ['30']);
+    try {
+      claim('shared', other.pid!);
+      const told = await events('shared');
+      expect(told).toContain('event: problem');
+      expect(problems).toEqual([expect.stringMatching(/^device profile shared is open on the tenant service on port 9999 \(process \d+\) too: both use .*devices\/shared\/files as its data directory/)]);
+      claim('shared', other.pid!);
+      expect(await events('shared')).not.toContain('event: problem');
+      expect(problems).toHaveLength(1);
+    } finally { other.kill(); }
+  });
+
+  it('is not said when the service that had the profile has ended', async () => {
+    const ended = spawn('true');
+    await new Promise((ok) => ended.once('exit', ok));
+    claim('left', ended.pid!);
+    expect(await events('left')).not.toContain('event: problem');
+    expect(problems).toEqual([]);
+  });
+});
+

@@ -2,12 +2,14 @@
 // listens on GET /__control/device/<profile>/events, and
 //   POST /__control/devices/restart {"acceptRestart": true}   restarts every open device
 //   POST /__control/device/<profile>/connection {"type": "none"}  plays a network change there
+//   (and a page is told "problem" when another running service plays its profile too)
 // answer {"devices": n}, the number of pages told. `npm run frontend -- watch` and the
 // dev console send these; the device's side is dev/device/live-link.ts.
 import type { ServerResponse } from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { readControlBody } from '../control-body';
 import { DeviceDisk } from '../device-disk';
+import { ProfileClaims } from '../profile-claims';
 import { sendJson } from '../router';
 import type { ServiceContext } from '../tenant-service';
 import type { RouteModule } from './index';
@@ -53,6 +55,8 @@ export function liveDevices(context: ServiceContext): LiveDevices {
 
 export const registerLive: RouteModule = (router, context) => {
   const live = liveDevices(context);
+  const disk = new DeviceDisk(context.options.devicesDir);
+  const claims = new ProfileClaims((profile) => disk.profileDir(profile), () => Number(new URL(context.origin()).port));
   context.controlRoutes.push(
     { method: 'GET', path: '/__control/device/<profile>/events', does: 'server-sent events for an open device page: restart, connection' },
     { method: 'POST', path: '/__control/devices/restart', fields: ['acceptRestart'], does: 'restarts every open device page; acceptRestart: it then answers the restart prompt with Yes by itself' },
@@ -87,6 +91,11 @@ export const registerLive: RouteModule = (router, context) => {
       // A first comment lets the page's EventSource report the stream as open.
       res.write(': open\n\n');
       live.add(profile, res);
+      const shared = await claims.claim(profile).catch(() => undefined);
+      if (shared) {
+        context.report(shared);
+        live.send('problem', { message: shared }, profile);
+      }
       return true;
     }
     if (what === 'connection' && req.method === 'POST') {
