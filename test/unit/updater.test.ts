@@ -1166,7 +1166,10 @@ describe('Updater with two windows at once', () => {
     device.cdn.publish(device.tenant.frontendVersion!);
     device.cdn.gate = new Promise<void>(() => {});
     void device.start().updater.start();
-    await vi.waitFor(() => expect(device.storage.getItem(UpdateLease.LS_KEY)).not.toBeNull());
+    // Not vi.waitFor: with these fake timers it left the clock 50 ms before the claim was made, so the claim
+    // looked dated further ahead than one can be and held nobody back, whoever owned it.
+    await settle();
+    expect(device.storage.getItem(UpdateLease.LS_KEY)).not.toBeNull();
     // The page goes away in the middle of the download; its timers with it.
     vi.clearAllTimers();
     device.cdn.gate = undefined;
