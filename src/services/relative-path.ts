@@ -18,6 +18,11 @@ export class RelativePath {
     return path.replace(RelativePath.ESCAPE, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   }
 
+  /** Whether the text holds a control character (NUL included), which a URL parser may drop or a file system refuse. */
+  static hasControl(text: string): boolean {
+    return text.includes('\0') || RelativePath.CONTROL.test(text);
+  }
+
   /** undefined when the path is relative and stays below where it is joined; otherwise why not. */
   static problem(path: unknown): string | undefined {
     if (typeof path !== 'string') return 'not a text';

@@ -55,12 +55,13 @@ export function encodeComponent(value: string): string {
 /**
  * A version is used as a file name, a directory name and a URL segment, so it must be exactly one path
  * segment, also once escaped: in the public path the web view reads "%2e%2e" as "..", and its local
- * server decodes "%2F" before it opens the file.
+ * server decodes "%2F" before it opens the file. Its URL parser also drops tabs and line breaks, so
+ * ".<tab>." would be ".." there: no control characters either.
  */
 export function isOnePathSegment(version: unknown): version is string {
   if (typeof version !== 'string' || version === '') return false;
   const decoded = RelativePath.decoded(version);
-  return decoded !== '.' && decoded !== '..' && !/[/\\]/.test(decoded);
+  return decoded !== '.' && decoded !== '..' && !/[/\\]/.test(decoded) && !RelativePath.hasControl(decoded);
 }
 
 /**

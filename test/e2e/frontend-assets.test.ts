@@ -164,18 +164,23 @@ describe('front-end files from the data directory', () => {
     expect(d.logs.filter((line) => line.startsWith('[ERR]'))).toEqual(['[ERR] Cannot load files']);
   });
 
-  it.each([
-    ['a parent segment', '../outside'],
-    ['escaped parent segments', '%2e%2e/outside'],
-    ['backslashes', '..\\outside'],
-    ['the app\'s own cordova.js', '../../../../../../cordova'],
-  ])('refuses a manifest whose script reaches outside the version by %s: "Cannot load files", nothing is loaded', async (_name, name) => {
+  type Listed = { version: string; js: string[] };
+  it.each<[string, (m: Listed) => Listed]>([
+    ['a parent segment', (m) => ({ ...m, js: [...m.js, '../outside'] })],
+    ['escaped parent segments', (m) => ({ ...m, js: [...m.js, '%2e%2e/outside'] })],
+    ['backslashes', (m) => ({ ...m, js: [...m.js, '..\\outside'] })],
+    ['the app\'s own cordova.js', (m) => ({ ...m, js: [...m.js, '../../../../../../cordova'] })],
+    // The address parser drops the tab: the version's folder becomes its parent.
+    ['a version ".<tab>."', (m) => ({ ...m, version: '.\t.', js: ['outside'] })],
+  ])('refuses a manifest whose script reaches outside the version by %s: "Cannot load files", nothing is loaded', async (_name, change) => {
     const d = await hostPage();
-    const manifest = await install(d, '2.8.0') as { js: string[] };
-    await serviceRequest(h, `/__control/device/${d.profile}/files/frontend/outside.js`, { method: 'PUT', body: Buffer.from('window.outsideRan = true;') });
+    const manifest = await install(d, '2.8.0') as Listed;
+    for (const path of ['frontend/outside.js', 'outside.js']) {
+      await serviceRequest(h, `/__control/device/${d.profile}/files/${path}`, { method: 'PUT', body: Buffer.from('window.outsideRan = true;') });
+    }
     const requested: string[] = [];
     d.page.on('request', (r) => requested.push(new URL(r.url()).pathname));
-    expect(await load(d, { ...manifest, js: [...manifest.js, name] })).toEqual({ resolved: false, reason: 'Cannot load files' });
+    expect(await load(d, change(manifest))).toEqual({ resolved: false, reason: 'Cannot load files' });
     expect(await headOrder(d)).toEqual(['loader.css', 'manifest link']);
     expect(await d.page.evaluate(() => (window as any).outsideRan)).toBeUndefined();
     expect(requested.filter((p) => p.endsWith('.js'))).toEqual([]);

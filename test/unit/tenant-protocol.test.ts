@@ -54,6 +54,13 @@ describe('isOnePathSegment', () => {
     ['a\\b', false],
     ['/', false],
     ['../2.7.1', false],
+    // A URL parser drops tabs and line breaks, which leaves a dot segment in the public path.
+    ['.\t.', false],
+    ['.\n.', false],
+    ['\r..', false],
+    ['.%09.', false],
+    ['2.7.1\u0000', false],
+    ['2.7.1\u007f', false],
     [2.7, false],
     [null, false],
     [undefined, false],

@@ -962,6 +962,7 @@ describe('Updater check', () => {
     { name: 'version "."', frontendVersion: manifest('.') },
     { name: 'version "%2e%2e" (a parent segment in the public path)', frontendVersion: manifest('%2e%2e') },
     { name: 'version "..%2F" (a parent folder to the web view\'s server)', frontendVersion: manifest('..%2F') },
+    { name: 'version ".<tab>." (a parent segment once the URL parser drops the tab)', frontendVersion: manifest('.\t.') },
     { name: 'empty version', frontendVersion: manifest('') },
     { name: 'numeric version', frontendVersion: { version: 271, css: [], js: [] } },
     { name: 'no frontendVersion', frontendVersion: undefined },
