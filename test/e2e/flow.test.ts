@@ -4,6 +4,7 @@
 // as a person opens it at npm start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, openDevice, startHarness, deviceListing, type Harness, type TestDevice } from './support/harness';
+import { fault } from './support/flows';
 import { barStates, frontendCard, messages, recordBar, searchTenant, seedStorage, startEditionService, stored } from './support/editions';
 
 const WESTMOOR_BRAND = '6f1c2a9e-8b3d-4e7a-b5c1-0d9e2f4a7b63';
@@ -100,6 +101,23 @@ describe('default edition (no built-in brand) from an empty device', () => {
     // The address parser would have made "/bootstrap/.." another path of the tenant API.
     expect(d.asked).toEqual([]);
     expect(messages(await barStates(d.page))).not.toContain('Fetching basic configuration');
+    await d.context.close();
+  });
+
+  it('a picked tenant whose default domain is ".." is no key: the screen comes again, and nothing is fetched for it', async () => {
+    await fault(h, { path: '/api/discovery?type=name&q=dot', json: [{ tenantId: 'dots', name: 'Dots', defaultDomain: '..' }], times: 1 });
+    const d = await device();
+    await d.page.goto(d.url);
+    await searchTenant(d.page, 'name', 'dot', 'dots');
+    await d.page.keyboard.press('Enter');
+    await d.page.waitForFunction(() => {
+      const input = document.querySelector<HTMLInputElement>('.pv-loader__discovery input[name="q"]');
+      return input !== null && input.value === '';
+    });
+    // A second screen, one progress step on.
+    const screens = (await barStates(d.page)).filter((s) => s.message === 'Loading tenant discovery').map((s) => s.percent);
+    expect([...new Set(screens)]).toEqual(['14%', '25%']);
+    expect(d.asked).toEqual(['/api/discovery?type=name&q=dot']);
     await d.context.close();
   });
 });
