@@ -161,6 +161,8 @@ export class TenantService {
     });
     const { port } = server.address() as AddressInfo;
     this.setOrigin(`https://${this.context.options.host}:${port}`);
+    // Read now, so a tenants file that is broken already is said at start and not at the first request.
+    await this.context.tenants.tenants().catch(() => undefined);
     return this.url;
   }
 

@@ -230,11 +230,13 @@ describe('the tenants file', () => {
     } finally { await fresh.stop(); }
   });
 
-  it('answers 500 naming the place when no good version was ever read', async () => {
-    const fresh = new TenantService({ port: 0, tenantsFile: join(root, 'never-good.json'), frontendsDir: frontends, devicesDir: join(root, 'devices'), certDir: join(root, 'cert') }, { onProblem: () => {} });
+  it('answers 500 naming the place when no good version was ever read, said already at start', async () => {
+    const said: string[] = [];
+    const fresh = new TenantService({ port: 0, tenantsFile: join(root, 'never-good.json'), frontendsDir: frontends, devicesDir: join(root, 'devices'), certDir: join(root, 'cert') }, { onProblem: (p) => said.push(p) });
     write(join(root, 'never-good.json'), '{"tenants": [}');
     await fresh.start();
     try {
+      expect(said).toEqual([expect.stringMatching(/never-good\.json:1:14: /)]);
       const answer = await serviceRequest({ service: fresh } as unknown as Harness, '/api/bootstrap/westmoor');
       expect(answer.status).toBe(500);
       expect(answer.json().error).toMatch(/never-good\.json:1:14: /);
