@@ -136,6 +136,14 @@ describe('a file that vanishes while it is read', () => {
     expect(await packed).toEqual(typeof expected === 'string' ? `PackError: ${dir}: the folder ${expected}` : expected);
   });
 
+  it('config.xml beside the web root, rewritten by a build while cordova.js is made, leaves the default app id', async () => {
+    const config = join(root, 'config.xml');
+    write(config, '<widget id="com.example.other" version="1.0.0"></widget>');
+    vanishing.set(config, config);
+    const answer = await get('/cordova.js', { Cookie: 'pivra-device-platform=android' });
+    expect([answer.status, answer.body.toString().includes('"com.pivra.app"')]).toEqual([200, true]);
+  }, 30_000);
+
   it('a web-root file removed by a build while it is read answers 404', async () => {
     write(join(www, 'loader.js'), 'loader()');
     vanishing.set(join(www, 'loader.js'), join(www, 'loader.js'));

@@ -6,7 +6,7 @@
 // device of dev/device. The platform is the page address's ?platform= (through the Referer) or else the
 // pivra-device-platform cookie, which the answer then sets.
 import { build } from 'esbuild';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, join, normalize, relative, sep } from 'node:path';
 import type { IncomingMessage } from 'node:http';
@@ -27,11 +27,10 @@ function platformOf(req: IncomingMessage): { platform: DevicePlatform; named: bo
   return { platform: PLATFORMS.includes(kept as DevicePlatform) ? kept as DevicePlatform : 'android', named: false };
 }
 
-/** The app id of the Cordova project whose web root is `wwwDir` (its config.xml beside it). */
-function appIdOf(wwwDir: string): string {
-  const file = join(dirname(wwwDir), 'config.xml');
-  const id = existsSync(file) ? /<widget\b[^>]*\bid="([^"]+)"/.exec(readFileSync(file, 'utf8'))?.[1] : undefined;
-  return id ?? 'com.pivra.app';
+/** The app id of the Cordova project whose web root is `wwwDir` (its config.xml beside it, which a build may be rewriting). */
+async function appIdOf(wwwDir: string): Promise<string> {
+  const xml = await readFile(join(dirname(wwwDir), 'config.xml'), 'utf8').catch(() => '');
+  return /<widget\b[^>]*\bid="([^"]+)"/.exec(xml)?.[1] ?? 'com.pivra.app';
 }
 
 export const CONTENT_TYPES: Record<string, string> = {
@@ -98,7 +97,7 @@ export const registerStatic: RouteModule = (router, context) => {
         await builds.send(req, res, platform, 'the browser device\'s cordova.js', () => bundle('dev/device/cordova.ts'), cookie);
       } else {
         // Built for the app id of the edition in www/, which a build while the service runs may change.
-        const appId = appIdOf(context.options.wwwDir);
+        const appId = await appIdOf(context.options.wwwDir);
         await builds.send(req, res, `${platform}:${appId}`, `the ${platform} device's cordova.js`, () => nativeCordova(platform, appId), cookie);
       }
       return true;
