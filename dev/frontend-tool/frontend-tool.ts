@@ -2,7 +2,6 @@
 // shell installs (the same bytes the local CDN makes of that folder), publish it to a
 // tenant of the local tenant service, and watch it, publishing every save as a new
 // version and restarting the open browser devices.
-import { statSync, watch as watchFolder } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { FolderGoneError, FrontendPacker, type ReadFile } from '../server/frontend-packer';
@@ -10,7 +9,8 @@ import { firstJsonError, positionAt } from '../server/json-position';
 import { RelativePath } from '../../src/services/relative-path';
 import { PackageVerifier } from '../../src/updater/package-verifier';
 import { isOnePathSegment, type FrontendManifest } from '../../src/services/tenant-protocol';
-import { ServiceError, type ServiceClient } from './service-client';
+import { FolderWatch, WatchError, type WatchOptions, type Watching } from './folder-watch';
+import type { ServiceClient } from './service-client';
 
 /** A folder that cannot become a package, said in one line for a person. */
 export class PackError extends Error {}
@@ -25,28 +25,13 @@ export interface Packed {
   warnings: string[];
 }
 
-export interface WatchOptions {
-  tenant: string;
-  version?: string;
-  /** Told after each publication (or failure); the CLI prints it. */
-  onPublished?(outcome: { version?: string; devices?: number; error?: string }): void;
-}
-
-export interface Watching { close(): void; readonly published: number }
+export type { WatchOptions, Watching } from './folder-watch';
 
 const KINDS = ['css', 'js'] as const;
 
 const isFolder = (dir: string) => stat(dir).then((s) => s.isDirectory(), () => false);
-/** Which folder a path names: a folder made anew may get the old one's inode number, not its birth time. */
-const identity = (info: { ino: number; birthtimeMs: number }) => `${info.ino}:${info.birthtimeMs}`;
 
 export class FrontendTool {
-  /** Saves come in bursts (an editor writes a file and its backup): one version per burst. */
-  static readonly SETTLE_MS = 150;
-  /** How often a watched folder that went away (a build that cleans its output first) is looked for again. */
-  static readonly RETURN_MS = 250;
-  /** Dev versions a watch tries past those an earlier watch left on the service. */
-  static readonly VERSION_ATTEMPTS = 100;
   /** The shell never loads a page of its own from a package; teams often ship one by habit. */
   private static readonly HOST_PAGE = 'index.html';
 
@@ -82,7 +67,7 @@ export class FrontendTool {
   /** Packs the folder and publishes it to a tenant of the tenant service; answers the announced record. */
   async publish(dir: string, tenant: string, version?: string): Promise<{ packed: Packed; announced: FrontendManifest }> {
     const packed = await this.pack(dir, version);
-    return { packed, announced: await this.send(packed, tenant) };
+    return { packed, announced: (await this.send(packed, tenant)).frontendVersion };
   }
 
   /**
@@ -90,101 +75,22 @@ export class FrontendTool {
    * restarts the open devices, which accept the restart prompt by themselves.
    */
   watch(dir: string, options: WatchOptions): Watching {
-    const base = options.version ?? basename(resolve(dir));
-    let n = 0;
-    let published = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let running: Promise<void> = Promise.resolve();
-    let closed = false;
-    /** The record of the last version published, without its version. */
-    let last: string | undefined;
-    const round = async () => {
-      const info = await stat(dir).catch(() => undefined);
-      if (!info?.isDirectory()) {
-        options.onPublished?.({ error: `${dir} is gone; publishing goes on once it is back` });
-        lost();
-        return;
-      }
-      // Removed and made again between two looks: the watcher still listens to the old one.
-      if (identity(info) !== watched) {
-        watcher?.close();
-        try { attach(); } catch { lost(); return; }
-      }
-      try {
-        for (let attempt = 0; attempt < FrontendTool.VERSION_ATTEMPTS; attempt++) {
-          const packed = await this.pack(dir, `${base}-dev.${n + 1}`);
-          // A save that changed nothing (or changed it back) is not a new version; the record
-          // counts as well as the bytes, since manifest.json is not in the zip.
-          const { version: _version, ...record } = packed.manifest;
-          const content = JSON.stringify(record);
-          if (content === last) return;
-          n++;
-          try {
-            await this.send(packed, options.tenant);
-          } catch (e) {
-            // A version of an earlier watch with other bytes: versions never change, so take the next.
-            if (e instanceof ServiceError && e.status === 409) continue;
-            throw e;
-          }
-          last = content;
-          const told = await this.service!.post('/__control/devices/restart', { acceptRestart: true }) as { devices: number };
-          published++;
-          options.onPublished?.({ version: packed.version, devices: told.devices });
-          return;
-        }
-        throw new PackError(`the service refused ${FrontendTool.VERSION_ATTEMPTS} versions in a row as taken`);
-      } catch (e) {
-        options.onPublished?.({ error: (e as Error).message });
-      }
-    };
-    const schedule = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => { if (!closed) running = running.then(round); }, FrontendTool.SETTLE_MS);
-    };
-    let watcher: ReturnType<typeof watchFolder> | undefined;
-    let watched: string | undefined;
-    let looking: ReturnType<typeof setTimeout> | undefined;
-    const attach = () => {
-      watched = identity(statSync(dir));
-      watcher = watchFolder(resolve(dir), { recursive: true }, schedule);
-      watcher.on('error', lost);
-    };
-    // The watcher of a removed folder never fires again, not even for a new folder of the same
-    // name: look for it until it is back, then watch it anew and publish what it holds.
-    const lost = () => {
-      watcher?.close();
-      watcher = undefined;
-      if (closed || looking) return;
-      const look = () => {
-        looking = setTimeout(async () => {
-          if (closed) return;
-          if (!(await isFolder(dir))) { look(); return; }
-          looking = undefined;
-          try { attach(); } catch { lost(); return; }
-          schedule();
-        }, FrontendTool.RETURN_MS);
-      };
-      look();
-    };
+    if (!this.service) throw new PackError('watching needs a tenant service');
+    const publisher = { pack: (folder: string, version: string) => this.pack(folder, version), publish: (packed: Packed, tenant: string) => this.send(packed, tenant) };
     try {
-      attach();
-    } catch {
-      throw new PackError(`${dir} is not a folder`);
+      return new FolderWatch(dir, options, publisher, this.service);
+    } catch (e) {
+      if (e instanceof WatchError) throw new PackError(e.message);
+      throw e;
     }
-    running = running.then(round);
-    return {
-      close: () => { closed = true; clearTimeout(timer); clearTimeout(looking); watcher?.close(); },
-      get published() { return published; },
-    };
   }
 
-  private async send(packed: Packed, tenant: string): Promise<FrontendManifest> {
+  private async send(packed: Packed, tenant: string): Promise<{ tenantId: string; frontendVersion: FrontendManifest }> {
     if (!this.service) throw new PackError('publishing needs a tenant service');
     const { version, integrity, ...fields } = packed.manifest;
-    const answer = await this.service.post('/__control/publish', {
+    return await this.service.post('/__control/publish', {
       tenant, version, manifest: { ...fields, integrity }, package: Buffer.from(packed.bytes).toString('base64'),
-    }) as { frontendVersion: FrontendManifest };
-    return answer.frontendVersion;
+    }) as { tenantId: string; frontendVersion: FrontendManifest };
   }
 
   /** manifest.json, when there is one, must name files the folder has, without their extensions; answers its record. */

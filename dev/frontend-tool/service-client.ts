@@ -12,14 +12,22 @@ export class ServiceClient {
 
   /** POSTs a JSON record and answers the parsed JSON; any status from 400 on is a ServiceError. */
   post(path: string, body: unknown): Promise<any> {
-    const payload = Buffer.from(JSON.stringify(body));
+    return this.send('POST', path, Buffer.from(JSON.stringify(body)));
+  }
+
+  /** GETs a control route's JSON, as post() does. */
+  get(path: string): Promise<any> {
+    return this.send('GET', path);
+  }
+
+  private send(method: string, path: string, payload?: Buffer): Promise<any> {
     const target = new URL(path, this.url);
     return new Promise((ok, fail) => {
       const req = request(target, {
-        method: 'POST',
+        method,
         ca: this.ca,
         // The service takes state-changing requests only as JSON.
-        headers: { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) },
+        headers: payload ? { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) } : {},
       }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { FolderWatch } from '../../dev/frontend-tool/folder-watch';
 import { FrontendTool, PackError } from '../../dev/frontend-tool/frontend-tool';
 import { ServiceClient } from '../../dev/frontend-tool/service-client';
 import { FrontendPacker } from '../../dev/server/frontend-packer';
@@ -160,7 +161,7 @@ describe('watch', () => {
     try {
       await expect.poll(() => published).toEqual(['2.0.0-dev.1']);
       writeFileSync(join(dir, 'main.js'), 'a()');
-      await new Promise((ok) => setTimeout(ok, FrontendTool.SETTLE_MS * 3));
+      await new Promise((ok) => setTimeout(ok, FolderWatch.SETTLE_MS * 3));
       expect(published).toEqual(['2.0.0-dev.1']);
       writeFileSync(join(dir, 'main.js'), 'b()');
       await expect.poll(() => published).toEqual(['2.0.0-dev.1', '2.0.0-dev.2']);
@@ -176,7 +177,7 @@ describe('watch', () => {
   });
 
   it.each([
-    ['a moment later', FrontendTool.RETURN_MS * 2, [expect.stringMatching(/^error: .* is gone; publishing goes on once it is back$/)]],
+    ['a moment later', FolderWatch.RETURN_MS * 2, [expect.stringMatching(/^error: .* is gone; publishing goes on once it is back$/)]],
     ['at once', 0, []],
   ])('goes on after the folder is removed and made again %s, as a build that cleans its output does', async (_case, pause, between) => {
     const files = { 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'a()' };
@@ -192,6 +193,20 @@ describe('watch', () => {
       await expect.poll(() => published).toEqual(['4.0.0-dev.1', ...between, '4.0.0-dev.2']);
       writeFileSync(join(dir, 'main.js'), 'c()');
       await expect.poll(() => published).toEqual(['4.0.0-dev.1', ...between, '4.0.0-dev.2', '4.0.0-dev.3']);
+    } finally { watching.close(); }
+  });
+
+  it('publishes again, as a new version, once the service has forgotten the publication (restarted or reset)', async () => {
+    const dir = folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'a()' }, '6.0.0');
+    const published: string[] = [];
+    const watching = watched(dir, published);
+    const announced = async () => (await serviceRequest({ service } as unknown as Harness, '/api/bootstrap/w')).json().frontendVersion.version;
+    try {
+      await expect.poll(() => published).toEqual(['6.0.0-dev.1']);
+      await serviceRequest({ service } as unknown as Harness, '/__control/reset', { method: 'POST', body: {} });
+      expect(await announced()).toBe('1.0.0');
+      await expect.poll(() => published, { timeout: FolderWatch.CHECK_MS * 5 }).toEqual(['6.0.0-dev.1', '6.0.0-dev.2']);
+      expect(await announced()).toBe('6.0.0-dev.2');
     } finally { watching.close(); }
   });
 
