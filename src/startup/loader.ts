@@ -237,7 +237,9 @@ export class Loader {
     this.earlyBootstrap = undefined;
     const config = await (early?.key === key ? early.answer : this._requestBootstrap(key));
     PhaseMarks.mark('bootstrap-answered');
-    if (config === null || typeof config !== 'object') throw new Error('Bootstrap answer is empty');
+    if (config === null) throw new Error('Bootstrap answer is empty');
+    // A text or a number where the record belongs fails the fetch like an empty answer, under its own name.
+    if (typeof config !== 'object') throw new Error('Bootstrap answer is not a record');
     const override = this.debug?.frontendVersion;
     if (override) {
       config.frontendVersion = override;

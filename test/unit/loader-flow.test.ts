@@ -431,7 +431,9 @@ describe('retry policy', () => {
 
   it.each([
     ['an error', () => { throw new TypeError('broken'); }, 'broken'],
-    ['an empty answer', () => null, undefined],
+    ['an empty answer', () => null, 'Bootstrap answer is empty'],
+    ['an answer that is a text', () => 'hello', 'Bootstrap answer is not a record'],
+    ['an answer that is a number', () => 5, 'Bootstrap answer is not a record'],
   ])('the report for %s carries the error itself', async (_name, answer, message) => {
     const f = flow({ brand: BRAND, stored: { 'pivra-config-retry-counter': 5 }, answer });
     await f.ready();
@@ -439,8 +441,7 @@ describe('retry policy', () => {
     const { exception } = f.reports[0];
     expect(exception).toBeInstanceOf(Error);
     expect(log).toHaveBeenCalledWith(`[PVL] Cannot get bootstrap information for ${BRAND}`, exception);
-    if (message) expect(exception.message).toBe(message);
-    else expect(exception.message).not.toBe('');
+    expect(exception.message).toBe(message);
   });
 
   it('offline: no network message, counter and brand unchanged, nothing reported or restarted', async () => {
