@@ -146,6 +146,20 @@ describe('a published package', () => {
     expect((await run()).status).toBe(status);
   });
 
+  it('lets go of the bytes once no tenant announces the version, and the version still never changes', async () => {
+    write(tenantsFile, JSON.stringify({ tenants: [JSON.parse(GOOD).tenants[0], { tenantId: 'north', name: 'Northfield', frontend: 'demo', version: '2.7.1' }] }));
+    const served = async (version: string) => (await get(`/cdn/static/${version}.zip`)).status;
+    await publish('4.0.0-dev.1', bytes('one'));
+    await post('/__control/publish', { tenant: 'north', manifest: { version: '4.0.0-dev.1', css: [], js: ['app'] } });
+    await publish('4.0.0-dev.2', bytes('two'));
+    expect(await served('4.0.0-dev.1')).toBe(200);
+    await post('/__control/publish', { tenant: 'north', version: '2.7.1' });
+    expect([await served('4.0.0-dev.1'), await served('4.0.0-dev.2')]).toEqual([404, 200]);
+    expect((await publish('4.0.0-dev.1', bytes('other'))).status).toBe(409);
+    expect((await publish('4.0.0-dev.1', bytes('one'))).status).toBe(200);
+    expect(Buffer.compare((await get('/cdn/static/4.0.0-dev.1.zip')).body, Buffer.from(bytes('one')))).toBe(0);
+  });
+
   it('may be published again with the same bytes', async () => {
     expect((await publish('3.1.0', bytes('same'))).status).toBe(200);
     expect((await publish('3.1.0', bytes('same'))).status).toBe(200);

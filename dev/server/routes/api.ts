@@ -154,7 +154,9 @@ export const registerApi: RouteModule = (router, context) => {
       }
       const published = await publication(res, body);
       if (!published) return true;
+      const replaced = publications.get(tenant.tenantId)?.manifest?.version;
       publications.set(tenant.tenantId, published);
+      if (replaced !== undefined && ![...publications.values()].some((p) => p.manifest?.version === replaced)) packer.retire(replaced);
       const config = await bootstrapConfig(tenant);
       sendJson(res, 200, { tenantId: tenant.tenantId, frontendVersion: config.frontendVersion, frontendVersion404: config.frontendVersion404 === true });
       return true;

@@ -51,8 +51,14 @@ class ServedPackages implements PackageSource {
   static readonly UNSAFE_ENTRY = '../evil.js';
 
   readonly faults = new Map<string, Fault>();
-  /** Packages published as bytes (npm run frontend -- publish), by version, until reset. */
+  /** Packages published as bytes (npm run frontend -- publish), by version, while a tenant announces them. */
   readonly uploads = new Map<string, { bytes: Uint8Array; manifest: FrontendManifest }>();
+  /**
+   * The digests of published packages whose bytes were let go once no tenant announced them
+   * (a watch publishes every save, and a day of saves of a large front end would fill the
+   * memory), so that such a version still never changes.
+   */
+  readonly retired = new Map<string, string>();
   /** Faulty variants per real package bytes, which the packer keeps while the folder is unchanged. */
   private readonly variants = new WeakMap<Uint8Array, Partial<Record<Fault, Uint8Array>>>();
 
@@ -75,7 +81,8 @@ class ServedPackages implements PackageSource {
   async upload(version: string, bytes: Uint8Array, manifest: FrontendManifest): Promise<void> {
     const digest = FrontendPacker.digest(bytes);
     const earlier = this.uploads.get(version);
-    if (earlier && FrontendPacker.digest(earlier.bytes) !== digest) {
+    const earlierDigest = earlier ? FrontendPacker.digest(earlier.bytes) : this.retired.get(version);
+    if (earlierDigest !== undefined && earlierDigest !== digest) {
       throw new VersionConflictError(`version ${version} is already published with other bytes: give the change a new version`);
     }
     const inFolder = await this.packer.locate(version);
@@ -84,7 +91,16 @@ class ServedPackages implements PackageSource {
       if (FrontendPacker.digest(packed) === digest) return;
       throw new VersionConflictError(`version ${version} is already in the front end ${inFolder.frontend} with other bytes: give the change a new version`);
     }
+    this.retired.delete(version);
     this.uploads.set(version, { bytes, manifest });
+  }
+
+  /** Lets go of a published package's bytes, keeping its digest: see `retired`. */
+  retire(version: string): void {
+    const upload = this.uploads.get(version);
+    if (!upload) return;
+    this.retired.set(version, FrontendPacker.digest(upload.bytes));
+    this.uploads.delete(version);
   }
 
   async manifest(folder: FrontendFolder): Promise<FrontendManifest> {
@@ -242,7 +258,7 @@ export function servedPackages(context: ServiceContext): ServedPackages {
 
 export const registerPackageFaults: RouteModule = (router, context) => {
   const packages = servedPackages(context);
-  context.resets.push(() => { packages.faults.clear(); packages.uploads.clear(); });
+  context.resets.push(() => { packages.faults.clear(); packages.uploads.clear(); packages.retired.clear(); });
   context.controlRoutes.push(
     { method: 'POST', path: '/__control/package', fields: FIELDS, does: `serves one version's package as it is or faulty: mode ${MODES.join(', ')}` },
     { method: 'GET', path: '/__control/package', does: 'the versions with a package fault' },
