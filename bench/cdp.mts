@@ -8,11 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
+/** One event of a Chromium trace (the Trace Event Format). */
+export interface TraceEvent { name: string; cat: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: any; id?: string; s?: string }
+
 interface Pending { resolve(value: any): void; reject(error: Error): void; method: string }
 
 export class CdpBrowser {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Array<(params: any) => void>>();
   private buffered = '';
   /** Chromium's last words, for the message when it ends early. */
   private stderr = '';
@@ -73,6 +77,40 @@ export class CdpBrowser {
     return new CdpTab(this, targetId, sessionId);
   }
 
+  /**
+   * Records a browser-wide trace (every process, so a navigation that changes the renderer is
+   * still in it) around `run`, and answers its events.
+   */
+  async trace<T>(categories: string[], run: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
+    await this.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: categories, recordMode: 'recordUntilFull' } });
+    const complete = new Promise<{ stream: string }>((resolve) => this.once('Tracing.tracingComplete', resolve));
+    let result: T;
+    try {
+      result = await run();
+    } finally {
+      await this.send('Tracing.end');
+    }
+    const { stream } = await complete;
+    let text = '';
+    for (;;) {
+      const chunk = await this.send('IO.read', { handle: stream, size: 1 << 20 });
+      text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+      if (chunk.eof) break;
+    }
+    await this.send('IO.close', { handle: stream });
+    const parsed = JSON.parse(text);
+    return { result, events: Array.isArray(parsed) ? parsed : parsed.traceEvents };
+  }
+
+  private once(method: string, listener: (params: any) => void): void {
+    const list = this.listeners.get(method) ?? [];
+    const wrapped = (params: any) => {
+      this.listeners.set(method, (this.listeners.get(method) ?? []).filter((l) => l !== wrapped));
+      listener(params);
+    };
+    this.listeners.set(method, [...list, wrapped]);
+  }
+
   async close(): Promise<void> {
     const exited = new Promise((ok) => this.child.once('exit', ok));
     this.send('Browser.close').catch(() => undefined);
@@ -88,8 +126,12 @@ export class CdpBrowser {
     while ((end = this.buffered.indexOf('\0')) >= 0) {
       const message = JSON.parse(this.buffered.slice(0, end));
       this.buffered = this.buffered.slice(end + 1);
-      // Events are not asked for; only answers carry an id.
-      const pending = typeof message.id === 'number' ? this.pending.get(message.id) : undefined;
+      // Only answers carry an id; events come only from what a caller listens for (tracing).
+      if (typeof message.id !== 'number') {
+        for (const listener of this.listeners.get(message.method) ?? []) listener(message.params);
+        continue;
+      }
+      const pending = this.pending.get(message.id);
       if (!pending) continue;
       this.pending.delete(message.id);
       if (message.error) pending.reject(new Error(`${pending.method}: ${message.error.message}`));

@@ -11,11 +11,15 @@ const args = process.argv.slice(2);
 const flag = (name: string) => args.filter((a) => a.startsWith(`--${name}=`)).map((a) => a.slice(name.length + 3));
 const devices = flag('device');
 const runs = flag('runs').map(Number)[0];
+const traceDir = flag('trace')[0];
+const traceJs = args.includes('--trace-js');
 
 const suites: Array<[string, () => Promise<BenchResult[]>]> = [
   ['sizes', benchSizes],
-  // --device=<name> (repeatable) measures on other laptop devices (bench/devices.ts); --runs=<n>.
-  ['startup', () => benchStartup({ devices: devices.length ? devices : undefined, runs })],
+  // --device=<name> (repeatable) measures on other laptop devices (bench/devices.ts); --runs=<n>;
+  // --trace=<folder> traces one more run of each variant into that folder (--trace-js: with the
+  // JavaScript profiler, whose cost shows in the figures of that run).
+  ['startup', () => benchStartup({ devices: devices.length ? devices : undefined, runs, traceDir, traceJs })],
   ['checks', benchChecks],
   ['watch', benchWatch],
 ];

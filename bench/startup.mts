@@ -8,7 +8,7 @@
 // A run ends when the front end's last script has run: it marks "bench:frontend-ran" and
 // tells the tenant service, so the page is read only after its run. Variants take turns
 // in rotating order; each figure is the median of the runs.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { TenantService } from '../dev/server/tenant-service';
@@ -16,6 +16,7 @@ import { PHASES } from '../src/phase-marks';
 import type { BenchResult } from './run.mjs';
 import { BENCH_DONE_PATH, BENCH_END_MARK, makeBenchData, median, type BenchData } from './fixtures.mjs';
 import { CdpBrowser } from './cdp.mjs';
+import { formatSummary, PROFILER_CATEGORIES, summarizeTrace, TRACE_CATEGORIES } from './trace-summary.mjs';
 import { BENCH_DEVICES, DEFAULT_BENCH_DEVICES, type BenchDevice } from './devices.mjs';
 
 export interface StartupOptions {
@@ -24,6 +25,10 @@ export interface StartupOptions {
   runs?: number;
   /** CPU throttling rates. */
   rates?: number[];
+  /** A folder: one more run of each variant at each rate is traced, its trace and summary written there. */
+  traceDir?: string;
+  /** Traces also sample JavaScript (slower pages, but time by script and function). */
+  traceJs?: boolean;
 }
 
 const RUNS = 7;
@@ -90,11 +95,12 @@ const INSTALL_PAGE = page('baseline install', `document.addEventListener('device
 const SEED_PAGE = '<!DOCTYPE html><html><head><meta charset="utf-8"><title>seed</title></head><body></body></html>';
 
 interface Variant { name: string; path: string; brand?: string }
-interface RunResult { total: number; marks: Record<string, number> }
+interface RunResult { total: number; marks: Record<string, number>; tag: string }
 
 /** A bench service and browser for one device. */
 class StartupBench {
   private nextRun = 0;
+  traceCategories = TRACE_CATEGORIES;
 
   private constructor(readonly device: BenchDevice, private readonly service: TenantService, private readonly browser: CdpBrowser) {}
 
@@ -120,7 +126,7 @@ class StartupBench {
   }
 
   /** Warm start: one installation in a context kept for all runs, then shell and plain page by turns. */
-  async warm(runs: number, rates: number[]): Promise<Map<string, RunResult[]>> {
+  async warm(runs: number, rates: number[], traceDir?: string): Promise<Map<string, RunResult[]>> {
     const context = await this.browser.newContext();
     const profile = 'benchwarm';
     const variants: Variant[] = [
@@ -132,12 +138,13 @@ class StartupBench {
     // One unmeasured round, so that no variant pays for the browser's first visit to a file.
     for (const v of variants) await this.run(context, profile, v, 1);
     const results = await this.rounds(runs, rates, variants, (v, rate) => this.run(context, profile, v, rate));
+    if (traceDir) await this.traced(traceDir, 'warm', rates, variants, (v, rate) => this.run(context, profile, v, rate));
     await this.browser.disposeContext(context);
     return results;
   }
 
   /** Fresh installation: every run in a new context on a new device profile. */
-  async fresh(runs: number, rates: number[]): Promise<Map<string, RunResult[]>> {
+  async fresh(runs: number, rates: number[], traceDir?: string): Promise<Map<string, RunResult[]>> {
     const variants: Variant[] = [
       { name: 'shell', path: '/', brand: 'big.example' },
       { name: 'baseline', path: '/bench-install.html' },
@@ -153,7 +160,22 @@ class StartupBench {
     };
     // Unmeasured: the service packs the package at its first request.
     for (const v of variants) await install(v, 1);
-    return this.rounds(runs, rates, variants, install);
+    const results = await this.rounds(runs, rates, variants, install);
+    if (traceDir) await this.traced(traceDir, 'fresh', rates, variants, install);
+    return results;
+  }
+
+  /** One traced run of every variant at every rate: the trace (for the browser's performance panel) and its summary. */
+  private async traced(dir: string, title: string, rates: number[], variants: Variant[], run: (v: Variant, rate: number) => Promise<RunResult>): Promise<void> {
+    mkdirSync(dir, { recursive: true });
+    for (const rate of rates) {
+      for (const v of variants) {
+        const { result, events } = await this.browser.trace(this.traceCategories, () => run(v, rate));
+        const name = `${this.device.label}-${title}-${v.name}-x${rate}`.replace(/[^A-Za-z0-9.]+/g, '-');
+        writeFileSync(join(dir, `${name}.json`), JSON.stringify({ traceEvents: events }));
+        writeFileSync(join(dir, `${name}.txt`), formatSummary(`${this.device.label}, ${title}, ${v.name}, x${rate}`, summarizeTrace(events, `run=${result.tag}`, BENCH_END_MARK)));
+      }
+    }
   }
 
   /** Runs every variant at every rate `runs` times, each round in another order. */
@@ -193,7 +215,7 @@ class StartupBench {
       const byName: Record<string, number> = {};
       for (const [name, at] of marks) byName[name] ??= at;
       if (byName[BENCH_END_MARK] === undefined) throw new Error(`${variant.name} run ${tag} ended without its end mark`);
-      return { total: byName[BENCH_END_MARK], marks: byName };
+      return { total: byName[BENCH_END_MARK], marks: byName, tag };
     } finally {
       await tab.close();
     }
@@ -247,9 +269,10 @@ export async function benchStartup(options: StartupOptions = {}): Promise<BenchR
     const device = BENCH_DEVICES[name];
     if (!device) throw new Error(`unknown bench device ${name}: one of ${Object.keys(BENCH_DEVICES).join(', ')}`);
     const bench = await StartupBench.start(device, makeBenchData());
+    if (options.traceJs) bench.traceCategories = [...TRACE_CATEGORIES, ...PROFILER_CATEGORIES];
     try {
-      const warm = await bench.warm(runs, rates);
-      const fresh = await bench.fresh(runs, rates);
+      const warm = await bench.warm(runs, rates, options.traceDir);
+      const fresh = await bench.fresh(runs, rates, options.traceDir);
       results.push(
         ...ratioRows('warm start, 8 files', warm, 'shell', 'plain page', rates, device.label, WARM_TARGET),
         ...ratioRows('fresh install 5 MB / 200 files', fresh, 'shell', 'baseline', rates, device.label, FRESH_TARGET),
