@@ -8,10 +8,6 @@ export class I18n {
   static readonly LS_KEY_LANG = 'pivra-lang';
   /** Used when neither the stored choice nor the platform's language is one of ours. */
   private static readonly DEFAULT_LANG = 'en-GB';
-  /** Dictionaries are bundled so that selecting one never waits; found by lower-case code. */
-  private static readonly DICTIONARIES: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(
-    Object.entries(DICTIONARIES).map(([code, texts]) => [code, new Map(Object.entries(texts))]),
-  );
 
   readonly langs: string[] = ['cy', 'da', 'en-GB', 'en-US', 'gd-GB', 'lv', 'nl', 'pl', 'sv'];
   lang?: string;
@@ -42,9 +38,11 @@ export class I18n {
 
   /** Applies and stores a language; switching to another one restarts the page so every text follows. */
   setLanguage(code: string): void {
-    const dictionary = I18n.DICTIONARIES.get(code.toLowerCase());
-    if (dictionary === undefined) throw new Error(`No dictionary for language ${code}`);
-    this.dictionary = dictionary;
+    // Dictionaries are bundled so that selecting one never waits; found by lower-case code. A page
+    // life uses one, so only that one becomes a Map. Own entries only: "constructor" names no language.
+    const lower = code.toLowerCase();
+    if (!Object.prototype.hasOwnProperty.call(DICTIONARIES, lower)) throw new Error(`No dictionary for language ${code}`);
+    this.dictionary = new Map(Object.entries(DICTIONARIES[lower]));
     this.document.setAttribute('lang', code);
     this.store.setItem(I18n.LS_KEY_LANG, code);
     if (this.lang !== undefined && this.lang !== code) this.pvLoader.reload();

@@ -114,7 +114,7 @@ describe('I18n', () => {
       expect(i18n.get('SEARCH')).toBe('Sök');
     });
 
-    it.each(['fr', 'en', 'EN_GB', ''])('rejects %j before changing anything', (code) => {
+    it.each(['fr', 'en', 'EN_GB', '', 'constructor', '__proto__', 'toString'])('rejects %j before changing anything', (code) => {
       const i18n = create('da');
       i18n.detect();
       expect(() => i18n.setLanguage(code)).toThrow(Error);
