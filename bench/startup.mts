@@ -39,15 +39,22 @@ const FRESH_TARGET = 1.25;
 /** A run that has not ended by then has failed. */
 const RUN_TIMEOUT_MS = 60_000;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const signed = (ms: number) => `${ms < 0 ? '' : '+'}${ms.toFixed(1)}`;
+
+/** The plain pages mark the phases they share with the shell under this prefix, so the two compare phase by phase. */
+const PLAIN_PREFIX = 'plain:';
+const PLAIN_PHASES = ['device-ready', 'bootstrap-answered', 'files-inserted'] as const;
 
 /** Loads the version's files the way the shell does: before the head's last child, scripts with CORS. */
-const LOAD_FILES = `function loadFiles(base, manifest) {
+const LOAD_FILES = `function mark(phase) { performance.mark('${PLAIN_PREFIX}' + phase); }
+function loadFiles(base, manifest) {
   const head = document.head;
   for (const c of manifest.css) { const l = document.createElement('link'); l.rel = 'stylesheet'; l.href = base + c + '.css'; head.insertBefore(l, head.lastChild); }
   for (const j of manifest.js) { const s = document.createElement('script'); s.src = base + j + '.js'; s.crossOrigin = 'anonymous'; head.insertBefore(s, head.lastChild); }
+  mark('files-inserted');
 }
 function bootstrap(key) {
-  return fetch('/api/bootstrap/' + encodeURIComponent(key), { headers: { Accept: 'application/json' } }).then((r) => r.json());
+  return fetch('/api/bootstrap/' + encodeURIComponent(key), { headers: { Accept: 'application/json' } }).then((r) => r.json()).then((config) => { mark('bootstrap-answered'); return config; });
 }
 function versionUrl(version) {
   return Ionic.WebView.convertFileSrc(cordova.file.dataDirectory + 'frontend/' + version + '/');
@@ -61,10 +68,12 @@ ${script}
 </script></body></html>`;
 
 const WARM_PAGE = page('plain page', `document.addEventListener('deviceready', () => {
+  mark('device-ready');
   bootstrap('warm.example').then((config) => loadFiles(versionUrl(config.frontendVersion.version), config.frontendVersion), failed);
 });`);
 
 const INSTALL_PAGE = page('baseline install', `document.addEventListener('deviceready', () => {
+  mark('device-ready');
   bootstrap('big.example').then((config) => {
     const manifest = config.frontendVersion;
     return fetch(config.cdnBaseUrl + '/static/' + encodeURIComponent(manifest.version) + '.zip').then((r) => r.arrayBuffer()).then((bytes) =>
@@ -257,7 +266,17 @@ function phaseRows(title: string, results: Map<string, RunResult[]>, rates: numb
   return PHASES.map((phase, i) => ({
     name: `${title} phase ${phase} (${rates.map((r) => `x${r}`).join(' / ')})`,
     value: rates.map((r) => at(phase, r).toFixed(1)).join(' / '),
-    note: `step ${rates.map((r) => `+${(at(phase, r) - (i ? at(PHASES[i - 1], r) : 0)).toFixed(1)}`).join(' / ')} ms`,
+    note: `step ${rates.map((r) => signed(at(phase, r) - (i ? at(PHASES[i - 1], r) : 0))).join(' / ')} ms`,
+  }));
+}
+
+/** The plain page's phases at each rate, and how much later the shell reaches each. */
+function plainPhaseRows(title: string, results: Map<string, RunResult[]>, plain: string, rates: number[]): BenchResult[] {
+  const at = (variant: string, mark: string, rate: number) => median(results.get(resultKey(variant, rate))!.map((r) => r.marks[mark] ?? NaN));
+  return PLAIN_PHASES.map((phase) => ({
+    name: `${title} ${plain} phase ${phase} (${rates.map((r) => `x${r}`).join(' / ')})`,
+    value: rates.map((r) => at(plain, PLAIN_PREFIX + phase, r).toFixed(1)).join(' / '),
+    note: `shell ${rates.map((r) => signed(at('shell', `pivra:${phase}`, r) - at(plain, PLAIN_PREFIX + phase, r))).join(' / ')} ms later`,
   }));
 }
 
@@ -277,7 +296,9 @@ export async function benchStartup(options: StartupOptions = {}): Promise<BenchR
         ...ratioRows('warm start, 8 files', warm, 'shell', 'plain page', rates, device.label, WARM_TARGET),
         ...ratioRows('fresh install 5 MB / 200 files', fresh, 'shell', 'baseline', rates, device.label, FRESH_TARGET),
         ...phaseRows('warm', warm, rates),
+        ...plainPhaseRows('warm', warm, 'plain page', rates),
         ...phaseRows('fresh', fresh, rates),
+        ...plainPhaseRows('fresh', fresh, 'baseline', rates),
       );
     } finally {
       await bench.close();
