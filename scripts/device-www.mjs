@@ -5,11 +5,12 @@
 // very JavaScript a phone runs. Kept in dev/.device-www/<platform>/ until a package
 // (or this file) changes.
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENGINES, PLUGINS } from './config-xml.mjs';
+import { isRunning } from './processes.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -76,7 +77,8 @@ export function deviceWww(platform, cacheDir = join(root, 'dev/.device-www')) {
     .digest('hex');
   const dir = join(cacheDir, platform);
   const stampFile = join(dir, '.stamp');
-  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return dir;
+  if (readIfThere(stampFile) === stamp) return dir;
+  removeLeftovers(cacheDir, platform);
   // Made beside the cache and moved into place whole, so a reader never sees half a web root.
   const temp = `${dir}.${process.pid}.${Date.now()}`;
   try {
@@ -97,6 +99,21 @@ export function deviceWww(platform, cacheDir = join(root, 'dev/.device-www')) {
     if (!existsSync(stampFile)) throw e;
   }
   return dir;
+}
+
+function readIfThere(file) {
+  try { return readFileSync(file, 'utf8'); } catch { return undefined; }
+}
+
+/** Folders that a making of the files stopped midway (Ctrl-C, a crash) left beside the cache. */
+function removeLeftovers(cacheDir, platform) {
+  let names;
+  try { names = readdirSync(cacheDir); } catch { return; }
+  for (const name of names) {
+    const made = new RegExp(`^${platform}\\.(\\d+)\\.\\d+$`).exec(name);
+    // Another process's folder is left alone while that process runs: it may be making the files right now.
+    if (made && !isRunning(Number(made[1]))) rmSync(join(cacheDir, name), { recursive: true, force: true });
+  }
 }
 
 /** Copies the platform's prepared files into a built web root, as prepare does. */

@@ -7,6 +7,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../scripts/atomic-write.mjs';
+import { isRunning } from '../../scripts/processes.mjs';
 
 interface Claim { pid: number; port: number }
 
@@ -28,21 +29,11 @@ export class ProfileClaims {
     const other = await readFile(file, 'utf8').then((t) => JSON.parse(t) as Claim, () => undefined);
     await mkdir(dir, { recursive: true });
     await writeFileAtomic(file, JSON.stringify({ pid: process.pid, port: this.port() } satisfies Claim));
-    if (!other || typeof other.pid !== 'number' || other.pid === process.pid || !ProfileClaims.running(other.pid)) return undefined;
+    if (!other || !isRunning(other.pid)) return undefined;
     const key = `${profile}:${other.pid}`;
     if (this.told.has(key)) return undefined;
     this.told.add(key);
     return `device profile ${profile} is open on the tenant service on port ${other.port} (process ${other.pid}) too: both use ${join(dir, 'files')} `
       + 'as its data directory, so the installations of one change the files of the other; give one of them another ?device=<profile>';
-  }
-
-  private static running(pid: number): boolean {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch (e) {
-      // EPERM: it runs, as another user.
-      return (e as NodeJS.ErrnoException).code === 'EPERM';
-    }
   }
 }
