@@ -2,11 +2,13 @@
 // each entry at destination + name without any guard: the package must read
 // the same front to back and through its central directory, every entry name
 // must stay inside the destination, what it expands to must stay within the
-// edition's bounds, and when the manifest carries a Subresource Integrity
-// value, the package's digest must match it.
+// edition's bounds, it must hold every file the manifest lists (installed
+// without one, it would replace a version that runs by one that cannot load),
+// and when the manifest carries a Subresource Integrity value, the package's
+// digest must match it.
 import { RelativePath } from '../services/relative-path';
 import type { FrontendManifest } from '../services/tenant-protocol';
-import { ZipProblem, ZipWalk, type ZipWalkLimits } from './zip-walk';
+import { ZipProblem, ZipWalk, type ZipEntryRecord, type ZipWalkLimits } from './zip-walk';
 
 type Algorithm = 'sha256' | 'sha384' | 'sha512';
 
@@ -34,6 +36,27 @@ export class PackageVerifier {
 
   /** undefined when the package is safe to extract; otherwise what is wrong with it. */
   entryProblem(bytes: ArrayBuffer): string | undefined {
+    const read = this.read(bytes);
+    return typeof read === 'string' ? read : undefined;
+  }
+
+  async verify(bytes: ArrayBuffer, manifest: FrontendManifest): Promise<void> {
+    const read = this.read(bytes);
+    if (typeof read === 'string') throw new Error(`Package refused: ${read}`);
+    const missing = PackageVerifier.missingFile(read, manifest);
+    if (missing !== undefined) throw new Error(`Package refused: it holds no ${JSON.stringify(missing)}, which the manifest lists`);
+    if (manifest.integrity === undefined || manifest.integrity === null) return;
+    const expected = PackageVerifier.parseIntegrity(manifest.integrity);
+    if (!this.subtle) throw new Error('Package integrity cannot be checked: no digest facility');
+    const spec = PackageVerifier.ALGORITHMS.find((a) => a.name === expected.algorithm)!;
+    const digest = PackageVerifier.base64(new Uint8Array(await this.subtle.digest(spec.subtle, PackageVerifier.view(bytes) as Uint8Array<ArrayBuffer>)));
+    if (!expected.digests.includes(digest)) {
+      throw new Error(`Package integrity mismatch: ${expected.algorithm}-${digest} is not ${expected.digests.map((d) => `${expected.algorithm}-${d}`).join(' or ')}`);
+    }
+  }
+
+  /** The package's entries when it is safe to extract; otherwise what is wrong with it. */
+  private read(bytes: ArrayBuffer): ZipEntryRecord[] | string {
     let entries;
     try {
       entries = ZipWalk.entries(PackageVerifier.view(bytes), this.limits);
@@ -45,20 +68,40 @@ export class PackageVerifier {
       const problem = PackageVerifier.nameProblem(entry.name, entry.attrs);
       if (problem) return problem;
     }
+    return entries;
+  }
+
+  /** The first style sheet or script of the manifest (as "<name>.<kind>") that no file entry holds. */
+  private static missingFile(entries: ZipEntryRecord[], manifest: FrontendManifest): string | undefined {
+    const held = new Set(entries.filter((e) => !e.name.endsWith('/')).map((e) => PackageVerifier.fileKey(e.name)));
+    for (const kind of ['css', 'js'] as const) {
+      const list = manifest[kind];
+      if (!Array.isArray(list)) continue;
+      for (const name of list) {
+        const file = `${String(name)}.${kind}`;
+        if (!held.has(PackageVerifier.fileKey(PackageVerifier.requested(file)))) return file;
+      }
+    }
     return undefined;
   }
 
-  async verify(bytes: ArrayBuffer, manifest: FrontendManifest): Promise<void> {
-    const problem = this.entryProblem(bytes);
-    if (problem) throw new Error(`Package refused: ${problem}`);
-    if (manifest.integrity === undefined || manifest.integrity === null) return;
-    const expected = PackageVerifier.parseIntegrity(manifest.integrity);
-    if (!this.subtle) throw new Error('Package integrity cannot be checked: no digest facility');
-    const spec = PackageVerifier.ALGORITHMS.find((a) => a.name === expected.algorithm)!;
-    const digest = PackageVerifier.base64(new Uint8Array(await this.subtle.digest(spec.subtle, PackageVerifier.view(bytes) as Uint8Array<ArrayBuffer>)));
-    if (!expected.digests.includes(digest)) {
-      throw new Error(`Package integrity mismatch: ${expected.algorithm}-${digest} is not ${expected.digests.map((d) => `${expected.algorithm}-${d}`).join(' or ')}`);
+  /** The file the web view opens for a listed address: cut at a query or fragment, its escapes decoded by the local server. */
+  private static requested(address: string): string {
+    const path = address.split(/[?#]/)[0];
+    try {
+      return decodeURIComponent(path);
+    } catch {
+      return path;
     }
+  }
+
+  /**
+   * A name as the devices' file systems compare it: "." and empty segments do not count, and, since
+   * iOS opens files without regard to letter case or Unicode normalisation, neither do those: a
+   * package that runs there is not refused (on Android such a mismatch still fails at loading).
+   */
+  private static fileKey(name: string): string {
+    return name.split('/').filter((s) => s !== '' && s !== '.').join('/').normalize('NFC').toLowerCase();
   }
 
   private static nameProblem(name: string, attrs: number): string | undefined {

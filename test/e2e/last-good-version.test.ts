@@ -1,11 +1,12 @@
 // Going back to the last good version, with the whole shell in Chromium on the branded
-// edition (which keeps it): an update whose package lacks a file its manifest names is
-// installed, fails to load, and the restart runs the version before it; the hourly check
-// leaves the failed version alone, and a later good version is installed as usual.
+// edition (which keeps it): an update whose script cannot load (its package holds it only in
+// another letter case) is installed, fails to load, and the restart runs the version before
+// it; the hourly check leaves the failed version alone, and a later good version is installed
+// as usual. An update whose package lacks a listed file is not installed at all.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, startHarness, type Harness } from './support/harness';
 import { startEditionService } from './support/editions';
-import { BROKEN_VERSION as BROKEN, FALLBACK_VERSIONS, GOOD_VERSION as GOOD, sampleFrontendsWith } from './support/frontends';
+import { BROKEN_VERSION as BROKEN, FALLBACK_VERSIONS, GOOD_VERSION as GOOD, LACKING_VERSION as LACKING, sampleFrontendsWith } from './support/frontends';
 import {
   BRANDED, FIRST_VERSION, bootstrapRequests, cdnRequests, exceptionReports, firstStart, frontendEntries, lineSeen, openDialog, openShell,
   publish, runFor, runningFrontEnd, settle, shellStorage, tapDialog, until, updaterState, type ShellDevice,
@@ -82,6 +83,21 @@ describe('the last good version', () => {
     }, 'the first-run event');
     expect(new Set(started.map((e) => JSON.stringify(e.data?.baseData?.properties))).size).toBe(1);
     expect(started[0].data?.baseData?.properties).toMatchObject({ source: 'loader', brand: BRANDED.key, from: FIRST_VERSION, to: GOOD });
+    await d.context.close();
+  });
+
+  it('an update whose package lacks a file its manifest lists is refused when downloaded: 2.7.1 keeps running, no restart is offered', async () => {
+    await control(branded, 'reset', {});
+    const d = await openShell(branded, { clock: 'paused' });
+    await firstStart(d);
+    await publish(branded, BRANDED, LACKING);
+    await runFor(d, ONE_HOUR);
+    await lineSeen(d, `[UPD] Refusing package ${LACKING}.zip: Package refused: it holds no "missing.js", which the manifest lists`);
+    await settle(d);
+    expect(await openDialog(d.page)).toBeNull();
+    expect(updaterState(await shellStorage(d.page))).toMatchObject({ status: 'DownloadAvailable', current: FIRST_VERSION });
+    expect(await frontendEntries(branded, d)).toEqual([`${FIRST_VERSION}/`]);
+    expect(await d.page.locator('[data-demo=card]').count()).toBe(1);
     await d.context.close();
   });
 });

@@ -132,6 +132,25 @@ describe('PackageVerifier.verify', () => {
     await expect(verifier.verify(PACKAGE, manifest(integrity))).rejects.toThrow(/integrity value is malformed/);
   });
 
+  const listing = (css: string[], js: string[]) => ({ version: '2.7.1', css, js });
+  it.each([
+    ['every listed file, at the root and in folders', ['app.css', 'app.js', 'chunks/lazy.js'], listing(['app'], ['app', 'chunks/lazy'])],
+    ['names the web view asks for escaped, or with "./" and doubled slashes', ['a b/é.js', 'x.css'], listing(['./x'], ['a%20b//%C3%A9'])],
+    // iOS opens files without regard to case or Unicode normalisation; a package that runs there is not refused.
+    ['another letter case or normalisation', ['App.JS', 'e\u0301.css'], listing(['\u00e9'], ['app'])],
+    ['a directory entry beside the files', ['js/', 'js/main.js'], listing([], ['js/main'])],
+  ])('accepts a package holding %s', async (_, names, listed) => {
+    await expect(verifier.verify(zipWith(...names), listed)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a script', ['app.css'], listing(['app'], ['app']), 'app.js'],
+    ['a style sheet in a folder', ['app.js', 'css/base.js'], listing(['css/base'], ['app']), 'css/base.css'],
+    ['a file that is only a folder there', ['app.js/', 'app.js/x'], listing([], ['app']), 'app.js'],
+  ])('refuses a package that lacks %s the manifest lists', async (_, names, listed, missing) => {
+    await expect(verifier.verify(zipWith(...names), listed)).rejects.toThrow(`Package refused: it holds no ${JSON.stringify(missing)}, which the manifest lists`);
+  });
+
   it('refuses to pass an integrity value it cannot check without a digest facility', async () => {
     vi.stubGlobal('crypto', {});
     const withoutSubtle = new PackageVerifier();

@@ -4,15 +4,25 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** A version made from demo 2.8.0: its texts name the new version, its manifest changed by `edit`. */
-export type ExtraVersions = Record<string, (manifest: Record<string, unknown>) => void>;
+/** A version made from demo 2.8.0: its texts name the new version, its manifest (and files) changed by `edit`. */
+export type ExtraVersions = Record<string, (manifest: Record<string, unknown>, addFile: (name: string, text: string) => void) => void>;
 
-/** Versions that the tests of going back use: one whose package lacks a script its manifest names, and a good one. */
+/**
+ * Versions that the tests of going back use: a good one, and one whose package holds a script its
+ * manifest names only in another letter case (Missing.js for "missing"). The package check takes it,
+ * since iOS would open the file, but on Android, as on the laptop's disk, the script cannot load.
+ */
 export const BROKEN_VERSION = '2.8.1';
 export const GOOD_VERSION = '2.9.0';
+/** One whose package lacks a script its manifest names: the package check refuses it. */
+export const LACKING_VERSION = '2.8.2';
 export const FALLBACK_VERSIONS: ExtraVersions = {
-  [BROKEN_VERSION]: (m) => { m.js = [...(m.js as string[]), 'missing']; },
+  [BROKEN_VERSION]: (m, addFile) => {
+    m.js = [...(m.js as string[]), 'missing'];
+    addFile('Missing.js', 'window.missingRan = true;\n');
+  },
   [GOOD_VERSION]: () => undefined,
+  [LACKING_VERSION]: (m) => { m.js = [...(m.js as string[]), 'missing']; },
 };
 
 /** A frontends folder: dev/frontends plus the extra versions. */
@@ -27,7 +37,7 @@ export function sampleFrontendsWith(extra: ExtraVersions): string {
       writeFileSync(file, readFileSync(file, 'utf8').split('2.8.0').join(version));
     }
     const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8'));
-    edit(manifest);
+    edit(manifest, (name, text) => writeFileSync(join(dir, name), text));
     writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
   }
   return root;
