@@ -107,8 +107,8 @@ export class FrontendPacker {
       const read = await json.read();
       // Taken away after the listing: look at the folder again.
       if (read.problem !== undefined && read.missing && attempt < FrontendPacker.READ_ATTEMPTS) continue;
-      if (read.problem !== undefined) throw new FileProblem(read.problem);
-      if (!FrontendPacker.isRecord(read.value)) throw new FileProblem(json.at(read, [], 'must hold a JSON record'));
+      if (read.problem !== undefined) throw new FileProblem(read.problem, `${own.full}@${read.signature}`);
+      if (!FrontendPacker.isRecord(read.value)) throw new FileProblem(json.at(read, [], 'must hold a JSON record'), `${own.full}@${read.signature}`);
       return FrontendPacker.manifestFrom(files, folder.version, await this.integrity(folder), read.value as Record<string, unknown>);
     }
   }

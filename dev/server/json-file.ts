@@ -13,7 +13,10 @@ export type JsonRead =
   | { signature: string; problem: string; missing: boolean };
 
 /** A file that a developer edits cannot be used; the message names it and says what is wrong, in one line. */
-export class FileProblem extends Error {}
+export class FileProblem extends Error {
+  /** `state` tells one broken state of the file from another, so each is said once. */
+  constructor(message: string, readonly state = message) { super(message); }
+}
 
 export class JsonFile {
   /** How long a broken file must stay unchanged before it counts as broken, and how often to look again. */

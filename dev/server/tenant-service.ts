@@ -65,6 +65,8 @@ export interface ServiceContext {
   readonly problems: string[];
   /** Tells whoever runs the service about something a person should fix, and keeps it in `problems`. */
   report(problem: string): void;
+  /** Reports a file that cannot be used, once for each broken state of it. */
+  reportOnce(problem: FileProblem): void;
 }
 
 export class TenantService {
@@ -91,6 +93,7 @@ export class TenantService {
       problems.push(problem);
       (hooks.onProblem ?? ((p: string) => console.error(`[tenant-service] ${p}`)))(problem);
     };
+    const said = new Set<string>();
     this.context = {
       root: ROOT,
       options: opts,
@@ -102,6 +105,11 @@ export class TenantService {
       tenants: new TenantsFile(opts.tenantsFile, report),
       problems,
       report,
+      reportOnce: (problem) => {
+        if (said.has(problem.state)) return;
+        said.add(problem.state);
+        report(problem.message);
+      },
     };
     for (const register of routeModules) register(this.router, this.context);
     this.setOrigin = (o) => { origin = o; };
@@ -143,7 +151,7 @@ export class TenantService {
       }, (e) => {
         if (e instanceof FileProblem) {
           // A file a developer edits, such as a manifest.json gone wrong: said once, without a stack.
-          if (this.context.problems[this.context.problems.length - 1] !== e.message) this.context.report(e.message);
+          this.context.reportOnce(e);
           if (res.headersSent) { res.end(); return; }
           const network = /^\/(api|cdn)\//.test(url.pathname);
           sendJson(res, 500, { error: e.message }, network ? { ...CORS_HEADERS, 'Cache-Control': 'no-store' } : {});

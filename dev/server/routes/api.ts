@@ -173,6 +173,7 @@ export const registerApi: RouteModule = (router, context) => {
         } catch (e) {
           // One tenant's broken manifest.json must not hide the others.
           if (!(e instanceof FileProblem)) throw e;
+          context.reportOnce(e);
           return { ...own, announced: publications.get(t.tenantId)?.version ?? t.version, missing: false, problem: e.message };
         }
         return { ...own, announced: config.frontendVersion?.version, missing: config.frontendVersion404 === true };
