@@ -84,9 +84,9 @@ export function manifestFilesProblem(manifest: FrontendManifest): string | undef
 }
 
 /**
- * A text that can name a tenant in the bootstrap URL. Its one path segment keeps every character
- * but dots escaped, and a URL parser reads a segment of "." or ".." (escaped or not) as a move to
- * another path of the tenant API, so neither is a key.
+ * A text that can name a tenant in the bootstrap URL. The key goes there percent-encoded as one path
+ * segment, which leaves dots as they are, and a URL parser reads a segment of "." or ".." (escaped or
+ * not) as a move to another path of the tenant API, so neither is a key.
  */
 export function isTenantKey(key: unknown): key is string {
   return typeof key === 'string' && key !== '' && key !== '.' && key !== '..';
