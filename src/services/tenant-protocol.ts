@@ -107,6 +107,8 @@ export function discoveryUrl(tenantApiBaseUrl: string, type: string, q: string):
  * and the request would fetch some other file of the CDN, so it gives no package URL.
  */
 export function packageUrl(cdnPrefix: string, version: string): string {
-  if (/[?#]/.test(cdnPrefix)) throw new Error(`The package CDN address ${cdnPrefix} holds a query or a fragment`);
+  const cut = cdnPrefix.search(/[?#]/);
+  // Named without the query or fragment, which may carry a token and goes into reports.
+  if (cut >= 0) throw new Error(`The package CDN address ${cdnPrefix.slice(0, cut)} holds a query or a fragment`);
   return `${cdnPrefix}/${encodeComponent(version)}.zip`;
 }

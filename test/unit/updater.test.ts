@@ -1291,17 +1291,17 @@ describe('Updater download and install', () => {
 
   it.each([
     // The version would land in the query or the fragment, and the request would fetch another file.
-    [`${CDN}?v=1`, 'a query'],
-    [`${CDN}#top`, 'a fragment'],
-    [`${CDN}/?`, 'an empty query'],
-  ])('a CDN base of %j (%s) fails the download with a message naming it, before any request', async (cdnBaseUrl) => {
+    [`${CDN}?sig=secret`, 'a query', CDN],
+    [`${CDN}#top`, 'a fragment', CDN],
+    [`${CDN}/?`, 'an empty query', `${CDN}/`],
+  ])('a CDN base of %j (%s) fails the download with a message naming it without them, before any request', async (cdnBaseUrl, _kind, named) => {
     const device = new Device();
     device.cdn.publish(device.tenant.frontendVersion!);
     device.put(KEY_STATUS, 'DownloadAvailable');
     device.put(KEY_LATEST, device.tenant.frontendVersion);
     const life = device.start({ ...device.tenant, cdnBaseUrl });
     await life.fs.init();
-    await expect(life.updater.download()).rejects.toThrow(`The package CDN address ${cdnBaseUrl}/static holds a query or a fragment`);
+    await expect(life.updater.download()).rejects.toThrow(`The package CDN address ${named} holds a query or a fragment`);
     expect(device.xhrs).toBe(0);
     expect(device.stored(KEY_STATUS)).toBe('DownloadAvailable');
   });
