@@ -68,7 +68,7 @@ describe('a failed build of the laptop device', () => {
     const built = await get(path, cookie);
     expect(built.status).toBe(200);
     expect(built.body.toString()).toMatch(path === '/cordova.js' ? /PLATFORM_VERSION_BUILD_LABEL = '15\.1\.0'/ : /cordova\.define\('cordova\/plugin_list'/);
-    rmSync(join(blocker), { recursive: true });
+    rmSync(blocker, { recursive: true });
   }, 30_000);
 });
 
