@@ -55,7 +55,7 @@ function client(service: string | undefined): ServiceClient {
   try { ca = readFileSync(CERTIFICATE, 'utf8'); } catch {
     throw new CliError(`no certificate in ${CERTIFICATE}: start the tenant service once (npm start) to make it`);
   }
-  return new ServiceClient(service ?? SERVICE, ca);
+  return new ServiceClient(service ?? SERVICE, () => { try { return readFileSync(CERTIFICATE, 'utf8'); } catch { return ca; } });
 }
 
 function warn(packed: Packed): void {

@@ -7,8 +7,16 @@ export class ServiceError extends Error {
   constructor(message: string, readonly status?: number) { super(message); }
 }
 
+/** What Node says when the service's certificate is not the one trusted. */
+const UNTRUSTED = new Set(['DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'CERT_SIGNATURE_FAILURE', 'ERR_TLS_CERT_ALTNAME_INVALID']);
+
 export class ServiceClient {
-  constructor(readonly url: string, private readonly ca: string) {}
+  /**
+   * `ca` is the service's certificate, or how to read it: read for every request, so a
+   * watch that outlives the service's certificate (a new one made after dev/.cert was
+   * removed) trusts the new one.
+   */
+  constructor(readonly url: string, private readonly ca: string | (() => string)) {}
 
   /** POSTs a JSON record and answers the parsed JSON; any status from 400 on is a ServiceError. */
   post(path: string, body: unknown): Promise<any> {
@@ -25,7 +33,7 @@ export class ServiceClient {
     return new Promise((ok, fail) => {
       const req = request(target, {
         method,
-        ca: this.ca,
+        ca: typeof this.ca === 'function' ? this.ca() : this.ca,
         // The service takes state-changing requests only as JSON.
         headers: payload ? { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) } : {},
       }, (res) => {
@@ -47,7 +55,9 @@ export class ServiceClient {
       req.on('error', (e: NodeJS.ErrnoException) => {
         fail(new ServiceError(e.code === 'ECONNREFUSED'
           ? `no tenant service at ${this.url}: start one with npm start, or give its address with --service`
-          : `${this.url}: ${e.message}`));
+          : UNTRUSTED.has(e.code ?? '')
+            ? `${this.url} does not show the certificate of this checkout's tenant service (${e.message}): is it another service?`
+            : `${this.url}: ${e.message}`));
       });
       req.end(payload);
     });

@@ -11,6 +11,7 @@ import { FolderWatch } from '../../dev/frontend-tool/folder-watch';
 import { FrontendTool, PackError } from '../../dev/frontend-tool/frontend-tool';
 import { ServiceClient } from '../../dev/frontend-tool/service-client';
 import { FrontendPacker } from '../../dev/server/frontend-packer';
+import { loadCertificate } from '../../dev/server/certificate';
 import { TenantService } from '../../dev/server/tenant-service';
 import { serviceRequest, type Harness } from '../e2e/support/harness';
 
@@ -132,6 +133,17 @@ describe('pack and publish against the local tenant service', () => {
     const publisher = new FrontendTool(new ServiceClient(service.url, service.certificatePem));
     await expect(publisher.publish(folder({ 'x.js': 'other()' }, version), tenant)).rejects.toThrow(message);
   });
+
+  it('says so when the service shows another certificate, and trusts the certificate as it is at each request', async () => {
+    const other = await loadCertificate(mkdtempSync(join(tmpdir(), 'pivra-other-cert-')));
+    let trusted = other.cert;
+    const publisher = new FrontendTool(new ServiceClient(service.url, () => trusted));
+    await expect(publisher.publish(folder({ 'x.js': 'c()' }, '3.3.0'), 'westmoor'))
+      .rejects.toThrow(`${service.url} does not show the certificate of this checkout's tenant service`);
+    // The service made a new certificate, and the file now holds it.
+    trusted = service.certificatePem;
+    expect((await publisher.publish(folder({ 'x.js': 'c()' }, '3.3.0'), 'westmoor')).announced.version).toBe('3.3.0');
+  }, 30_000);
 
   it('says that no service answers, and how to start one', async () => {
     const publisher = new FrontendTool(new ServiceClient('https://localhost:1', service.certificatePem));
