@@ -5,6 +5,7 @@ import { unzipSync } from 'fflate';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ProfileClaims } from '../../dev/server/profile-claims';
 import { packageZip, samplePackage, symlinkZip } from '../fixtures/zips';
 import { control, openDevice, serviceRequest, startHarness, deviceListing, type Harness, type TestDevice } from './support/harness';
 
@@ -55,10 +56,14 @@ const save = (d: TestDevice, name: string, bytes: Uint8Array): Promise<Outcome> 
 
 const filesDir = (d: TestDevice) => join(h.service.context.options.devicesDir, d.profile, 'files');
 
-/** Everything below the devices directory, so that a write outside a profile shows too. */
+/**
+ * Everything below the devices directory, so that a write outside a profile shows too; but not the
+ * service's note of which service plays a profile, which it writes (through a temporary file) when a
+ * device's live link opens, a second after its page loaded: an earlier test's page may do so meanwhile.
+ */
 function allOnDisk(dir = h.service.context.options.devicesDir): string[] {
   const root = h.service.context.options.devicesDir;
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+  return readdirSync(dir, { withFileTypes: true }).filter((e) => !e.name.startsWith(ProfileClaims.FILE) && !e.name.startsWith(`.${ProfileClaims.FILE}.`)).flatMap((e) => {
     const full = join(dir, e.name);
     const path = relative(root, full).split(sep).join('/');
     return e.isDirectory() ? [`${path}/`, ...allOnDisk(full)] : [path];
