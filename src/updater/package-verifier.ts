@@ -96,12 +96,12 @@ export class PackageVerifier {
   }
 
   /**
-   * A name as the devices' file systems compare it: "." and empty segments do not count, and, since
-   * iOS opens files without regard to letter case or Unicode normalisation, neither do those: a
-   * package that runs there is not refused (on Android such a mismatch still fails at loading).
+   * A name as the devices' file systems compare it: "." and empty segments do not count. Letter case
+   * and Unicode normalisation do: both phones' data directories (Android's, and APFS as iOS uses it)
+   * open a file only by its exact name, so "App.js" is no "app.js" there.
    */
   private static fileKey(name: string): string {
-    return name.split('/').filter((s) => s !== '' && s !== '.').join('/').normalize('NFC').toLowerCase();
+    return name.split('/').filter((s) => s !== '' && s !== '.').join('/');
   }
 
   private static nameProblem(name: string, attrs: number): string | undefined {

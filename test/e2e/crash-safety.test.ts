@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { appFile, control, serviceRequest, type Harness } from './support/harness';
 import { startEditionService } from './support/editions';
-import { BROKEN_VERSION, FALLBACK_VERSIONS, GOOD_VERSION, sampleFrontendsWith } from './support/frontends';
+import { BROKEN_VERSION, FALLBACK_VERSIONS, GOOD_VERSION, UNREADABLE_SCRIPT, breakScript, sampleFrontendsWith } from './support/frontends';
 import type { FaultSpec } from '../../dev/server/routes/faults';
 import {
   BRANDED, BRANDED_APP_ID, FIRST_VERSION, TENANTS, decisions, deviceFiles, fault, faultUsed, firstStart, frontendEntries, goAway, openDialog, openShell,
@@ -250,16 +250,17 @@ describe(`a re-install of the running ${FIRST_VERSION} (the status gone, as afte
 
 describe(`keeping ${FIRST_VERSION} while an update has its first start (the branded edition)`, () => {
   const STATUS = '[UPD] Status: UpToDate';
-  interface KeepRow extends CrashRow { hold: Hold; to: string }
+  /** `unreadableAfter`: the broken version's extra script fails to load after that many requests (breakScript). */
+  interface KeepRow extends CrashRow { hold: Hold; to: string; unreadableAfter?: number }
   const rows: Array<[string, KeepRow]> = [
-    ['while the update that lacks a file is loading, before going back was recorded', {
-      to: BROKEN_VERSION, hold: { request: appFile(`frontend/${BROKEN_VERSION}/missing.js`, BRANDED_APP_ID), held: 'stall' }, how: 'reload',
+    ['while the update whose script cannot be read is loading, before going back was recorded', {
+      to: BROKEN_VERSION, hold: { request: appFile(UNREADABLE_SCRIPT, BRANDED_APP_ID), held: 'stall' }, unreadableAfter: 1, how: 'reload',
       stored: { status: 'UpToDate', current: BROKEN_VERSION }, left: [`${FIRST_VERSION}/`, `${BROKEN_VERSION}/`],
-      // Its first start again: the file is missing, so it goes back, and the restart runs the kept version.
+      // Its first start again: the script cannot be read, so it goes back, and the restart runs the kept version.
       decided: [STATUS, STATUS], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
     }],
     ['with the way back recorded and the page restarted, before the failed version was removed', {
-      to: BROKEN_VERSION, hold: { request: `/__device/<device>/rmdir/frontend/${BROKEN_VERSION}`, held: 'stall' }, how: 'close',
+      to: BROKEN_VERSION, hold: { request: `/__device/<device>/rmdir/frontend/${BROKEN_VERSION}`, held: 'stall' }, unreadableAfter: 0, how: 'close',
       stored: { status: 'UpToDate', current: FIRST_VERSION }, left: [`${FIRST_VERSION}/`, `${BROKEN_VERSION}/`],
       decided: [STATUS], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
     }],
@@ -275,6 +276,7 @@ describe(`keeping ${FIRST_VERSION} while an update has its first start (the bran
   it.for(rows)('goes away %s: the next starts reach the front end', async ([, row], { expect }) => {
     await control(keeping, 'reset', {});
     const d = await openShell(keeping);
+    if (row.unreadableAfter !== undefined) await breakScript(d.page, { after: row.unreadableAfter });
     await firstStart(d);
     await publish(keeping, BRANDED, row.to);
     await d.page.reload();

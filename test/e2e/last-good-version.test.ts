@@ -1,12 +1,12 @@
 // Going back to the last good version, with the whole shell in Chromium on the branded
-// edition (which keeps it): an update whose script cannot load (its package holds it only in
-// another letter case) is installed, fails to load, and the restart runs the version before
-// it; the hourly check leaves the failed version alone, and a later good version is installed
-// as usual. An update whose package lacks a listed file is not installed at all.
+// edition (which keeps it): an update whose script cannot be read once installed fails to
+// load, and the restart runs the version before it; the hourly check leaves the failed version
+// alone, and a later good version is installed as usual. An update whose package lacks a
+// listed file is not installed at all.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, startHarness, type Harness } from './support/harness';
 import { startEditionService } from './support/editions';
-import { BROKEN_VERSION as BROKEN, FALLBACK_VERSIONS, GOOD_VERSION as GOOD, LACKING_VERSION as LACKING, sampleFrontendsWith } from './support/frontends';
+import { BROKEN_VERSION as BROKEN, FALLBACK_VERSIONS, GOOD_VERSION as GOOD, LACKING_VERSION as LACKING, breakScript, sampleFrontendsWith } from './support/frontends';
 import {
   BRANDED, FIRST_VERSION, bootstrapRequests, cdnRequests, exceptionReports, firstStart, frontendEntries, lineSeen, openDialog, openShell,
   publish, runFor, runningFrontEnd, settle, shellStorage, tapDialog, until, updaterState, type ShellDevice,
@@ -33,6 +33,7 @@ async function updateTo(d: ShellDevice, version: string): Promise<void> {
 describe('the last good version', () => {
   it('an update that cannot load its files goes back to 2.7.1, is not fetched again, and a later good version installs', async () => {
     const d = await openShell(branded, { clock: 'paused' });
+    await breakScript(d.page);
     await firstStart(d);
     expect(updaterState(await shellStorage(d.page))).toMatchObject({ status: 'UpToDate', current: FIRST_VERSION });
 
@@ -54,7 +55,7 @@ describe('the last good version', () => {
     }, 'the report');
     expect(more).toEqual([]);
     // The bar's message while it is shown; the file itself when the front end's first scripts had already removed the bar.
-    expect(report.data.baseData.exceptions[0].message).toMatch(new RegExp(`^(Cannot load files|Could not load '.*/frontend/${BROKEN}/missing\\.js')$`));
+    expect(report.data.baseData.exceptions[0].message).toMatch(new RegExp(`^(Cannot load files|Could not load '.*/frontend/${BROKEN}/unreadable\\.js')$`));
     expect(report.data.baseData.severityLevel).toBe(3);
     expect(Object.keys(report.data.baseData.properties).slice(0, 6)).toEqual(['source', 'id', 'name', 'version', 'brand', 'failedVersion']);
     expect(report.data.baseData.properties).toMatchObject({ source: 'loader', brand: BRANDED.key, failedVersion: BROKEN });

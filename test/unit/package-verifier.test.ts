@@ -136,8 +136,6 @@ describe('PackageVerifier.verify', () => {
   it.each([
     ['every listed file, at the root and in folders', ['app.css', 'app.js', 'chunks/lazy.js'], listing(['app'], ['app', 'chunks/lazy'])],
     ['names the web view asks for escaped, or with "./" and doubled slashes', ['a b/é.js', 'x.css'], listing(['./x'], ['a%20b//%C3%A9'])],
-    // iOS opens files without regard to case or Unicode normalisation; a package that runs there is not refused.
-    ['another letter case or normalisation', ['App.JS', 'e\u0301.css'], listing(['\u00e9'], ['app'])],
     ['a directory entry beside the files', ['js/', 'js/main.js'], listing([], ['js/main'])],
   ])('accepts a package holding %s', async (_, names, listed) => {
     await expect(verifier.verify(zipWith(...names), listed)).resolves.toBeUndefined();
@@ -147,6 +145,9 @@ describe('PackageVerifier.verify', () => {
     ['a script', ['app.css'], listing(['app'], ['app']), 'app.js'],
     ['a style sheet in a folder', ['app.js', 'css/base.js'], listing(['css/base'], ['app']), 'css/base.css'],
     ['a file that is only a folder there', ['app.js/', 'app.js/x'], listing([], ['app']), 'app.js'],
+    // Both phones open a file only by its exact name.
+    ['a script (App.JS for "app")', ['App.JS'], listing([], ['app']), 'app.js'],
+    ['a style sheet ("e" and a combining accent for "\u00e9")', ['app.js', 'e\u0301.css'], listing(['\u00e9'], ['app']), '\u00e9.css'],
   ])('refuses a package that lacks %s the manifest lists', async (_, names, listed, missing) => {
     await expect(verifier.verify(zipWith(...names), listed)).rejects.toThrow(`Package refused: it holds no ${JSON.stringify(missing)}, which the manifest lists`);
   });

@@ -3,27 +3,38 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 
 /** A version made from demo 2.8.0: its texts name the new version, its manifest (and files) changed by `edit`. */
 export type ExtraVersions = Record<string, (manifest: Record<string, unknown>, addFile: (name: string, text: string) => void) => void>;
 
 /**
- * Versions that the tests of going back use: a good one, and one whose package holds a script its
- * manifest names only in another letter case (Missing.js for "missing"). The package check takes it,
- * since iOS would open the file, but on Android, as on the laptop's disk, the script cannot load.
+ * Versions that the tests of going back use: a good one, and one with one more script, which a
+ * test makes unreadable (breakScript) once the package, whole and checked, is installed.
  */
 export const BROKEN_VERSION = '2.8.1';
+/** The broken version's extra script, as the web view asks for it below the data directory. */
+export const UNREADABLE_SCRIPT = `frontend/${BROKEN_VERSION}/unreadable.js`;
 export const GOOD_VERSION = '2.9.0';
 /** One whose package lacks a script its manifest names: the package check refuses it. */
 export const LACKING_VERSION = '2.8.2';
 export const FALLBACK_VERSIONS: ExtraVersions = {
   [BROKEN_VERSION]: (m, addFile) => {
-    m.js = [...(m.js as string[]), 'missing'];
-    addFile('Missing.js', 'window.missingRan = true;\n');
+    m.js = [...(m.js as string[]), 'unreadable'];
+    addFile('unreadable.js', 'window.unreadableRan = true;\n');
   },
   [GOOD_VERSION]: () => undefined,
   [LACKING_VERSION]: (m) => { m.js = [...(m.js as string[]), 'missing']; },
 };
+
+/**
+ * The broken version's extra script fails to load in this page (and its reloads) from its
+ * `after`-th request on, as when the disk has lost the file; the requests before reach the service.
+ */
+export async function breakScript(page: Page, { after = 0 } = {}): Promise<void> {
+  let seen = 0;
+  await page.route(`**/${UNREADABLE_SCRIPT}`, (route) => (seen++ < after ? route.continue() : route.abort('failed')));
+}
 
 /** A frontends folder: dev/frontends plus the extra versions. */
 export function sampleFrontendsWith(extra: ExtraVersions): string {
