@@ -108,8 +108,8 @@ export class FrontendPacker {
       // Taken away after the listing: look at the folder again.
       if (read.problem !== undefined && read.missing && attempt < FrontendPacker.READ_ATTEMPTS) continue;
       if (read.problem !== undefined) throw new FileProblem(read.problem, `${own.full}@${read.signature}`);
-      if (!FrontendPacker.isRecord(read.value)) throw new FileProblem(json.at(read, [], 'must hold a JSON record'), `${own.full}@${read.signature}`);
-      return FrontendPacker.manifestFrom(files, folder.version, await this.integrity(folder), read.value as Record<string, unknown>);
+      if (!JsonFile.isRecord(read.value)) throw new FileProblem(json.at(read, [], 'must hold a JSON record'), `${own.full}@${read.signature}`);
+      return FrontendPacker.manifestFrom(files, folder.version, await this.integrity(folder), read.value);
     }
   }
 
@@ -121,10 +121,6 @@ export class FrontendPacker {
     }
     const named = (ext: string) => files.filter((f) => f.path.endsWith(ext)).map((f) => f.path.slice(0, -ext.length)).sort();
     return { version, css: named('.css'), js: named('.js'), integrity };
-  }
-
-  static isRecord(value: unknown): boolean {
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
   }
 
   /** The integrity value of the package zip that pack() answers for the folder now. */

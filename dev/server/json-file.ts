@@ -50,6 +50,11 @@ export class JsonFile {
     return `${this.name}:${line}:${column}: ${what}`;
   }
 
+  /** A JSON object: not null, not a list. */
+  static isRecord(value: unknown): value is Record<string, unknown> {
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  }
+
   /** JSON.parse's message without the position (given as line and column) or a quoted stretch of the file. */
   static reason(message: string): string {
     return message

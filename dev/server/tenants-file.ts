@@ -26,7 +26,7 @@ export class TenantsFileError extends FileProblem {}
 
 type Check = (value: unknown) => boolean;
 const isText: Check = (v) => typeof v === 'string';
-const isRecord: Check = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord: Check = (v) => JsonFile.isRecord(v);
 
 /** What each field of a tenant must be, and how to say it. */
 const FIELDS: ReadonlyArray<{ field: keyof SampleTenant; needed: boolean; check: Check; as: string }> = [
