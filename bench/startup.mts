@@ -252,12 +252,28 @@ async function until<T>(probe: () => T | undefined | false | Promise<T | undefin
 function ratioRows(title: string, results: Map<string, RunResult[]>, shell: string, other: string, rates: number[], device: string, target: number): BenchResult[] {
   const rows: BenchResult[] = [];
   for (const rate of rates) {
-    const a = median(results.get(resultKey(shell, rate))!.map((r) => r.total));
-    const b = median(results.get(resultKey(other, rate))!.map((r) => r.total));
-    const n = results.get(resultKey(shell, rate))!.length;
-    rows.push({ name: `${title} x${rate}: ${shell} / ${other}`, value: `${fmt(a)} / ${fmt(b)}`, note: `ratio ${(a / b).toFixed(2)} (target ${target.toFixed(2)} or less), median of ${n}, ${device}` });
+    const shellRuns = results.get(resultKey(shell, rate))!.map((r) => r.total);
+    const otherRuns = results.get(resultKey(other, rate))!.map((r) => r.total);
+    const a = median(shellRuns);
+    const b = median(otherRuns);
+    const n = shellRuns.length;
+    // The two variants of a round run one after the other, so a round's own ratio leaves out the
+    // machine's load changing between rounds; their spread tells how far to trust the figure.
+    const paired = shellRuns.map((t, i) => t / otherRuns[i]);
+    const [low, high] = middleHalf(paired);
+    rows.push({
+      name: `${title} x${rate}: ${shell} / ${other}`,
+      value: `${fmt(a)} / ${fmt(b)}`,
+      note: `ratio ${(a / b).toFixed(2)} (target ${target.toFixed(2)} or less), by round ${median(paired).toFixed(2)} (middle half ${low.toFixed(2)}–${high.toFixed(2)}), median of ${n}, ${device}`,
+    });
   }
   return rows;
+}
+
+/** The first and third quartile (by rank). */
+function middleHalf(xs: number[]): [number, number] {
+  const s = [...xs].sort((x, y) => x - y);
+  return [s[Math.floor((s.length - 1) / 4)], s[Math.ceil((3 * (s.length - 1)) / 4)]];
 }
 
 /** The shell's phases: median time of each mark from navigation start at each rate, and the step from the phase before. */
