@@ -322,3 +322,20 @@ describe('switching the platform', () => {
     await d.context.close();
   });
 });
+
+describe('a page that goes away with a native call under way', () => {
+  it.each([['Android', device], ['iOS', iosDevice]])('on %s never hears back from it, as a phone drops the old page\'s callbacks', async (_, open) => {
+    const d = await open('&diskDelay=800');
+    await d.page.evaluate(() => {
+      const w = window as any;
+      // An unload-time listener, as analytics add one: with it the page still runs script while it goes.
+      addEventListener('pagehide', () => localStorage.setItem('left', 'yes'));
+      w.resolveLocalFileSystemURL(w.cordova.file.dataDirectory, () => localStorage.setItem('heard', 'success'), (e: any) => localStorage.setItem('heard', `error ${e?.code}`));
+    });
+    await d.page.reload();
+    // Past the held call's answer, in the next page life.
+    await d.page.evaluate(() => new Promise((ok) => setTimeout(ok, 1200)));
+    expect(await d.page.evaluate(() => [localStorage.getItem('left'), localStorage.getItem('heard')])).toEqual(['yes', null]);
+    await d.context.close();
+  });
+});

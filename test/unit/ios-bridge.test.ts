@@ -11,7 +11,7 @@ type Win = Window & { webkit: { messageHandlers: { cordova: { postMessage(c: unk
 
 /** A bridge over a fake window whose evaluated scripts are collected instead of run. */
 function bridgeWith(plugin: NativePlugin) {
-  const win = {} as Win;
+  const win = new EventTarget() as unknown as Win;
   const bridge = new IosBridge({ Echo: plugin }, win);
   const scripts: string[] = [];
   bridge.evaluate = (s) => { scripts.push(s); };

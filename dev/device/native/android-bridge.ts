@@ -15,6 +15,8 @@ export class AndroidBridge {
   private static readonly MAX_SECRET = 0x7fffffff;
 
   private expectedSecret = -1;
+  /** The page is going away: nothing more reaches it (see install). */
+  private left = false;
   readonly queue: MessageQueue;
 
   constructor(private readonly plugins: Record<string, NativePlugin>, private readonly win: Window = window) {
@@ -28,6 +30,17 @@ export class AndroidBridge {
   /** Puts the bridge where cordova.js looks for it; must run before cordova.js. */
   install(): void {
     const w = this.win as Window & { _cordovaNative?: unknown };
+    // CordovaWebViewImpl resets the bridge when the web view starts another page, so the old
+    // page never hears of the calls it left under way. Here those calls are the page's own
+    // requests to the service, which fail as it goes; a page that runs script while it goes
+    // (it listens for pagehide or unload) would otherwise take them for failed native calls.
+    w.addEventListener('pagehide', () => {
+      this.left = true;
+      this.queue.reset();
+    });
+    w.addEventListener('pageshow', (event) => {
+      if (event.persisted) this.left = false;
+    });
     w._cordovaNative = {
       exec: (secret: number, service: string, action: string, callbackId: string, argsJson: string | null) =>
         this.jsExec(secret, service, action, callbackId, argsJson),
@@ -45,12 +58,12 @@ export class AndroidBridge {
 
   /** Sends a result as a plugin's CallbackContext would. */
   sendPluginResult(result: PluginResult, callbackId: string): void {
-    this.queue.addPluginResult(result, callbackId);
+    if (!this.left) this.queue.addPluginResult(result, callbackId);
   }
 
   /** Runs a statement in the page through the queue, as webView.sendJavascript does. */
   sendJavascript(statement: string): void {
-    this.queue.addJavaScript(statement);
+    if (!this.left) this.queue.addJavaScript(statement);
   }
 
   jsExec(secret: number, service: string, action: string, callbackId: string, argsJson: string | null): string | null {

@@ -13,18 +13,29 @@ type Command = [callbackId: string, service: string, action: string, args: unkno
 const nslog = console.log.bind(console);
 
 export class IosBridge {
+  /** The page is going away: nothing more reaches it (see install). */
+  private left = false;
+
   constructor(private readonly plugins: Record<string, NativePlugin>, private readonly win: Window = window) {}
 
   /** Puts the message handler where cordova.js posts its commands; must run before cordova.js. */
   install(): void {
     const w = this.win as Window & { webkit?: { messageHandlers?: Record<string, { postMessage(body: unknown): void }> } };
+    // The answer to a call the old page left under way is a script for a page that is gone (the
+    // next one has a JavaScript context of its own). Here those calls are the page's own requests
+    // to the service, which fail as it goes; a page that runs script while it goes (it listens
+    // for pagehide or unload) would otherwise take them for failed native calls.
+    w.addEventListener('pagehide', () => { this.left = true; });
+    w.addEventListener('pageshow', (event) => {
+      if (event.persisted) this.left = false;
+    });
     const handlers = { ...(w.webkit?.messageHandlers ?? {}), cordova: { postMessage: (body: unknown) => this.post(body) } };
     w.webkit = { ...(w.webkit ?? {}), messageHandlers: handlers };
   }
 
   /** Runs a statement in the page, as evaluateJavaScript does from the main thread. */
   evaluate(statement: string): void {
-    postTask(() => { (0, eval)(statement); });
+    if (!this.left) postTask(() => { (0, eval)(statement); });
   }
 
   /** The message arrives on the main thread after the posting script has run to its end. */
