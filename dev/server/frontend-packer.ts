@@ -50,6 +50,16 @@ export class FrontendPacker {
   static readonly LEVEL = 6;
   /** How often a folder whose files vanish under the reader (a republish) is listed again before it counts as gone. */
   static readonly READ_ATTEMPTS = 3;
+  /**
+   * Files that editors and the desktop leave beside the ones being edited: vim's swap files
+   * and write probe, backups, Emacs's autosaves and locks, JetBrains's safe-write copies,
+   * folder metadata. Never part of a front end, and vim rewrites its swap file every few
+   * seconds while one types, which would make `watch` publish and restart the devices again
+   * and again without a save.
+   */
+  static readonly EDITOR_LEFTOVERS: readonly RegExp[] = [
+    /^\..*\.sw[a-p]$/, /^4913$/, /~$/, /^#.*#$/, /^\.#/, /___jb_(tmp|old)___$/, /^\.DS_Store$/, /^Thumbs\.db$/,
+  ];
 
   private readonly root: string;
   private readonly packed = new Map<string, { signature: string; bytes: Uint8Array; integrity: string }>();
@@ -170,8 +180,9 @@ export class FrontendPacker {
   }
 
   /**
-   * Regular files below a folder, by path; links are skipped so nothing outside the folder is ever read.
-   * Entries removed while the folder is walked are left out; the folder itself gone is a FolderGoneError.
+   * Regular files below a folder, by path; links are skipped so nothing outside the folder is ever read,
+   * and so are editors' leftovers (EDITOR_LEFTOVERS). Entries removed while the folder is walked are
+   * left out; the folder itself gone is a FolderGoneError.
    */
   static async files(dir: string): Promise<FileInfo[]> {
     const out: FileInfo[] = [];
@@ -185,6 +196,7 @@ export class FrontendPacker {
         return;
       }
       for (const name of names) {
+        if (FrontendPacker.EDITOR_LEFTOVERS.some((pattern) => pattern.test(name))) continue;
         const full = join(current, name);
         const info = await lstat(full).catch((e) => { if (FrontendPacker.vanished(e)) return undefined; throw e; });
         if (info?.isDirectory()) await walk(full);

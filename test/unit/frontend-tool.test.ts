@@ -48,6 +48,12 @@ describe('pack', () => {
     expect(packed.manifest).toMatchObject({ css: [], js: ['main'] });
   });
 
+  it('leaves out what editors and the desktop leave beside the edited files', async () => {
+    const leftovers = ['.main.js.swp', '.main.js.swo', '4913', 'main.js~', '#main.js#', 'js/.#card.js', 'main.js___jb_tmp___', '.DS_Store', 'img/Thumbs.db'];
+    const packed = await tool.pack(folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'm()', ...Object.fromEntries(leftovers.map((l) => [l, 'junk'])) }));
+    expect(Object.keys(unzipSync(packed.bytes))).toEqual(['main.js']);
+  });
+
   it('lists every style sheet and script in path order without a manifest, and says so', async () => {
     const packed = await tool.pack(folder({ 'b.js': '', 'a/z.css': '', 'a.js': '', 'img.png': '' }));
     expect([packed.manifest.css, packed.manifest.js]).toEqual([['a/z'], ['a', 'b']]);
@@ -165,6 +171,17 @@ describe('watch', () => {
 
   const watched = (dir: string, into: string[]) => new FrontendTool(new ServiceClient(service.url, service.certificatePem))
     .watch(dir, { tenant: 'w', onPublished: (o) => into.push(o.version ?? `error: ${o.error}`) });
+  const ONE_SCRIPT = { 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'a()' };
+  /** Watches a folder of one script from its first publication on, and stops watching after `run`. */
+  const whileWatched = async (version: string, run: (dir: string, published: string[]) => Promise<void>) => {
+    const dir = folder(ONE_SCRIPT, version);
+    const published: string[] = [];
+    const watching = watched(dir, published);
+    try {
+      await expect.poll(() => published).toEqual([`${version}-dev.1`]);
+      await run(dir, published);
+    } finally { watching.close(); }
+  };
 
   it('publishes at once and at each change, not for a save that changes nothing, and passes versions another watch took', async () => {
     const dir = folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'a()' }, '2.0.0');
@@ -191,55 +208,46 @@ describe('watch', () => {
   it.each([
     ['a moment later', FolderWatch.RETURN_MS * 2, [expect.stringMatching(/^error: .* is gone; publishing goes on once it is back$/)]],
     ['at once', 0, []],
-  ])('goes on after the folder is removed and made again %s, as a build that cleans its output does', async (_case, pause, between) => {
-    const files = { 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'a()' };
-    const dir = folder(files, '4.0.0');
-    const published: string[] = [];
-    const watching = watched(dir, published);
-    const remake = (text: string) => { mkdirSync(dir, { recursive: true }); writeFileSync(join(dir, 'manifest.json'), files['manifest.json']); writeFileSync(join(dir, 'main.js'), text); };
-    try {
-      await expect.poll(() => published).toEqual(['4.0.0-dev.1']);
-      rmSync(dir, { recursive: true });
-      if (pause) await expect.poll(() => published.length).toBe(2);
-      remake('b()');
-      await expect.poll(() => published).toEqual(['4.0.0-dev.1', ...between, '4.0.0-dev.2']);
-      writeFileSync(join(dir, 'main.js'), 'c()');
-      await expect.poll(() => published).toEqual(['4.0.0-dev.1', ...between, '4.0.0-dev.2', '4.0.0-dev.3']);
-    } finally { watching.close(); }
-  });
+  ])('goes on after the folder is removed and made again %s, as a build that cleans its output does', (_case, pause, between) => whileWatched('4.0.0', async (dir, published) => {
+    rmSync(dir, { recursive: true });
+    if (pause) await expect.poll(() => published.length).toBe(2);
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'manifest.json'), ONE_SCRIPT['manifest.json']);
+    writeFileSync(join(dir, 'main.js'), 'b()');
+    await expect.poll(() => published).toEqual(['4.0.0-dev.1', ...between, '4.0.0-dev.2']);
+    writeFileSync(join(dir, 'main.js'), 'c()');
+    await expect.poll(() => published).toEqual(['4.0.0-dev.1', ...between, '4.0.0-dev.2', '4.0.0-dev.3']);
+  }));
 
-  it('publishes again, as a new version, once the service has forgotten the publication (restarted or reset)', async () => {
-    const dir = folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'a()' }, '6.0.0');
-    const published: string[] = [];
-    const watching = watched(dir, published);
+  it('publishes again, as a new version, once the service has forgotten the publication (restarted or reset)', () => whileWatched('6.0.0', async (_dir, published) => {
     const announced = async () => (await serviceRequest({ service } as unknown as Harness, '/api/bootstrap/w')).json().frontendVersion.version;
-    try {
-      await expect.poll(() => published).toEqual(['6.0.0-dev.1']);
-      await serviceRequest({ service } as unknown as Harness, '/__control/reset', { method: 'POST', body: {} });
-      expect(await announced()).toBe('1.0.0');
-      await expect.poll(() => published, { timeout: FolderWatch.CHECK_MS * 5 }).toEqual(['6.0.0-dev.1', '6.0.0-dev.2']);
-      expect(await announced()).toBe('6.0.0-dev.2');
-    } finally { watching.close(); }
-  });
+    await serviceRequest({ service } as unknown as Harness, '/__control/reset', { method: 'POST', body: {} });
+    expect(await announced()).toBe('1.0.0');
+    await expect.poll(() => published, { timeout: FolderWatch.CHECK_MS * 5 }).toEqual(['6.0.0-dev.1', '6.0.0-dev.2']);
+    expect(await announced()).toBe('6.0.0-dev.2');
+  }));
 
   it('refuses a folder that is not there, in one line', () => {
     const missing = join(root, 'no-such-folder');
     expect(() => watched(missing, [])).toThrow(new PackError(`${missing} is not a folder`));
   });
 
-  it('reports a folder that cannot be packed and goes on watching', async () => {
-    const dir = folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'a()' }, '3.0.0');
-    const published: string[] = [];
-    const watching = watched(dir, published);
-    try {
-      await expect.poll(() => published).toEqual(['3.0.0-dev.1']);
-      writeFileSync(join(dir, 'manifest.json'), '{');
-      await expect.poll(() => published).toEqual(['3.0.0-dev.1', expect.stringMatching(/^error: .*manifest\.json:1:2: not valid JSON$/)]);
-      writeFileSync(join(dir, 'manifest.json'), manifest({ css: [], js: ['main'], legacy: true }));
-      await expect.poll(() => published.length).toBe(3);
-      expect(published[2]).toMatch(/^3\.0\.0-dev\.\d+$/);
-    } finally { watching.close(); }
-  });
+  it('publishes nothing when an editor writes its swap file beside the edited one', () => whileWatched('7.0.0', async (dir, published) => {
+    for (const text of ['b0VIM 9.0', 'b0VIM 9.0 typed']) {
+      writeFileSync(join(dir, '.main.js.swp'), text);
+      await new Promise((ok) => setTimeout(ok, FolderWatch.SETTLE_MS * 3));
+    }
+    writeFileSync(join(dir, 'main.js'), 'b()');
+    await expect.poll(() => published).toEqual(['7.0.0-dev.1', '7.0.0-dev.2']);
+  }));
+
+  it('reports a folder that cannot be packed and goes on watching', () => whileWatched('3.0.0', async (dir, published) => {
+    writeFileSync(join(dir, 'manifest.json'), '{');
+    await expect.poll(() => published).toEqual(['3.0.0-dev.1', expect.stringMatching(/^error: .*manifest\.json:1:2: not valid JSON$/)]);
+    writeFileSync(join(dir, 'manifest.json'), manifest({ css: [], js: ['main'], legacy: true }));
+    await expect.poll(() => published.length).toBe(3);
+    expect(published[2]).toMatch(/^3\.0\.0-dev\.\d+$/);
+  }));
 });
 
 // Each case starts tsx afresh, which takes seconds on a busy machine.
