@@ -40,6 +40,8 @@ export class TelemetryQueue {
   /** This page life's operation id, for its reports that a later life sends. */
   readonly life = TelemetryQueue._operationId();
   private readonly kept: KeptCall[] = [];
+  /** A write of the kept reports waits for the end of the running script. */
+  private writing = false;
 
   constructor(config: TelemetryConfig, private readonly storage: Storage | undefined, private readonly onUrgent: () => void) {
     const client = { config, queue: [] as Array<() => void> } as TelemetryStub;
@@ -98,15 +100,22 @@ export class TelemetryQueue {
   }
 
   private keep(call: KeptCall): void {
-    let text: string;
     try {
-      text = JSON.stringify([...this.kept, call], TelemetryQueue.replace);
+      JSON.stringify(call, TelemetryQueue.replace);
     } catch {
       // A call whose arguments have no JSON form (a cycle) is sent in this page life only.
       return;
     }
     this.kept.push(call);
-    try { this.storage?.setItem(TelemetryQueue.SS_KEY, text); } catch { /* full or refused: sent in this life only */ }
+    if (this.writing) return;
+    this.writing = true;
+    // One write for every report of a run of script, so a burst of them costs one serialisation
+    // rather than one of all kept so far per report; it still lands before any timer (a restart) runs.
+    queueMicrotask(() => {
+      this.writing = false;
+      if (this.kept.length === 0) return;
+      try { this.storage?.setItem(TelemetryQueue.SS_KEY, JSON.stringify(this.kept, TelemetryQueue.replace)); } catch { /* full or refused: sent in this life only */ }
+    });
   }
 
   /** 32 hex digits, the form of the SDK's own operation ids. */

@@ -62,6 +62,8 @@ function pageLife(storage: FakeStorage, settings: TelemetrySettings = SETTINGS) 
   };
 }
 
+/** A page restarts only once its running script has ended, and with it the microtasks that script queued. */
+const endOfScript = () => Promise.resolve();
 const kept = (storage: FakeStorage) => JSON.parse(storage.entries.get(TelemetryQueue.SS_KEY) ?? '[]') as Array<{ method: string }>;
 const report = (message: string) => ({ exception: new Error(message), severityLevel: SeverityLevel.Critical, properties: { source: 'loader' } });
 const sent = () => posts.flatMap((p) => JSON.parse(p.body) as Array<{ data: { baseType: string; baseData: Record<string, any> }; tags: Record<string, string> }>);
@@ -88,14 +90,27 @@ describe('the stand-in before the SDK', () => {
     expect(life.scripts.map((s) => s.getAttribute('src'))).toEqual(scripts ? ['telemetry.js'] : []);
   });
 
-  it('keeps reports in session storage, but not initializers, timers or flushes', () => {
+  it('keeps reports in session storage once the running script has ended, but not initializers, timers or flushes', async () => {
     const storage = new FakeStorage();
     const life = pageLife(storage);
     life.client.addTelemetryInitializer(() => true);
     life.client.startTrackEvent('t');
     life.client.trackEvent({ name: 'e' });
     life.client.trackException(report('Fresh install'));
+    await endOfScript();
     expect(kept(storage).map((c) => c.method)).toEqual(['trackEvent', 'trackException']);
+  });
+
+  it('writes a burst of reports made in one run of script once, not once per report', async () => {
+    const storage = new FakeStorage();
+    const writes = vi.spyOn(storage, 'setItem');
+    const life = pageLife(storage);
+    for (let i = 0; i < 500; i++) life.client.trackEvent({ name: `e${i}` });
+    await endOfScript();
+    life.client.trackEvent({ name: 'later' });
+    await endOfScript();
+    expect(writes.mock.calls.filter(([key]) => key === TelemetryQueue.SS_KEY)).toHaveLength(2);
+    expect(kept(storage)).toHaveLength(501);
   });
 
   it.each([
@@ -109,13 +124,14 @@ describe('the stand-in before the SDK', () => {
     expect(life.client.queue).toHaveLength(1);
   });
 
-  it('queues a call whose arguments have no JSON form for this page life only', () => {
+  it('queues a call whose arguments have no JSON form for this page life only', async () => {
     const storage = new FakeStorage();
     const life = pageLife(storage);
     const properties: Record<string, unknown> = {};
     properties.self = properties;
     life.client.trackEvent({ name: 'cycle', properties });
     life.client.trackEvent({ name: 'plain' });
+    await endOfScript();
     expect(life.client.queue).toHaveLength(2);
     expect(kept(storage)).toEqual([{ method: 'trackEvent', args: [{ name: 'plain' }], at: expect.any(Number), life: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
   });
@@ -192,6 +208,7 @@ describe('the SDK taking the stand-in over', () => {
     const first = pageLife(storage);
     first.telemetry.start();
     first.client.trackException(report('Fresh install'));
+    await endOfScript();
     // The page restarts before telemetry.js has loaded, and fails the same way a second later.
     vi.setSystemTime(new Date('2026-01-02T03:04:06.000Z'));
     const next = pageLife(storage);
