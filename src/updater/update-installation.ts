@@ -44,8 +44,16 @@ export interface InstallationSettings {
   refused: (problem: unknown, zipName: string, reason: string) => void;
 }
 
-/** A refused package is not fetched again in the background sooner than the checker's download retry (ten minutes). */
+/**
+ * A refused package is not fetched again in the background sooner than the checker's download
+ * retry (ten minutes); each further refusal of the same package doubles the pause, up to a day,
+ * so a package that stays broken does not cost a phone its whole size six times an hour.
+ */
 const REFUSED_PAUSE_MS = 10 * 60 * 1000;
+const MAX_REFUSED_PAUSE_MS = 24 * 60 * 60 * 1000;
+
+/** What is stored of the last refused package; `times` counts its refusals in a row. */
+interface Refusal { version?: unknown; integrity?: unknown; at?: unknown; times?: unknown }
 /** How long a pending install waits for an unknown connection type to settle. */
 const PENDING_CONNECTION_MS = 1000;
 
@@ -100,9 +108,11 @@ export class UpdateInstallation {
     const version = latest.version;
     const zipName = version + '.zip';
     const url = packageUrl(this.host.cdnPrefix, version);
-    if (background && this.refusedRecently(latest)) {
-      console.log(`[UPD] Package ${zipName} was refused less than ten minutes ago; not fetching it yet`);
-      throw new Error(`Package ${zipName} was refused less than ten minutes ago`);
+    const pause = background ? this.refusalPause(latest) : undefined;
+    if (pause !== undefined) {
+      const minutes = Math.round(pause / 60_000);
+      console.log(`[UPD] Package ${zipName} was refused less than ${minutes} minutes ago; not fetching it yet`);
+      throw new Error(`Package ${zipName} was refused less than ${minutes} minutes ago`);
     }
     if (!background) return this.fetchPackage(latest, zipName, url);
     // In the background another window may be installing; the checker tries again later.
@@ -131,7 +141,9 @@ export class UpdateInstallation {
     } catch (problem) {
       const reason = problem instanceof Error ? problem.message : String(problem);
       console.log(`[UPD] Refusing package ${zipName}: ${reason}`);
-      store.setItem(REFUSED_KEY, { version, integrity: latest.integrity ?? null, at: this.settings.wallClock() });
+      const integrity = latest.integrity ?? null;
+      const before = this.lastRefusal(latest);
+      store.setItem(REFUSED_KEY, { version, integrity, at: this.settings.wallClock(), times: before ? UpdateInstallation.timesOf(before) + 1 : 1 });
       this.settings.refused(problem, zipName, reason);
       throw problem;
     }
@@ -277,16 +289,29 @@ export class UpdateInstallation {
     return version;
   }
 
+  /** How many times in a row a refusal counts; one stored before refusals were counted counts once. */
+  private static timesOf(refusal: Refusal): number {
+    return typeof refusal.times === 'number' && Number.isInteger(refusal.times) && refusal.times > 0 ? refusal.times : 1;
+  }
+
+  /** The stored refusal when it is of this very announcement (version and digest). */
+  private lastRefusal(manifest: FrontendManifest): Refusal | undefined {
+    const refused = this.host.store.getItem<Refusal>(REFUSED_KEY);
+    if (typeof refused !== 'object' || refused === null) return undefined;
+    if (refused.version !== manifest.version || refused.integrity !== (manifest.integrity ?? null)) return undefined;
+    return refused;
+  }
+
   /**
-   * The same announcement (version and digest) was refused within the pause. A refusal
-   * dated in the future (a clock set back, or a planted value) does not count.
+   * The pause, when this announcement was refused within it. A refusal dated in the future (a
+   * clock set back, or a planted value) does not count.
    */
-  private refusedRecently(manifest: FrontendManifest): boolean {
-    const refused = this.host.store.getItem<{ version?: unknown; integrity?: unknown; at?: unknown }>(REFUSED_KEY);
-    if (typeof refused !== 'object' || refused === null || typeof refused.at !== 'number') return false;
-    if (refused.version !== manifest.version || refused.integrity !== (manifest.integrity ?? null)) return false;
+  private refusalPause(manifest: FrontendManifest): number | undefined {
+    const refused = this.lastRefusal(manifest);
+    if (!refused || typeof refused.at !== 'number') return undefined;
+    const pause = Math.min(REFUSED_PAUSE_MS * 2 ** (Math.min(UpdateInstallation.timesOf(refused), 32) - 1), MAX_REFUSED_PAUSE_MS);
     const elapsed = this.settings.wallClock() - refused.at;
-    return elapsed >= 0 && elapsed < REFUSED_PAUSE_MS;
+    return elapsed >= 0 && elapsed < pause ? pause : undefined;
   }
 
   /** Why a manifest cannot be installed, or undefined when it can. */

@@ -219,7 +219,7 @@ describe('a manifest whose files reach outside the version', () => {
 });
 
 describe('a background update whose download does not match', () => {
-  it('keeps the running version, asks nothing, and downloads again ten minutes later', async () => {
+  it('keeps the running version, asks nothing, downloads again ten minutes later, then twice as long after each further refusal', async () => {
     const d = await device();
     await d.page.goto(d.url);
     await until(d, 'the front end runs', cardShown(d));
@@ -265,8 +265,12 @@ describe('a background update whose download does not match', () => {
     expect(await downloads('2.8.0')).toBe(2);
     expect(await keptRunning()).toEqual(kept);
 
-    // With the real package the next retry saves it and offers the restart.
+    // With the real package the next fetch saves it and offers the restart: refused twice, the
+    // package waits twice as long, so the checker's look ten minutes on fetches nothing yet.
     await control(h, 'package', { version: '2.8.0', mode: 'normal' });
+    await runFor(d, TEN_MINUTES);
+    await until(d, 'the third look refrains', () => lines(d, '[UPD] Package 2.8.0.zip was refused less than 20 minutes ago; not fetching it yet').length === 1);
+    expect(await downloads('2.8.0')).toBe(2);
     await runFor(d, TEN_MINUTES);
     await until(d, 'the restart is offered', async () => (await d.page.evaluate(() => (window as any).pivraDevice.dialog())) !== null);
     expect(await d.page.evaluate(() => (window as any).pivraDevice.dialog()))

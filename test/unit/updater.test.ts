@@ -1206,17 +1206,21 @@ describe('Updater after a refused background package', () => {
   const v271 = manifest('2.7.1');
   const v272 = manifest('2.7.2');
 
-  /** 2.7.0 runs, 2.7.1 is announced and its package refused in the background. */
-  async function refusedOnce(): Promise<Device> {
+  /** 2.7.0 runs, 2.7.1 is announced and its package refused in the background; the page life goes on. */
+  async function refusing(): Promise<Device> {
     const device = new Device(v271);
     device.installed(v270);
     device.cdn.publish(v271, packageOf(v271, { '../../escape.js': 'x' }));
-    const life = device.start();
-    await life.updater.start();
+    await device.start().updater.start();
     await settle();
+    return device;
+  }
+
+  /** The same, and then that page life goes, with its checker's timers. */
+  async function refusedOnce(): Promise<Device> {
+    const device = await refusing();
     expect(device.cdn.requests).toEqual([`${CDN}/static/2.7.1.zip`]);
     expect(device.stored(KEY_STATUS)).toBe('DownloadAvailable');
-    // That page life goes, with its checker's timers.
     vi.clearAllTimers();
     return device;
   }
@@ -1262,6 +1266,39 @@ describe('Updater after a refused background package', () => {
     if (!fetched) {
       await vi.advanceTimersByTimeAsync(UpdateChecker.TEN_MINUTES);
       expect(device.cdn.requests).toHaveLength(2);
+    }
+  });
+
+  it('a package refused again and again is fetched half as often each time, at the least once a day', async () => {
+    const device = await refusing();
+    const fetchedAfter = async (minutes: number) => {
+      await vi.advanceTimersByTimeAsync(minutes * 60_000);
+      await settle();
+      return device.cdn.requests.length;
+    };
+    // Refused at 0 and at 10; the checker looks again every ten minutes, and fetches at 30 and 70.
+    expect([await fetchedAfter(10), await fetchedAfter(10), await fetchedAfter(10), await fetchedAfter(30), await fetchedAfter(10)]).toEqual([2, 2, 3, 3, 4]);
+    expect(device.stored(KEY_REFUSED)).toMatchObject({ version: '2.7.1', times: 4 });
+  });
+
+  it.each([
+    { times: undefined, pause: 10 },
+    { times: 2, pause: 20 },
+    { times: 4, pause: 80 },
+    { times: 9, pause: 24 * 60 },
+    { times: 1e9, pause: 24 * 60 },
+    { times: -3, pause: 10 },
+    { times: 'many', pause: 10 },
+  ])('a refusal stored with times $times pauses the same announcement $pause minutes', async ({ times, pause }) => {
+    for (const [after, fetched] of [[pause * 60_000 - 1, false], [pause * 60_000, true]] as const) {
+      const device = new Device(v271);
+      device.installed(v270);
+      device.put(KEY_REFUSED, { version: '2.7.1', integrity: null, at: Date.now() - after, times });
+      device.cdn.publish(v271);
+      await device.start().updater.start();
+      await settle();
+      expect(device.cdn.requests).toHaveLength(fetched ? 1 : 0);
+      vi.clearAllTimers();
     }
   });
 
