@@ -21,18 +21,28 @@ export class FileStore {
 
   constructor(readonly directoryName: string, private readonly bridge: FileBridge = new DeviceBridge()) {}
 
+  /**
+   * Opens the front-end directory, making it when it is missing. Every start waits for this, so
+   * the directory is first looked up by its own URL (one native call where it exists already);
+   * anything else takes the way that makes it: the data directory, then getDirectory with create.
+   */
   init(): Promise<void> {
     return new Promise((resolve, reject) => {
       const url = this.bridge.dataDirectory();
       const resolveUrl = this.bridge.resolveLocalFileSystemURL();
       if (!url || !resolveUrl) { reject(undefined); return; }
-      resolveUrl(url, (entry) => {
+      const make = () => resolveUrl(url, (entry) => {
         if (!entry.isDirectory) { reject(undefined); return; }
         (entry as DirectoryEntry).getDirectory(this.directoryName, FileStore.CREATE, (directory) => {
           this.directory = directory;
           resolve();
         }, (e) => reject(e));
       }, (e) => reject(e));
+      resolveUrl(`${url}${encodeURIComponent(this.directoryName)}/`, (entry) => {
+        if (!entry.isDirectory) { make(); return; }
+        this.directory = entry as DirectoryEntry;
+        resolve();
+      }, () => make());
     });
   }
 

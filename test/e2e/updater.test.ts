@@ -111,12 +111,12 @@ describe('starts with a working connection', () => {
     ]);
     const asked = (await requestsOf(h, d)).slice(before).map((r) => `${r.method} ${r.path.replace(`/${d.profile}/`, '/<device>/')}`);
     // The file plugin's own roots (made at every start), one bootstrap request, opening the front-end
-    // directory (the data directory resolved, then resolved again by getDirectory) and the version's own files: nothing else.
+    // directory (one lookup of its own address) and the version's own files: nothing else.
     // The telemetry SDK's file comes once the front end's files are in place, and the installation's
     // file last, for the background check that follows the front end's start.
     expect(asked.filter((r) => !r.includes('/_app_file_/') && !/^GET \/(loader\.(js|css)|cordova\.js|cordova_plugins\.js|plugins\/.+)$/.test(r))).toEqual([
       'POST /__device/<device>/mkdir/files', 'POST /__device/<device>/mkdir/Documents',
-      `GET /api/bootstrap/${TENANTS.lodz.key}`, 'GET /__device/<device>/stat/', 'GET /__device/<device>/stat/', 'POST /__device/<device>/mkdir/frontend',
+      `GET /api/bootstrap/${TENANTS.lodz.key}`, 'GET /__device/<device>/stat/frontend',
       'GET /telemetry.js', 'GET /package-install.js',
     ]);
     expect(await cdnRequests(h, d)).toEqual([`/cdn/static/${FIRST_VERSION}.zip`]);

@@ -28,9 +28,30 @@ describe('FileStore.init', () => {
     expect(fs.list()).toEqual(['frontend/']);
     expect(store.directory).toMatchObject({ isDirectory: true, name: 'frontend', fullPath: '/frontend/' });
     expect(fs.calls).toEqual([
+      { operation: 'resolveLocalFileSystemURL', path: 'frontend' },
       { operation: 'resolveLocalFileSystemURL', path: '' },
       { operation: 'getDirectory', path: 'frontend' },
     ]);
+  });
+
+  it('opens an existing front-end directory with its own lookup alone, as every start after the first does', async () => {
+    const fs = new FakeFileSystem();
+    fs.writeFile('frontend/2.7.1/app.js', 'js');
+    const store = new FileStore('frontend', fs.bridge());
+    await store.init();
+    expect(store.directory).toMatchObject({ isDirectory: true, name: 'frontend', fullPath: '/frontend/' });
+    expect(fs.calls).toEqual([{ operation: 'resolveLocalFileSystemURL', path: 'frontend' }]);
+    expect(await store.list()).toEqual([{ name: '2.7.1', isDirectory: true }]);
+  });
+
+  it('falls back to making the directory when its own lookup fails otherwise than with not found', async () => {
+    const fs = new FakeFileSystem();
+    fs.mkdirs('frontend');
+    fs.failNext('resolveLocalFileSystemURL', FileErrorCode.SECURITY_ERR, 'frontend');
+    const store = new FileStore('frontend', fs.bridge());
+    await store.init();
+    expect(store.directory).toMatchObject({ fullPath: '/frontend/' });
+    expect(fs.calls.map((c) => c.operation)).toEqual(['resolveLocalFileSystemURL', 'resolveLocalFileSystemURL', 'getDirectory']);
   });
 
   it('keeps every zip and version directory of an existing front-end directory', async () => {
@@ -45,12 +66,12 @@ describe('FileStore.init', () => {
   });
 
   it.each([
-    ['the data directory cannot be resolved', 'resolveLocalFileSystemURL' as const, FileErrorCode.NOT_FOUND_ERR],
-    ['the front-end directory cannot be created', 'getDirectory' as const, FileErrorCode.QUOTA_EXCEEDED_ERR],
-    ['the front-end directory may not be opened', 'getDirectory' as const, FileErrorCode.SECURITY_ERR],
-  ])('fails with the FileError when %s', async (_, operation, code) => {
+    ['the data directory cannot be resolved', 'resolveLocalFileSystemURL' as const, FileErrorCode.NOT_FOUND_ERR, ''],
+    ['the front-end directory cannot be created', 'getDirectory' as const, FileErrorCode.QUOTA_EXCEEDED_ERR, undefined],
+    ['the front-end directory may not be opened', 'getDirectory' as const, FileErrorCode.SECURITY_ERR, undefined],
+  ])('fails with the FileError when %s', async (_, operation, code, path) => {
     const fs = new FakeFileSystem();
-    fs.failNext(operation, code);
+    fs.failNext(operation, code, path);
     const store = new FileStore('frontend', fs.bridge());
     expect(await outcome(store.init())).toEqual({ resolved: false, reason: { code } });
     expect(store.directory).toBeUndefined();
@@ -87,7 +108,7 @@ describe('FileStore before init has resolved', () => {
     expect(await outcome(run(store))).toEqual({ resolved: false, reason: undefined });
     await pendingInit;
     expect(fs.list()).toEqual(['frontend/', 'frontend/2.7.1.zip', 'frontend/2.7.1/'].sort());
-    expect(fs.calls.map((c) => c.operation)).toEqual(['resolveLocalFileSystemURL', 'getDirectory']);
+    expect(fs.calls.map((c) => c.operation)).toEqual(['resolveLocalFileSystemURL']);
   });
 
   it('unzip needs only the front-end directory to exist', async () => {

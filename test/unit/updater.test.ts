@@ -780,6 +780,8 @@ describe('Updater start-level failure handling', () => {
     const device = new Device();
     device.put(KEY_RETRY, 5);
     device.installed(manifest('2.7.1'));
+    // The front-end directory's own lookup and then the data directory's.
+    device.disk.failNext('resolveLocalFileSystemURL', 2);
     device.disk.failNext('resolveLocalFileSystemURL', 2);
     const life = device.start();
     await expect(life.updater.start()).rejects.toThrow('Something went wrong');
