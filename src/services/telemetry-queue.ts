@@ -39,7 +39,8 @@ export class TelemetryQueue {
   readonly client: TelemetryStub;
   /** This page life's operation id, for its reports that a later life sends. */
   readonly life = TelemetryQueue._operationId();
-  private readonly kept: KeptCall[] = [];
+  /** Each kept call's JSON, made as it was called: arguments the front end changes later stay as they were. */
+  private readonly kept: string[] = [];
   /** A write of the kept reports waits for the end of the running script. */
   private writing = false;
 
@@ -57,7 +58,7 @@ export class TelemetryQueue {
       if (Array.isArray(parsed)) calls = parsed.filter((c) => KEPT.has(c?.method) && Array.isArray(c.args) && Number.isFinite(c.at) && typeof c.life === 'string');
     } catch { /* unreadable: nothing to send */ }
     for (const call of calls) this.enqueue(call);
-    this.kept.push(...calls);
+    this.kept.push(...calls.map((call) => JSON.stringify(call, TelemetryQueue.replace)));
     return calls.length;
   }
 
@@ -100,21 +101,22 @@ export class TelemetryQueue {
   }
 
   private keep(call: KeptCall): void {
+    let text: string;
     try {
-      JSON.stringify(call, TelemetryQueue.replace);
+      text = JSON.stringify(call, TelemetryQueue.replace);
     } catch {
       // A call whose arguments have no JSON form (a cycle) is sent in this page life only.
       return;
     }
-    this.kept.push(call);
+    this.kept.push(text);
     if (this.writing) return;
     this.writing = true;
-    // One write for every report of a run of script, so a burst of them costs one serialisation
-    // rather than one of all kept so far per report; it still lands before any timer (a restart) runs.
+    // One write for every report of a run of script, rather than one of all kept so far per
+    // report; it still lands before any timer (a restart) runs.
     queueMicrotask(() => {
       this.writing = false;
       if (this.kept.length === 0) return;
-      try { this.storage?.setItem(TelemetryQueue.SS_KEY, JSON.stringify(this.kept, TelemetryQueue.replace)); } catch { /* full or refused: sent in this life only */ }
+      try { this.storage?.setItem(TelemetryQueue.SS_KEY, `[${this.kept.join(',')}]`); } catch { /* full or refused: sent in this life only */ }
     });
   }
 

@@ -136,6 +136,18 @@ describe('the stand-in before the SDK', () => {
     expect(kept(storage)).toEqual([{ method: 'trackEvent', args: [{ name: 'plain' }], at: expect.any(Number), life: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
   });
 
+  it('keeps a report as it was made: its arguments changed later in the same script, even into a cycle, lose no report', async () => {
+    const storage = new FakeStorage();
+    const life = pageLife(storage);
+    const properties: Record<string, unknown> = { step: 1 };
+    life.client.trackEvent({ name: 'plain' });
+    life.client.trackEvent({ name: 'changed', properties });
+    properties.step = 2;
+    properties.self = properties;
+    await endOfScript();
+    expect(kept(storage).map((c) => (c as { args?: unknown }).args)).toEqual([[{ name: 'plain' }], [{ name: 'changed', properties: { step: 1 } }]]);
+  });
+
   it.each([
     ['nothing kept', {}, 0, 0],
     ['a kept report', { [TelemetryQueue.SS_KEY]: JSON.stringify([{ method: 'trackException', args: [{ exception: { $error: { name: 'Error', message: 'm' } } }], at: 1, life: 'a' }]) }, 1, 1],
