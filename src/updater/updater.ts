@@ -248,7 +248,7 @@ export class Updater implements InstallationHost {
         return;
       case UpdateStatus.InstallReady:
         console.log('[UPD] New version detected, installing');
-        return this._restoreCurrent().then(() => this.installUpdate());
+        return this._restoreCurrent().then(() => this._installWaiting());
       default:
         console.log('[UPD] Fresh installation detected');
         return this._restoreCurrent().then(() => this.installFresh());
@@ -257,6 +257,20 @@ export class Updater implements InstallationHost {
 
   installUpdate(): Promise<void> {
     return this._installing().then((installation) => installation.installUpdate());
+  }
+
+  /**
+   * installUpdate at a start. Without the installation's file the waiting package stays for a
+   * later start, and the installed version loads: what runs now needs none of that file.
+   */
+  private async _installWaiting(): Promise<void> {
+    try {
+      await this._installing();
+    } catch (failure) {
+      console.log('[UPD] Cannot install the waiting version now; loading the installed one', failure);
+      return;
+    }
+    return this.installUpdate();
   }
 
   async installFresh(): Promise<void> {

@@ -1125,6 +1125,24 @@ describe('Updater installation in its own file', () => {
     expect(device.stored(KEY_RETRY)).toBe(1);
   });
 
+  it('that cannot load at a start with a waiting package leaves the package waiting and loads the installed version', async () => {
+    const device = new Device();
+    device.installed(manifest('2.7.0'));
+    device.waiting(manifest('2.7.1'));
+    device.packageCheckFails = true;
+    const life = device.start();
+    await life.updater.start();
+    expect(life.loaded).toEqual(['2.7.0']);
+    expect(lineWith('[UPD] Cannot install the waiting version now; loading the installed one')?.[1]).toMatchObject({ message: 'Could not load package-install.js' });
+    expect([device.stored(KEY_STATUS), device.stored(KEY_RETRY), device.top()]).toEqual(['InstallReady', undefined, ['2.7.0/', '2.7.1.zip']]);
+    expect(device.cdn.requests).toEqual([]);
+    // Once the file loads again, the next start installs the package it kept.
+    device.packageCheckFails = false;
+    const next = device.start();
+    await next.updater.start();
+    expect(next.loaded).toEqual(['2.7.1']);
+  });
+
   it('that failed to load is asked for again by the next call, as the checker retries', async () => {
     const device = new Device();
     device.packageCheckFails = true;
