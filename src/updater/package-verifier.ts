@@ -97,8 +97,8 @@ export class PackageVerifier {
 
   /**
    * A name as the devices' file systems compare it: "." and empty segments do not count. Letter case
-   * and Unicode normalisation do: both phones' data directories (Android's, and APFS as iOS uses it)
-   * open a file only by its exact name, so "App.js" is no "app.js" there.
+   * does on both phones ("App.js" is no "app.js"), and Unicode normalisation on Android, whose data
+   * directory opens a file only by its exact bytes (iOS finds either form); one package serves both.
    */
   private static fileKey(name: string): string {
     return name.split('/').filter((s) => s !== '' && s !== '.').join('/');

@@ -145,7 +145,7 @@ describe('PackageVerifier.verify', () => {
     ['a script', ['app.css'], listing(['app'], ['app']), 'app.js'],
     ['a style sheet in a folder', ['app.js', 'css/base.js'], listing(['css/base'], ['app']), 'css/base.css'],
     ['a file that is only a folder there', ['app.js/', 'app.js/x'], listing([], ['app']), 'app.js'],
-    // Both phones open a file only by its exact name.
+    // Both phones tell letter case apart, and Android Unicode normalisation forms too.
     ['a script (App.JS for "app")', ['App.JS'], listing([], ['app']), 'app.js'],
     ['a style sheet ("e" and a combining accent for "\u00e9")', ['app.js', 'e\u0301.css'], listing(['\u00e9'], ['app']), '\u00e9.css'],
   ])('refuses a package that lacks %s the manifest lists', async (_, names, listed, missing) => {
