@@ -9,9 +9,17 @@ export interface ScriptFilePage {
 
 export class ScriptFile<T> {
   private loading?: Promise<T>;
+  /** Where the file is asked for: the web root as the page's base gave it when this was made. */
+  private readonly address: string;
 
-  /** `file` is resolved against the page's base (the web root); `global` names what it publishes. */
-  constructor(readonly file: string, readonly global: string, private readonly page?: ScriptFilePage) {}
+  /**
+   * `file` is resolved against the page's base (the web root) now, before a front end runs: one
+   * that moves the page's base later must not send the shell's own files elsewhere. `global`
+   * names what the file publishes.
+   */
+  constructor(readonly file: string, readonly global: string, private readonly page?: ScriptFilePage) {
+    this.address = ScriptFile.resolved(file, (page?.document ?? (typeof document === 'undefined' ? undefined : document))?.baseURI);
+  }
 
   /**
    * Resolves with what the file published, inserting its script element at the first call. A
@@ -26,7 +34,7 @@ export class ScriptFile<T> {
         script.parentNode?.removeChild(script);
         reject(failure);
       };
-      script.src = this.file;
+      script.src = this.address;
       script.addEventListener('load', () => {
         let published: T | undefined;
         try {
@@ -42,6 +50,15 @@ export class ScriptFile<T> {
       page.document.head.appendChild(script);
     });
     return this.loading;
+  }
+
+  private static resolved(file: string, base: string | undefined): string {
+    try {
+      return new URL(file, base).href;
+    } catch {
+      // No base that an address can be made from (about:blank): as written.
+      return file;
+    }
   }
 
   private static windowPage(global: string): ScriptFilePage {

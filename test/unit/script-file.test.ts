@@ -24,6 +24,16 @@ describe('ScriptFile', () => {
     expect(scripts(p.head)).toEqual(['part.js']);
   });
 
+  it('asks for the file at the web root the page had when it was made, wherever the page\'s base has moved since', async () => {
+    const p = page();
+    (p.page.document as unknown as { baseURI: string }).baseURI = 'https://localhost/';
+    const file = new ScriptFile('part.js', 'pivraPart', p.page);
+    // A front end that routes below another base moves it.
+    (p.page.document as unknown as { baseURI: string }).baseURI = 'https://localhost/app/inbox/';
+    void file.load();
+    expect(scripts(p.head)).toEqual(['https://localhost/part.js']);
+  });
+
   it.each([
     ['does not load', (head: HTMLElement) => fire(head, 'error'), () => ({}), 'Could not load part.js'],
     ['publishes nothing', (head: HTMLElement) => fire(head, 'load'), () => undefined, 'part.js published no pivraPart'],
