@@ -11,28 +11,28 @@ export class I18n {
 
   readonly langs: string[] = ['cy', 'da', 'en-GB', 'en-US', 'gd-GB', 'lv', 'nl', 'pl', 'sv'];
   lang?: string;
-  private dictionary?: ReadonlyMap<string, string>;
+  private _dictionary?: ReadonlyMap<string, string>;
 
   /**
    * @param document the element whose `lang` attribute names the current language (the page's root element)
    * @param preferredLanguage the user's preferred language as the platform reports it
    */
   constructor(
-    private readonly pvLoader: PivraLoaderObject,
-    private readonly store: Store,
-    private readonly document: Element,
-    private readonly preferredLanguage: () => string | undefined = () =>
+    private readonly _pvLoader: PivraLoaderObject,
+    private readonly _store: Store,
+    private readonly _document: Element,
+    private readonly _preferredLanguage: () => string | undefined = () =>
       typeof navigator === 'undefined' ? undefined : navigator.language,
   ) {
     // The front end sees the same list, in the same order, as the discovery screen.
-    pvLoader.languages = this.langs;
+    _pvLoader.languages = this.langs;
   }
 
   /** Stored choice, else the platform's language, else the default; codes match exactly, case included. */
   detect(): void {
-    const stored = this.store.getItem<unknown>(I18n.LS_KEY_LANG);
+    const stored = this._store.getItem<unknown>(I18n.LS_KEY_LANG);
     // An empty stored value counts as no choice, like every other stored value in the shell.
-    const candidate = stored ? stored : this.preferredLanguage();
+    const candidate = stored ? stored : this._preferredLanguage();
     this.setLanguage(typeof candidate === 'string' && this.langs.includes(candidate) ? candidate : I18n.DEFAULT_LANG);
   }
 
@@ -42,14 +42,14 @@ export class I18n {
     // life uses one, so only that one becomes a Map. Own entries only: "constructor" names no language.
     const lower = code.toLowerCase();
     if (!Object.prototype.hasOwnProperty.call(DICTIONARIES, lower)) throw new Error(`No dictionary for language ${code}`);
-    this.dictionary = new Map(Object.entries(DICTIONARIES[lower]));
-    this.document.setAttribute('lang', code);
-    this.store.setItem(I18n.LS_KEY_LANG, code);
-    if (this.lang !== undefined && this.lang !== code) this.pvLoader.reload();
+    this._dictionary = new Map(Object.entries(DICTIONARIES[lower]));
+    this._document.setAttribute('lang', code);
+    this._store.setItem(I18n.LS_KEY_LANG, code);
+    if (this.lang !== undefined && this.lang !== code) this._pvLoader.reload();
     this.lang = code;
   }
 
   get(key: string): string | undefined {
-    return this.dictionary?.get(key);
+    return this._dictionary?.get(key);
   }
 }

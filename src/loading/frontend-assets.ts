@@ -25,10 +25,10 @@ export class FrontendAssets {
   static readonly BUDGETED_FILES = 4;
 
   constructor(
-    private readonly pvLoader: PivraLoaderObject,
-    private readonly progress: StepCounter,
-    private readonly document: Document,
-    private readonly dataDirectory: () => string | null,
+    private readonly _pvLoader: PivraLoaderObject,
+    private readonly _progress: StepCounter,
+    private readonly _document: Document,
+    private readonly _dataDirectory: () => string | null,
   ) {}
 
   /**
@@ -36,8 +36,8 @@ export class FrontendAssets {
    * and the CDN base URL do not change it in this edition.
    */
   publicPath(_path?: string, _cdnBaseUrl?: string): PublicPathRecord {
-    const template = `${this.dataDirectory() ?? ''}${FrontendAssets.FRONTEND_DIRECTORY}/${FrontendAssets.VERSION_PLACEHOLDER}/`;
-    return { type: 'zip', path: this.pvLoader.convertFileSrc(template) };
+    const template = `${this._dataDirectory() ?? ''}${FrontendAssets.FRONTEND_DIRECTORY}/${FrontendAssets.VERSION_PLACEHOLDER}/`;
+    return { type: 'zip', path: this._pvLoader.convertFileSrc(template) };
   }
 
   /**
@@ -45,25 +45,25 @@ export class FrontendAssets {
    * fails with the error that the bar raises for FILESERR on the first failure.
    */
   async load(template: string, manifest: FrontendManifest): Promise<void> {
-    const pvLoader = this.pvLoader;
+    const pvLoader = this._pvLoader;
     // A function replacement keeps "$&" and the like in a version literal; "%", "#" and "?" are
     // escaped, since in an address they would start an escape, a fragment or a query.
-    pvLoader.publicPath = template.replace(FrontendAssets.VERSION_PLACEHOLDER, () => FrontendAssets.addressSegment(manifest.version));
+    pvLoader.publicPath = template.replace(FrontendAssets.VERSION_PLACEHOLDER, () => FrontendAssets._addressSegment(manifest.version));
     const legacy = !!manifest.legacy;
     if (legacy) {
       console.log('[PVL] Detected legacy front-end version');
       // Present without a value: front ends test for the field, not for what it holds.
       pvLoader.mobileLegacy = undefined;
     }
-    this.progress.update('LOADINGFILES');
-    const head = this.document.getElementsByTagName('head')[0];
+    this._progress.update('LOADINGFILES');
+    const head = this._document.getElementsByTagName('head')[0];
     // A stored manifest was checked when it was announced, but storage is shared with the front end.
     const problem = manifestFilesProblem(manifest);
-    if (problem) this.fail(new Error(problem));
+    if (problem) this._fail(new Error(problem));
     // A file listed twice would run twice.
     const css = [...new Set(manifest.css as string[])];
     const js = [...new Set(manifest.js as string[])];
-    this.progress.addSteps(css.length + js.length - FrontendAssets.BUDGETED_FILES);
+    this._progress.addSteps(css.length + js.length - FrontendAssets.BUDGETED_FILES);
     const loads = [
       ...css.map((name) => this.lazy(name, 'css', head, legacy)),
       ...js.map((name) => this.lazy(name, 'js', head, legacy)),
@@ -73,9 +73,9 @@ export class FrontendAssets {
     await Promise.all(loads).then(
       () => {
         PhaseMarks.mark('frontend-ran');
-        this.progress.indeterminate(true);
+        this._progress.indeterminate(true);
       },
-      (failure: unknown) => this.fail(failure),
+      (failure: unknown) => this._fail(failure),
     );
   }
 
@@ -86,17 +86,17 @@ export class FrontendAssets {
   lazy(name: string, kind: AssetKind, head: HTMLHeadElement, legacy: boolean): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const anchor = head.lastChild;
-      const url = `${this.pvLoader.publicPath}${name}.${kind}`;
+      const url = `${this._pvLoader.publicPath}${name}.${kind}`;
       let timer: ReturnType<typeof setTimeout> | undefined;
       let element: HTMLLinkElement | HTMLScriptElement;
       if (kind === 'css') {
-        const link = this.document.createElement('link');
+        const link = this._document.createElement('link');
         link.type = 'text/css';
         link.rel = 'stylesheet';
         link.href = url;
         element = link;
       } else {
-        const script = this.document.createElement('script');
+        const script = this._document.createElement('script');
         script.type = 'text/javascript';
         // Legacy front ends rely on their scripts running in list order.
         if (legacy) script.async = false;
@@ -107,7 +107,7 @@ export class FrontendAssets {
       const onLoad = () => {
         element.removeEventListener('load', onLoad);
         clearTimeout(timer);
-        this.progress.update();
+        this._progress.update();
         resolve();
       };
       const onError = () => {
@@ -125,13 +125,13 @@ export class FrontendAssets {
     });
   }
 
-  private static addressSegment(version: string): string {
+  private static _addressSegment(version: string): string {
     return String(version).replace(/[%#?]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   }
 
   /** Shows FILESERR, which raises while the bar exists; without a bar the cause itself fails the load. */
-  private fail(cause: unknown): never {
-    this.progress.error('FILESERR');
+  private _fail(cause: unknown): never {
+    this._progress.error('FILESERR');
     throw cause;
   }
 }

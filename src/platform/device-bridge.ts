@@ -24,51 +24,51 @@ type BridgeWindow = Window & {
 };
 
 export class DeviceBridge {
-  constructor(private readonly win: BridgeWindow = window as BridgeWindow) {}
+  constructor(private readonly _win: BridgeWindow = window as BridgeWindow) {}
 
   /** Lower-case platform name: "android", "ios" or "browser"; empty when unknown. */
   platformId(): string {
-    return this.win.cordova?.platformId ?? '';
+    return this._win.cordova?.platformId ?? '';
   }
 
   /** deviceready is sticky: a late listener runs at once. */
   onDeviceReady(listener: () => void): void {
-    this.win.document.addEventListener('deviceready', listener, false);
+    this._win.document.addEventListener('deviceready', listener, false);
   }
 
   dataDirectory(): string | null {
-    return this.win.cordova?.file?.dataDirectory ?? null;
+    return this._win.cordova?.file?.dataDirectory ?? null;
   }
 
   resolveLocalFileSystemURL(): ResolveLocalFileSystemURL | undefined {
-    const fn = this.win.resolveLocalFileSystemURL;
-    return fn ? fn.bind(this.win) : undefined;
+    const fn = this._win.resolveLocalFileSystemURL;
+    return fn ? fn.bind(this._win) : undefined;
   }
 
   zip(): ZipFacility | undefined {
-    return this.win.zip;
+    return this._win.zip;
   }
 
   connection(): NetworkConnection | undefined {
-    return (this.win.navigator as Navigator & { connection?: NetworkConnection }).connection;
+    return (this._win.navigator as Navigator & { connection?: NetworkConnection }).connection;
   }
 
   confirm(): ConfirmDialog | undefined {
-    const n = (this.win.navigator as Navigator & { notification?: { confirm?: ConfirmDialog } }).notification;
+    const n = (this._win.navigator as Navigator & { notification?: { confirm?: ConfirmDialog } }).notification;
     return n?.confirm ? n.confirm.bind(n) : undefined;
   }
 
   setOpenUrlHook(hook: (url: string) => void): void {
-    this.win.handleOpenURL = hook;
+    this._win.handleOpenURL = hook;
   }
 
   hasInAppBrowser(): boolean {
-    return !!this.win.cordova?.InAppBrowser;
+    return !!this._win.cordova?.InAppBrowser;
   }
 
   /** Hides whichever in-app browser view is open; the shell holds no reference to it. */
   hideInAppBrowser(): void {
-    this.win.cordova?.exec?.(null, null, 'InAppBrowser', 'hide', []);
+    this._win.cordova?.exec?.(null, null, 'InAppBrowser', 'hide', []);
   }
 
   /**
@@ -77,26 +77,26 @@ export class DeviceBridge {
    * page itself is served by that server, so its own origin stands in until then.
    */
   convertFileSrc(): ((url: string) => string) | undefined {
-    const webView = this.win.Ionic?.WebView;
+    const webView = this._win.Ionic?.WebView;
     const convert = webView?.convertFileSrc;
     if (!convert) return undefined;
     return (url: string): string => {
       const converted = convert.call(webView, url);
-      const server = this.win.WEBVIEW_SERVER_URL;
+      const server = this._win.WEBVIEW_SERVER_URL;
       if (typeof server === 'string' && server !== '') return converted;
       const missing = String(server);
       if (typeof converted !== 'string' || !converted.startsWith(`${missing}/_app_`)) return converted;
-      return this.win.location.origin + converted.slice(missing.length);
+      return this._win.location.origin + converted.slice(missing.length);
     };
   }
 
   mobileAccessibility(): MobileAccessibilityFacility | undefined {
-    return this.win.MobileAccessibility;
+    return this._win.MobileAccessibility;
   }
 
   /** The web view's cryptography facility, under the standard or the older prefixed name. */
   crypto(): Crypto | undefined {
-    const w = this.win as BridgeWindow & { msCrypto?: Crypto };
+    const w = this._win as BridgeWindow & { msCrypto?: Crypto };
     return w.crypto ?? w.msCrypto;
   }
 }

@@ -49,7 +49,7 @@ export class Http {
 
   constructor(
     readonly mobileVersion?: string,
-    private readonly createXhr: () => XMLHttpRequest = () => new XMLHttpRequest(),
+    private readonly _createXhr: () => XMLHttpRequest = () => new XMLHttpRequest(),
   ) {}
 
   req<T = unknown>(request: HttpRequest): Promise<T> {
@@ -83,7 +83,7 @@ export class Http {
         return;
       }
 
-      const x = this.createXhr();
+      const x = this._createXhr();
       xhr = x;
       try {
         x.open('GET', request.url, true);

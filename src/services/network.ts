@@ -11,13 +11,13 @@ export class Network {
   static readonly UNKNOWN = 'unknown';
 
   constructor(
-    private readonly connection: NetworkConnection | undefined,
-    private readonly document: Document,
+    private readonly _connection: NetworkConnection | undefined,
+    private readonly _document: Document,
   ) {}
 
   /** The connection type; while it is "unknown", waits up to `timeout` ms for an online or offline event. */
   getConnection(timeout: number): Promise<string> {
-    const connection = this.connection;
+    const connection = this._connection;
     if (!connection) return Promise.reject(this._missing());
     return new Promise<string>((resolve) => {
       const type = connection.type;
@@ -30,19 +30,19 @@ export class Network {
         // The first of timer, offline and online decides; the timer is left to run out harmlessly.
         if (triggered) return;
         triggered = true;
-        this.document.removeEventListener('online', trigger);
-        this.document.removeEventListener('offline', trigger);
+        this._document.removeEventListener('online', trigger);
+        this._document.removeEventListener('offline', trigger);
         resolve(connection.type);
       };
       setTimeout(trigger, timeout);
-      this.document.addEventListener('offline', trigger);
-      this.document.addEventListener('online', trigger);
+      this._document.addEventListener('offline', trigger);
+      this._document.addEventListener('online', trigger);
     });
   }
 
   /** Resolves once the type is other than "none" ("unknown" counts as online); no time-out. */
   whenOnline(): Promise<void> {
-    const connection = this.connection;
+    const connection = this._connection;
     if (!connection) return Promise.reject(this._missing());
     return new Promise<void>((resolve) => {
       if (connection.type !== Network.NONE) {
@@ -50,10 +50,10 @@ export class Network {
         return;
       }
       const online = () => {
-        this.document.removeEventListener('online', online);
+        this._document.removeEventListener('online', online);
         resolve();
       };
-      this.document.addEventListener('online', online);
+      this._document.addEventListener('online', online);
     });
   }
 

@@ -7,20 +7,20 @@
 
 export class RelativePath {
   /** A scheme at the start ("https:", "javascript:"), or a drive letter ("C:"). */
-  private static readonly SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-  private static readonly DRIVE = /^[A-Za-z]:/;
-  private static readonly ESCAPE = /%([0-7][0-9A-Fa-f])/g;
+  private static readonly _SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+  private static readonly _DRIVE = /^[A-Za-z]:/;
+  private static readonly _ESCAPE = /%([0-7][0-9A-Fa-f])/g;
   // eslint-disable-next-line no-control-regex
-  private static readonly CONTROL = /[\u0001-\u001f\u007f]/;
+  private static readonly _CONTROL = /[\u0001-\u001f\u007f]/;
 
   /** The text with its escapes of ASCII characters decoded, as a URL parser or a local web server reads them. */
   static decoded(path: string): string {
-    return path.replace(RelativePath.ESCAPE, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    return path.replace(RelativePath._ESCAPE, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   }
 
   /** Whether the text holds a control character (NUL included), which a URL parser may drop or a file system refuse. */
   static hasControl(text: string): boolean {
-    return text.includes('\0') || RelativePath.CONTROL.test(text);
+    return text.includes('\0') || RelativePath._CONTROL.test(text);
   }
 
   /** undefined when the path is relative and stays below where it is joined; otherwise why not. */
@@ -29,12 +29,12 @@ export class RelativePath {
     if (path === '') return 'empty name';
     const decoded = RelativePath.decoded(path);
     if (decoded.includes('\0')) return 'NUL character';
-    if (RelativePath.CONTROL.test(decoded)) return 'control character';
+    if (RelativePath._CONTROL.test(decoded)) return 'control character';
     if (decoded.includes('\\')) return 'backslash';
     if (decoded.startsWith('/')) return 'absolute path';
     const segments = decoded.split('/');
-    if (segments.some((s) => RelativePath.DRIVE.test(s))) return 'drive letter';
-    if (RelativePath.SCHEME.test(decoded)) return 'scheme';
+    if (segments.some((s) => RelativePath._DRIVE.test(s))) return 'drive letter';
+    if (RelativePath._SCHEME.test(decoded)) return 'scheme';
     if (segments.includes('..')) return 'parent directory segment';
     return undefined;
   }

@@ -8,17 +8,17 @@ export interface ScriptFilePage {
 }
 
 export class ScriptFile<T> {
-  private loading?: Promise<T>;
+  private _loading?: Promise<T>;
   /** Where the file is asked for: the web root as the page's base gave it when this was made. */
-  private readonly address: string;
+  private readonly _address: string;
 
   /**
    * `file` is resolved against the page's base (the web root) now, before a front end runs: one
    * that moves the page's base later must not send the shell's own files elsewhere. `global`
    * names what the file publishes.
    */
-  constructor(readonly file: string, readonly global: string, private readonly page?: ScriptFilePage) {
-    this.address = ScriptFile.resolved(file, (page?.document ?? (typeof document === 'undefined' ? undefined : document))?.baseURI);
+  constructor(readonly file: string, readonly global: string, private readonly _page?: ScriptFilePage) {
+    this._address = ScriptFile._resolved(file, (_page?.document ?? (typeof document === 'undefined' ? undefined : document))?.baseURI);
   }
 
   /**
@@ -26,15 +26,15 @@ export class ScriptFile<T> {
    * failed load is forgotten, so that a later call (a background retry) tries again.
    */
   load(): Promise<T> {
-    const page = this.page ?? ScriptFile.windowPage(this.global);
-    this.loading ??= new Promise<T>((resolve, reject) => {
+    const page = this._page ?? ScriptFile._windowPage(this.global);
+    this._loading ??= new Promise<T>((resolve, reject) => {
       const script = page.document.createElement('script');
       const fail = (failure: Error) => {
-        this.loading = undefined;
+        this._loading = undefined;
         script.parentNode?.removeChild(script);
         reject(failure);
       };
-      script.src = this.address;
+      script.src = this._address;
       script.addEventListener('load', () => {
         let published: T | undefined;
         try {
@@ -49,10 +49,10 @@ export class ScriptFile<T> {
       script.addEventListener('error', () => fail(new Error(`Could not load ${this.file}`)));
       page.document.head.appendChild(script);
     });
-    return this.loading;
+    return this._loading;
   }
 
-  private static resolved(file: string, base: string | undefined): string {
+  private static _resolved(file: string, base: string | undefined): string {
     try {
       return new URL(file, base).href;
     } catch {
@@ -61,7 +61,7 @@ export class ScriptFile<T> {
     }
   }
 
-  private static windowPage(global: string): ScriptFilePage {
+  private static _windowPage(global: string): ScriptFilePage {
     return { document, read: () => (window as unknown as Record<string, unknown>)[global] };
   }
 }

@@ -8,13 +8,13 @@ export class Store {
   /** Tag of every console line written by the loader and its store. */
   private static readonly LOG_TAG = '[PVL]';
 
-  constructor(private readonly storage: Storage) {}
+  constructor(private readonly _storage: Storage) {}
 
   setItem(key: string, value: unknown): void {
     try {
       // An absent value serialises to nothing; the storage then keeps the text "undefined",
       // which later reads report as unreadable instead of inventing a value.
-      this.storage.setItem(key, JSON.stringify(value) as string);
+      this._storage.setItem(key, JSON.stringify(value) as string);
     } catch {
       console.log(`${Store.LOG_TAG} Could not store item ${key}`);
     }
@@ -22,7 +22,7 @@ export class Store {
 
   getItem<T = unknown>(key: string): T | undefined {
     try {
-      const text = this.storage.getItem(key);
+      const text = this._storage.getItem(key);
       if (text === null || text === '') return undefined;
       return JSON.parse(text) as T;
     } catch {
@@ -42,7 +42,7 @@ export class Store {
 
   removeItem(key: string): void {
     try {
-      this.storage.removeItem(key);
+      this._storage.removeItem(key);
     } catch {
       console.log(`${Store.LOG_TAG} Could not remove item ${key}`);
     }
@@ -51,7 +51,7 @@ export class Store {
   /** Empties the whole origin's storage, the front end's entries included. */
   clearStorage(): void {
     try {
-      this.storage.clear();
+      this._storage.clear();
     } catch {
       console.log(`${Store.LOG_TAG} Could not clear storage`);
     }

@@ -40,13 +40,13 @@ export class TelemetryQueue {
   /** This page life's operation id, for its reports that a later life sends. */
   readonly life = TelemetryQueue._operationId();
   /** Each kept call's JSON, made as it was called: arguments the front end changes later stay as they were. */
-  private readonly kept: string[] = [];
+  private readonly _kept: string[] = [];
   /** A write of the kept reports waits for the end of the running script. */
-  private writing = false;
+  private _writing = false;
 
-  constructor(config: TelemetryConfig, private readonly storage: Storage | undefined, private readonly onUrgent: () => void) {
+  constructor(config: TelemetryConfig, private readonly _storage: Storage | undefined, private readonly _onUrgent: () => void) {
     const client = { config, queue: [] as Array<() => void> } as TelemetryStub;
-    for (const method of QUEUED_METHODS) client[method] = (...args: unknown[]) => this.call(method, args);
+    for (const method of QUEUED_METHODS) client[method] = (...args: unknown[]) => this._call(method, args);
     this.client = client;
   }
 
@@ -54,25 +54,25 @@ export class TelemetryQueue {
   restore(): number {
     let calls: KeptCall[] = [];
     try {
-      const parsed = JSON.parse(this.storage?.getItem(TelemetryQueue.SS_KEY) ?? '[]', TelemetryQueue.revive);
+      const parsed = JSON.parse(this._storage?.getItem(TelemetryQueue.SS_KEY) ?? '[]', TelemetryQueue._revive);
       if (Array.isArray(parsed)) calls = parsed.filter((c) => KEPT.has(c?.method) && Array.isArray(c.args) && Number.isFinite(c.at) && typeof c.life === 'string');
     } catch { /* unreadable: nothing to send */ }
-    for (const call of calls) this.enqueue(call);
-    this.kept.push(...calls.map((call) => JSON.stringify(call, TelemetryQueue.replace)));
+    for (const call of calls) this._enqueue(call);
+    this._kept.push(...calls.map((call) => JSON.stringify(call, TelemetryQueue._replace)));
     return calls.length;
   }
 
   /** The SDK has taken the calls over (its own session buffer keeps the reports now). */
   handedOver(): void {
-    this.kept.length = 0;
-    try { this.storage?.removeItem(TelemetryQueue.SS_KEY); } catch { /* storage refused: the next life sends once more */ }
+    this._kept.length = 0;
+    try { this._storage?.removeItem(TelemetryQueue.SS_KEY); } catch { /* storage refused: the next life sends once more */ }
   }
 
-  private call(method: QueuedMethod, args: unknown[]): void {
+  private _call(method: QueuedMethod, args: unknown[]): void {
     const call = { method, args, at: Date.now(), life: this.life };
-    this.enqueue(call);
-    if (KEPT.has(method)) this.keep(call);
-    if (URGENT.has(method)) this.onUrgent();
+    this._enqueue(call);
+    if (KEPT.has(method)) this._keep(call);
+    if (URGENT.has(method)) this._onUrgent();
   }
 
   /**
@@ -80,7 +80,7 @@ export class TelemetryQueue {
    * report keeps the time it was made, and one of an earlier page life that life's operation id,
    * so two alike reports of two page lives stay two.
    */
-  private enqueue({ method, args, at, life }: KeptCall): void {
+  private _enqueue({ method, args, at, life }: KeptCall): void {
     const client = this.client;
     const earlier = life !== this.life;
     client.queue?.push(() => {
@@ -100,23 +100,23 @@ export class TelemetryQueue {
     });
   }
 
-  private keep(call: KeptCall): void {
+  private _keep(call: KeptCall): void {
     let text: string;
     try {
-      text = JSON.stringify(call, TelemetryQueue.replace);
+      text = JSON.stringify(call, TelemetryQueue._replace);
     } catch {
       // A call whose arguments have no JSON form (a cycle) is sent in this page life only.
       return;
     }
-    this.kept.push(text);
-    if (this.writing) return;
-    this.writing = true;
+    this._kept.push(text);
+    if (this._writing) return;
+    this._writing = true;
     // One write for every report of a run of script, rather than one of all kept so far per
     // report; it still lands before any timer (a restart) runs.
     queueMicrotask(() => {
-      this.writing = false;
-      if (this.kept.length === 0) return;
-      try { this.storage?.setItem(TelemetryQueue.SS_KEY, `[${this.kept.join(',')}]`); } catch { /* full or refused: sent in this life only */ }
+      this._writing = false;
+      if (this._kept.length === 0) return;
+      try { this._storage?.setItem(TelemetryQueue.SS_KEY, `[${this._kept.join(',')}]`); } catch { /* full or refused: sent in this life only */ }
     });
   }
 
@@ -128,11 +128,11 @@ export class TelemetryQueue {
     return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   }
 
-  private static replace(_key: string, value: unknown): unknown {
+  private static _replace(_key: string, value: unknown): unknown {
     return value instanceof Error ? { [ERROR_FIELD]: { name: value.name, message: value.message, stack: value.stack } } : value;
   }
 
-  private static revive(_key: string, value: unknown): unknown {
+  private static _revive(_key: string, value: unknown): unknown {
     const fields = (value as Record<string, { name?: unknown; message?: unknown; stack?: unknown }> | null)?.[ERROR_FIELD];
     if (typeof fields !== 'object' || fields === null) return value;
     const error = new Error(String(fields.message ?? ''));

@@ -51,16 +51,16 @@ export class Telemetry {
 
   readonly client: TelemetryStub;
   readonly config: TelemetryConfig;
-  private readonly queue: TelemetryQueue;
-  private readonly storage: Storage | undefined;
-  private loading?: Promise<void>;
-  private started = false;
+  private readonly _queue: TelemetryQueue;
+  private readonly _storage: Storage | undefined;
+  private _loading?: Promise<void>;
+  private _started = false;
 
-  constructor(settings: TelemetrySettings, origin: string, private readonly page: TelemetryPage = Telemetry.defaultPage()) {
+  constructor(settings: TelemetrySettings, origin: string, private readonly _page: TelemetryPage = Telemetry._defaultPage()) {
     this.config = Telemetry.configFor(settings, origin);
-    this.storage = Telemetry._sessionStorage(page);
-    this.queue = new TelemetryQueue(this.config, this.storage, () => this._loadQuietly());
-    this.client = this.queue.client;
+    this._storage = Telemetry._sessionStorage(_page);
+    this._queue = new TelemetryQueue(this.config, this._storage, () => this._loadQuietly());
+    this.client = this._queue.client;
   }
 
   /**
@@ -68,9 +68,9 @@ export class Telemetry {
    * buffered but not delivered. Either loads the SDK at once. Later calls change nothing.
    */
   start(): void {
-    if (this.started) return;
-    this.started = true;
-    const queued = this.queue.restore();
+    if (this._started) return;
+    this._started = true;
+    const queued = this._queue.restore();
     if (queued > 0 || this._sdkBufferHolds()) this._loadQuietly();
   }
 
@@ -78,16 +78,16 @@ export class Telemetry {
   loadSdk(): Promise<void> {
     // Taken over in the file's load event, before anything else can call the stand-in.
     const takeOver = (): TelemetrySdk | undefined => {
-      const sdk = this.page.sdk();
+      const sdk = this._page.sdk();
       if (!sdk) return undefined;
-      sdk.takeOver(this.client, this.storage);
-      this.queue.handedOver();
+      sdk.takeOver(this.client, this._storage);
+      this._queue.handedOver();
       return sdk;
     };
     // Whatever fails, what was kept stays in session storage for the next page life.
-    this.loading ??= new ScriptFile<TelemetrySdk>(Telemetry.SDK_FILE, Telemetry.SDK_GLOBAL, { document: this.page.document, read: takeOver })
+    this._loading ??= new ScriptFile<TelemetrySdk>(Telemetry.SDK_FILE, Telemetry.SDK_GLOBAL, { document: this._page.document, read: takeOver })
       .load().then(() => undefined);
-    return this.loading;
+    return this._loading;
   }
 
   /**
@@ -129,7 +129,7 @@ export class Telemetry {
 
   private _sdkBufferHolds(): boolean {
     try {
-      const storage = this.storage;
+      const storage = this._storage;
       if (!storage) return false;
       for (let i = 0; i < storage.length; i++) {
         const key = storage.key(i);
@@ -143,7 +143,7 @@ export class Telemetry {
     try { return page.sessionStorage(); } catch { return undefined; }
   }
 
-  private static defaultPage(): TelemetryPage {
+  private static _defaultPage(): TelemetryPage {
     return {
       document,
       sdk: () => (window as unknown as Record<string, TelemetrySdk | undefined>)[Telemetry.SDK_GLOBAL],

@@ -119,17 +119,17 @@ export class Loader {
   offlineStart!: OfflineStart;
   /** Fired by the front end through PivraLoader.ready(). */
   readonly readySignal = new ReadySignal();
-  private readonly env: LoaderEnvironment;
-  private assets?: LoaderAssets;
+  private readonly _env: LoaderEnvironment;
+  private _assetLoader?: LoaderAssets;
   /** The bootstrap request sent at the end of construction, for the key the device-ready flow starts with. */
-  private earlyBootstrap?: { key: string; answer: Promise<BootstrapConfig | null> };
+  private _earlyBootstrap?: { key: string; answer: Promise<BootstrapConfig | null> };
   /** The updater's front-end directory, set up from device-ready on, alongside the bootstrap request. */
-  private frontendDirectory?: { fileStore: UpdaterFileStore; setUp: Promise<void> };
-  private telemetry!: LoaderTelemetry;
+  private _frontendDirectory?: { fileStore: UpdaterFileStore; setUp: Promise<void> };
+  private _telemetry!: LoaderTelemetry;
 
   constructor(pvLoader: PivraLoaderObject, env: Partial<LoaderEnvironment> = {}) {
     const e = { ...defaultEnvironment(), ...env };
-    this.env = e;
+    this._env = e;
     const root = e.document.documentElement;
     this.pvLoader = pvLoader;
     pvLoader.version = e.edition.version;
@@ -166,7 +166,7 @@ export class Loader {
       { telemetryKey: e.edition.telemetryKey, telemetryEndpoint: e.edition.telemetryEndpoint, telemetryCookies: e.edition.telemetryCookies },
       Loader.ORIGIN,
     );
-    this.telemetry = telemetry;
+    this._telemetry = telemetry;
     this.applicationInsights = telemetry.client;
     telemetry.start();
     const tenantApi = this.debug?.tenantApi;
@@ -175,7 +175,7 @@ export class Loader {
     const startKey = pvLoader.mobile.brand || this.brand;
     // Sent now rather than at device-ready, so that the round trip overlaps the plugins' start;
     // the flow at device-ready takes this answer (before the listener: a ready bridge calls it at once).
-    if (isTenantKey(startKey)) this.earlyBootstrap = { key: startKey, answer: Loader._settledLater(this._requestBootstrap(startKey)) };
+    if (isTenantKey(startKey)) this._earlyBootstrap = { key: startKey, answer: Loader._settledLater(this._requestBootstrap(startKey)) };
 
     // Marked before the listener goes in: a bridge that is ready already (deviceready often fires
     // before the page's load event) calls it at once, and device-ready comes after the loader.
@@ -188,7 +188,7 @@ export class Loader {
       this.network = e.createNetwork(e.bridge.connection(), e.document);
       e.bridge.mobileAccessibility()?.usePreferredTextZoom(false);
       const fileStore = e.createFileStore();
-      this.frontendDirectory = { fileStore, setUp: Loader._settledLater(fileStore.init()) };
+      this._frontendDirectory = { fileStore, setUp: Loader._settledLater(fileStore.init()) };
       Loader._dropRaised(this.bootstrapOrDiscover(startKey));
     });
   }
@@ -204,7 +204,7 @@ export class Loader {
   }
 
   platforms(root: Element): void {
-    root.setAttribute('class', `platform--cordova platform--${this.env.bridge.platformId()}`);
+    root.setAttribute('class', `platform--cordova platform--${this._env.bridge.platformId()}`);
   }
 
   /**
@@ -233,8 +233,8 @@ export class Loader {
 
   async bootstrap(key: string): Promise<BootstrapConfig> {
     // The request sent at construction serves the first fetch only; every later one asks anew.
-    const early = this.earlyBootstrap;
-    this.earlyBootstrap = undefined;
+    const early = this._earlyBootstrap;
+    this._earlyBootstrap = undefined;
     const config = await (early?.key === key ? early.answer : this._requestBootstrap(key));
     PhaseMarks.mark('bootstrap-answered');
     if (config === null) throw new Error('Bootstrap answer is empty');
@@ -261,7 +261,7 @@ export class Loader {
     this.progress.update('LOADINGDISCOVERY');
     let discovery: Pick<Discovery, 'wait'>;
     try {
-      discovery = await this.env.createDiscovery(this.i18n, this.http, this.pvLoader, this.env.document);
+      discovery = await this._env.createDiscovery(this.i18n, this.http, this.pvLoader, this._env.document);
     } catch (failure) {
       console.log(`[PVL] Could not load ${Loader.DISCOVERY_FILE}`, failure);
       // Raises while the bar is shown, which ends this flow with the shown text.
@@ -288,12 +288,12 @@ export class Loader {
     this.pvLoader.offline = offline;
     this.pvLoader.progress = this.progress;
     this.pvLoader.ai = this.applicationInsights;
-    const updater = this.env.createUpdater(
+    const updater = this._env.createUpdater(
       this.i18n, this.progress, this.http, this.network as LoaderNetwork, this.store, this.applicationInsights,
       () => this.bootstrap(key), (manifest) => this.load(template, manifest), this.pvLoader, config,
       {
-        offline, fileStore: this.frontendDirectory?.fileStore, directorySetUp: this.frontendDirectory?.setUp,
-        ready: this.readySignal, keepLastGoodVersion: this.env.edition.keepLastGoodVersion, readyTimeoutMs: this.env.edition.readyTimeoutMs,
+        offline, fileStore: this._frontendDirectory?.fileStore, directorySetUp: this._frontendDirectory?.setUp,
+        ready: this.readySignal, keepLastGoodVersion: this._env.edition.keepLastGoodVersion, readyTimeoutMs: this._env.edition.readyTimeoutMs,
       },
     );
     if (!offline) this.store.removeItem(Loader.LS_KEY_RETRY);
@@ -307,7 +307,7 @@ export class Loader {
   /** Once the front end's files are in place, the telemetry SDK follows them (a report would have loaded it earlier). */
   load(template: string, manifest: FrontendManifest): Promise<void> {
     return this._assets().load(template, manifest).then(() => {
-      Loader._dropRaised(this.telemetry.loadSdk());
+      Loader._dropRaised(this._telemetry.loadSdk());
     });
   }
 
@@ -316,18 +316,18 @@ export class Loader {
   }
 
   _convert(path: string): string {
-    const convert = this.env.bridge.convertFileSrc();
+    const convert = this._env.bridge.convertFileSrc();
     return convert ? convert(path) : path;
   }
 
   /** iOS restarts from the root address; elsewhere from whatever address a deep link left. */
   _reload(): void {
-    if (this.env.bridge.platformId() === 'ios') this.env.location.replace(Loader.ORIGIN);
-    else this.env.location.reload();
+    if (this._env.bridge.platformId() === 'ios') this._env.location.replace(Loader.ORIGIN);
+    else this._env.location.reload();
   }
 
   _registerForDeeplinks(): void {
-    const bridge = this.env.bridge;
+    const bridge = this._env.bridge;
     bridge.setOpenUrlHook((url: string) => {
       if (bridge.hasInAppBrowser()) bridge.hideInAppBrowser();
       const scheme = this.pvLoader.scheme;
@@ -337,11 +337,11 @@ export class Loader {
       }
       const path = url.slice(scheme.length);
       console.log(`[PVL] Redirecting to: ${path}`);
-      this.env.window.dispatchEvent(new CustomEvent('deeplink', { detail: { path }, bubbles: false, cancelable: false }));
+      this._env.window.dispatchEvent(new CustomEvent('deeplink', { detail: { path }, bubbles: false, cancelable: false }));
       // The next reload (a retry, an update restart) would ask the web view for that file instead of the shell.
       if (Loader._servedAsFile(path)) return;
       try {
-        this.env.history.replaceState(null, '', Loader.ORIGIN + path);
+        this._env.history.replaceState(null, '', Loader.ORIGIN + path);
       } catch (e) {
         // A path that makes the address name another origin may not enter the history.
         if (!(e instanceof DOMException && e.name === 'SecurityError')) throw e;
@@ -351,8 +351,8 @@ export class Loader {
 
   /** https://<host label>[.<environment label>].<service domain>, the environment taken from the page's host. */
   _getTenantApiUrl(hostname: string): string {
-    const tenantApiHost = this.env.edition.tenantApiHost;
-    const serviceDomain = this.env.edition.serviceDomain;
+    const tenantApiHost = this._env.edition.tenantApiHost;
+    const serviceDomain = this._env.edition.serviceDomain;
     const escaped = serviceDomain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     const match = new RegExp(`^.+\\.([a-z0-9-]+)\\.${escaped}$`, 'i').exec(hostname);
     const environment = match ? `.${match[1]}` : '';
@@ -366,7 +366,7 @@ export class Loader {
   _storageAvailable(): boolean {
     let storage: Storage | undefined;
     try {
-      storage = this.env.localStorage();
+      storage = this._env.localStorage();
       storage.setItem(Loader.STORAGE_TEST_KEY, Loader.STORAGE_TEST_KEY);
       storage.removeItem(Loader.STORAGE_TEST_KEY);
       return true;
@@ -442,8 +442,8 @@ export class Loader {
   }
 
   private _assets(): LoaderAssets {
-    this.assets ??= this.env.createAssets(this.pvLoader, this.progress, this.env.document, () => this.env.bridge.dataDirectory());
-    return this.assets;
+    this._assetLoader ??= this._env.createAssets(this.pvLoader, this.progress, this._env.document, () => this._env.bridge.dataDirectory());
+    return this._assetLoader;
   }
 
   private static _bootstrapMessage(failure: unknown): string {

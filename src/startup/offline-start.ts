@@ -11,24 +11,24 @@ export interface KeptBootstrap { key: string; config: BootstrapConfig; time: num
 export class OfflineStart {
   static readonly LS_KEY_LAST = 'pivra-bootstrap-last';
 
-  private readonly repository: UpdateRepository;
+  private readonly _repository: UpdateRepository;
 
   constructor(
-    private readonly store: Store,
+    private readonly _store: Store,
     /** The edition's `offlineStart`; off, nothing is kept and nothing stands in. */
     readonly enabled: boolean,
     /** Versions the updater will not start again (a failed update it went back from). */
-    private readonly failedVersion: () => string | undefined = () => undefined,
-    private readonly now: () => number = () => Date.now(),
+    private readonly _failedVersion: () => string | undefined = () => undefined,
+    private readonly _now: () => number = () => Date.now(),
   ) {
-    this.repository = new UpdateRepository(store);
+    this._repository = new UpdateRepository(_store);
   }
 
   /** A configuration that could never stand in (no installable version) leaves the kept one in place. */
   keep(key: string, config: BootstrapConfig): void {
     if (!this.enabled || OfflineStart._version(config) === undefined) return;
-    const record: KeptBootstrap = { key, config, time: this.now() };
-    this.store.setItem(OfflineStart.LS_KEY_LAST, record);
+    const record: KeptBootstrap = { key, config, time: this._now() };
+    this._store.setItem(OfflineStart.LS_KEY_LAST, record);
   }
 
   /**
@@ -38,7 +38,7 @@ export class OfflineStart {
    */
   configFor(key: string): BootstrapConfig | undefined {
     if (!this.enabled) return undefined;
-    const record = this.store.getItem<unknown>(OfflineStart.LS_KEY_LAST);
+    const record = this._store.getItem<unknown>(OfflineStart.LS_KEY_LAST);
     if (typeof record !== 'object' || record === null) return undefined;
     const { key: keptKey, config } = record as Partial<KeptBootstrap>;
     if (keptKey !== key) return undefined;
@@ -61,13 +61,13 @@ export class OfflineStart {
    * the version it went back to. Without a status the updater would install afresh.
    */
   private _runsOffline(version: string): boolean {
-    const current = this.repository.getManifest(ManifestSlot.Current)?.version;
-    switch (this.repository.getStatus()) {
+    const current = this._repository.getManifest(ManifestSlot.Current)?.version;
+    switch (this._repository.getStatus()) {
       case UpdateStatus.InstallReady:
-        return this.repository.getManifest(ManifestSlot.Latest)?.version === version || current === version;
+        return this._repository.getManifest(ManifestSlot.Latest)?.version === version || current === version;
       case UpdateStatus.UpToDate:
       case UpdateStatus.DownloadAvailable:
-        return current !== undefined && (current === version || this.failedVersion() === version);
+        return current !== undefined && (current === version || this._failedVersion() === version);
       default:
         return false;
     }

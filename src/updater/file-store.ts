@@ -13,13 +13,13 @@ export class FileStore {
   /** The zip plugin's result for a completed extraction. */
   static readonly UNZIP_OK = 0;
   /** Lookups never create and never fail on an existing entry. */
-  private static readonly OPEN = { create: false, exclusive: false };
-  private static readonly CREATE = { create: true, exclusive: false };
+  private static readonly _OPEN = { create: false, exclusive: false };
+  private static readonly _CREATE = { create: true, exclusive: false };
 
   /** The opened front-end directory; set once init has resolved. */
   directory?: DirectoryEntry;
 
-  constructor(readonly directoryName: string, private readonly bridge: FileBridge = new DeviceBridge()) {}
+  constructor(readonly directoryName: string, private readonly _bridge: FileBridge = new DeviceBridge()) {}
 
   /**
    * Opens the front-end directory, making it when it is missing. Every start waits for this, so
@@ -28,12 +28,12 @@ export class FileStore {
    */
   init(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const url = this.bridge.dataDirectory();
-      const resolveUrl = this.bridge.resolveLocalFileSystemURL();
+      const url = this._bridge.dataDirectory();
+      const resolveUrl = this._bridge.resolveLocalFileSystemURL();
       if (!url || !resolveUrl) { reject(undefined); return; }
       const make = () => resolveUrl(url, (entry) => {
         if (!entry.isDirectory) { reject(undefined); return; }
-        (entry as DirectoryEntry).getDirectory(this.directoryName, FileStore.CREATE, (directory) => {
+        (entry as DirectoryEntry).getDirectory(this.directoryName, FileStore._CREATE, (directory) => {
           this.directory = directory;
           resolve();
         }, (e) => reject(e));
@@ -47,10 +47,10 @@ export class FileStore {
   }
 
   removeDirectory(name: string): Promise<void> {
-    return this.inDirectory(name, (directory, resolve, reject) => {
-      directory.getDirectory(name, FileStore.OPEN, (found) => {
+    return this._inDirectory(name, (directory, resolve, reject) => {
+      directory.getDirectory(name, FileStore._OPEN, (found) => {
         found.removeRecursively(() => resolve(), (e) => reject(e));
-      }, (e) => FileStore.absentIsDone(e, resolve, reject));
+      }, (e) => FileStore._absentIsDone(e, resolve, reject));
     });
   }
 
@@ -59,10 +59,10 @@ export class FileStore {
    * or into the directory `into` of the front-end directory when given.
    */
   unzip(zipName: string, into?: string): Promise<void> {
-    if (!FileStore.isEntryName(zipName) || (into !== undefined && !FileStore.isEntryName(into))) return Promise.reject(undefined);
+    if (!FileStore._isEntryName(zipName) || (into !== undefined && !FileStore._isEntryName(into))) return Promise.reject(undefined);
     return new Promise((resolve, reject) => {
-      const dataDirectory = this.bridge.dataDirectory();
-      const zip = this.bridge.zip();
+      const dataDirectory = this._bridge.dataDirectory();
+      const zip = this._bridge.zip();
       if (!dataDirectory || !zip) { reject(undefined); return; }
       // Built from the URL text, not the opened handle. Both native sides read these as URLs
       // (Android's Uri.parse, iOS's NSURL) and decode them, so a name is escaped: a "#", "?" or
@@ -84,9 +84,9 @@ export class FileStore {
    * an existing <newName> is replaced only when it is empty (code 9 otherwise).
    */
   moveDirectory(name: string, newName: string): Promise<void> {
-    if (!FileStore.isEntryName(newName)) return Promise.reject(undefined);
-    return this.inDirectory(name, (directory, resolve, reject) => {
-      directory.getDirectory(name, FileStore.OPEN, (found) => {
+    if (!FileStore._isEntryName(newName)) return Promise.reject(undefined);
+    return this._inDirectory(name, (directory, resolve, reject) => {
+      directory.getDirectory(name, FileStore._OPEN, (found) => {
         found.moveTo(directory, newName, () => resolve(), (e) => reject(e));
       }, (e) => reject(e));
     });
@@ -105,36 +105,36 @@ export class FileStore {
   }
 
   saveFile(name: string, bytes: ArrayBuffer): Promise<void> {
-    return this.inDirectory(name, (directory, resolve, reject) => {
-      directory.getFile(name, FileStore.CREATE, (file) => {
-        file.createWriter((writer) => FileStore.writeOnce(writer, bytes, resolve, reject), (e) => reject(e));
+    return this._inDirectory(name, (directory, resolve, reject) => {
+      directory.getFile(name, FileStore._CREATE, (file) => {
+        file.createWriter((writer) => FileStore._writeOnce(writer, bytes, resolve, reject), (e) => reject(e));
       }, (e) => reject(e));
     });
   }
 
   removeFile(name: string): Promise<void> {
-    return this.inDirectory(name, (directory, resolve, reject) => {
-      directory.getFile(name, FileStore.OPEN, (file) => {
+    return this._inDirectory(name, (directory, resolve, reject) => {
+      directory.getFile(name, FileStore._OPEN, (file) => {
         file.remove(() => resolve(), (e) => reject(e));
-      }, (e) => FileStore.absentIsDone(e, resolve, reject));
+      }, (e) => FileStore._absentIsDone(e, resolve, reject));
     });
   }
 
   /** One entry of the front-end directory: never a path, never a way out of it. */
-  private static isEntryName(name: unknown): name is string {
+  private static _isEntryName(name: unknown): name is string {
     return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
   }
 
-  private inDirectory(
+  private _inDirectory(
     name: string,
     run: (directory: DirectoryEntry, resolve: () => void, reject: (e?: FileError) => void) => void,
   ): Promise<void> {
     const directory = this.directory;
-    if (!FileStore.isEntryName(name) || !directory) return Promise.reject(undefined);
+    if (!FileStore._isEntryName(name) || !directory) return Promise.reject(undefined);
     return new Promise((resolve, reject) => run(directory, () => resolve(), reject));
   }
 
-  private static absentIsDone(e: FileError, resolve: () => void, reject: (e?: FileError) => void): void {
+  private static _absentIsDone(e: FileError, resolve: () => void, reject: (e?: FileError) => void): void {
     if (e?.code === FileStore.NOT_FOUND) resolve();
     else reject(e);
   }
@@ -144,7 +144,7 @@ export class FileStore {
    * the two decides. The writer gets an ArrayBuffer: a typed-array view crosses
    * the Android bridge as text and corrupts the file.
    */
-  private static writeOnce(writer: FileWriter, bytes: ArrayBuffer, resolve: () => void, reject: (e?: FileError) => void): void {
+  private static _writeOnce(writer: FileWriter, bytes: ArrayBuffer, resolve: () => void, reject: (e?: FileError) => void): void {
     let settled = false;
     writer.onwriteend = () => { if (!settled) { settled = true; resolve(); } };
     writer.onerror = () => { if (!settled) { settled = true; reject(undefined); } };

@@ -25,18 +25,18 @@ export class LastGoodVersion {
   static readonly LS_KEY_INSTALLED = 'pivra-updater-installed';
 
   constructor(
-    private readonly repository: UpdateRepository,
-    private readonly store: Store,
+    private readonly _repository: UpdateRepository,
+    private readonly _store: Store,
     /** The edition's `keepLastGoodVersion`; off, only the installation record is kept. */
     readonly enabled: boolean,
   ) {}
 
   good(): FrontendManifest | undefined {
-    return this.enabled ? this.repository.getManifest(ManifestSlot.Good) : undefined;
+    return this.enabled ? this._repository.getManifest(ManifestSlot.Good) : undefined;
   }
 
   failedVersion(): string | undefined {
-    const value = this.store.getItem<unknown>(LastGoodVersion.LS_KEY_FAILED);
+    const value = this._store.getItem<unknown>(LastGoodVersion.LS_KEY_FAILED);
     return this.enabled && typeof value === 'string' && value !== '' ? value : undefined;
   }
 
@@ -57,18 +57,18 @@ export class LastGoodVersion {
    */
   installed(previous: FrontendManifest | undefined, installed: FrontendManifest): void {
     const record: Installation = { from: previous?.version ?? '', to: installed.version };
-    this.store.setItem(LastGoodVersion.LS_KEY_INSTALLED, record);
+    this._store.setItem(LastGoodVersion.LS_KEY_INSTALLED, record);
     if (this.enabled && !this.good() && previous && previous.version !== installed.version) {
-      this.repository.setManifest(ManifestSlot.Good, previous);
+      this._repository.setManifest(ManifestSlot.Good, previous);
     }
   }
 
   /** `current` has started: it becomes the good version, and its installation has run. */
   started(current: FrontendManifest): Started {
     const result: Started = {};
-    const record = this.store.getItem<Partial<Installation>>(LastGoodVersion.LS_KEY_INSTALLED);
+    const record = this._store.getItem<Partial<Installation>>(LastGoodVersion.LS_KEY_INSTALLED);
     if (record && record.to === current.version) {
-      this.store.removeItem(LastGoodVersion.LS_KEY_INSTALLED);
+      this._store.removeItem(LastGoodVersion.LS_KEY_INSTALLED);
       if (typeof record.from === 'string' && record.from !== '' && record.from !== record.to) {
         result.firstRun = { from: record.from, to: record.to };
       }
@@ -76,9 +76,9 @@ export class LastGoodVersion {
     if (!this.enabled) return result;
     const previous = this.good();
     if (previous?.version === current.version) return result;
-    this.repository.setManifest(ManifestSlot.Good, current);
+    this._repository.setManifest(ManifestSlot.Good, current);
     // A refused write (a full storage) leaves the previous version the way back, so its directory stays.
-    if (previous && this.repository.getManifest(ManifestSlot.Good)?.version === current.version) result.superseded = previous.version;
+    if (previous && this._repository.getManifest(ManifestSlot.Good)?.version === current.version) result.superseded = previous.version;
     return result;
   }
 
@@ -88,12 +88,12 @@ export class LastGoodVersion {
    * (a full storage): a restart would then only meet `failed` again.
    */
   goBack(failed: FrontendManifest, good: FrontendManifest): boolean {
-    this.store.setItem(LastGoodVersion.LS_KEY_FAILED, failed.version);
-    this.repository.setManifest(ManifestSlot.Current, good);
-    this.repository.removeManifest(ManifestSlot.Latest);
-    this.store.removeItem(LastGoodVersion.LS_KEY_INSTALLED);
-    this.repository.setStatus(UpdateStatus.UpToDate);
-    return this.repository.getManifest(ManifestSlot.Current)?.version === good.version;
+    this._store.setItem(LastGoodVersion.LS_KEY_FAILED, failed.version);
+    this._repository.setManifest(ManifestSlot.Current, good);
+    this._repository.removeManifest(ManifestSlot.Latest);
+    this._store.removeItem(LastGoodVersion.LS_KEY_INSTALLED);
+    this._repository.setStatus(UpdateStatus.UpToDate);
+    return this._repository.getManifest(ManifestSlot.Current)?.version === good.version;
   }
 
   /** A refused version stays refused while it is announced; another announcement ends that. */
@@ -101,7 +101,7 @@ export class LastGoodVersion {
     const refused = this.failedVersion();
     if (refused === undefined) return false;
     if (refused === announced) return true;
-    this.store.removeItem(LastGoodVersion.LS_KEY_FAILED);
+    this._store.removeItem(LastGoodVersion.LS_KEY_FAILED);
     return false;
   }
 }

@@ -25,11 +25,11 @@ export class UpdateLease {
   /** A start never waits longer than this, even for a window that keeps renewing. */
   static readonly MAX_WAIT_MS = 120_000;
 
-  private readonly owner: string;
-  private renewal?: ReturnType<typeof setTimeout>;
+  private readonly _owner: string;
+  private _renewal?: ReturnType<typeof setTimeout>;
 
-  constructor(private readonly store: Store, private readonly clock: () => number = () => Date.now(), session?: WindowStorage) {
-    const fresh = `${clock().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  constructor(private readonly _store: Store, private readonly _clock: () => number = () => Date.now(), session?: WindowStorage) {
+    const fresh = `${_clock().toString(36)}-${Math.random().toString(36).slice(2)}`;
     let owner = fresh;
     try {
       owner = session?.getItem(UpdateLease.SS_KEY_WINDOW) || fresh;
@@ -37,37 +37,37 @@ export class UpdateLease {
     } catch {
       // Without session storage every page life counts as a window of its own.
     }
-    this.owner = owner;
+    this._owner = owner;
   }
 
   /** Another page life's claim that still stands; one dated further ahead than a claim can be does not count. */
   heldElsewhere(): boolean {
-    const claim = this.store.getItem<Partial<Claim>>(UpdateLease.LS_KEY);
-    if (typeof claim !== 'object' || claim === null || typeof claim.until !== 'number' || claim.owner === this.owner) return false;
-    const left = claim.until - this.clock();
+    const claim = this._store.getItem<Partial<Claim>>(UpdateLease.LS_KEY);
+    if (typeof claim !== 'object' || claim === null || typeof claim.until !== 'number' || claim.owner === this._owner) return false;
+    const left = claim.until - this._clock();
     return left > 0 && left <= UpdateLease.DURATION_MS;
   }
 
   /** Resolves once no other window holds a claim, or after MAX_WAIT_MS. */
   async whenFree(): Promise<void> {
-    const start = this.clock();
-    while (this.heldElsewhere() && this.clock() - start < UpdateLease.MAX_WAIT_MS) {
+    const start = this._clock();
+    while (this.heldElsewhere() && this._clock() - start < UpdateLease.MAX_WAIT_MS) {
       await new Promise((resolve) => setTimeout(resolve, UpdateLease.POLL_MS));
     }
   }
 
   /** Claims (or renews) and keeps renewing until release. A storage that refuses the write leaves no claim. */
   acquire(): void {
-    this.store.setItem(UpdateLease.LS_KEY, { owner: this.owner, until: this.clock() + UpdateLease.DURATION_MS });
-    clearTimeout(this.renewal);
-    this.renewal = setTimeout(() => this.acquire(), UpdateLease.RENEW_MS);
+    this._store.setItem(UpdateLease.LS_KEY, { owner: this._owner, until: this._clock() + UpdateLease.DURATION_MS });
+    clearTimeout(this._renewal);
+    this._renewal = setTimeout(() => this.acquire(), UpdateLease.RENEW_MS);
   }
 
   /** Ends this page life's claim; another window's claim stays. */
   release(): void {
-    if (this.renewal === undefined) return;
-    clearTimeout(this.renewal);
-    this.renewal = undefined;
-    if (this.store.getItem<Partial<Claim>>(UpdateLease.LS_KEY)?.owner === this.owner) this.store.removeItem(UpdateLease.LS_KEY);
+    if (this._renewal === undefined) return;
+    clearTimeout(this._renewal);
+    this._renewal = undefined;
+    if (this._store.getItem<Partial<Claim>>(UpdateLease.LS_KEY)?.owner === this._owner) this._store.removeItem(UpdateLease.LS_KEY);
   }
 }

@@ -44,19 +44,19 @@ export class UpdateRepository {
 
   /** A slot holding something other than a JSON object (null, a number, a list) reads as empty. */
   getManifest(slot: ManifestSlot): FrontendManifest | undefined {
-    const value = this.store.getItem<unknown>(UpdateRepository.keyOf(slot));
+    const value = this.store.getItem<unknown>(UpdateRepository._keyOf(slot));
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as FrontendManifest) : undefined;
   }
 
   setManifest(slot: ManifestSlot, manifest: FrontendManifest): void {
-    this.store.setItem(UpdateRepository.keyOf(slot), manifest);
+    this.store.setItem(UpdateRepository._keyOf(slot), manifest);
   }
 
   removeManifest(slot: ManifestSlot): void {
-    this.store.removeItem(UpdateRepository.keyOf(slot));
+    this.store.removeItem(UpdateRepository._keyOf(slot));
   }
 
-  private static keyOf(slot: ManifestSlot): string {
+  private static _keyOf(slot: ManifestSlot): string {
     return UpdateRepository.LS_KEY_MANIFEST_PREFIX + slot;
   }
 }

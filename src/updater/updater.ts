@@ -127,8 +127,8 @@ export class Updater implements InstallationHost {
     this.cdnPrefix = `${startupBootstrap.cdnBaseUrl}/static`;
     this._now = now;
     this._wallClock = platform.wallClock ?? (() => Date.now());
-    this._lease = new UpdateLease(store, this._wallClock, 'sessionStorage' in platform ? platform.sessionStorage : Updater.windowStorage());
-    this._installFile = platform.installFile ?? Updater.installFile();
+    this._lease = new UpdateLease(store, this._wallClock, 'sessionStorage' in platform ? platform.sessionStorage : Updater._windowStorage());
+    this._installFile = platform.installFile ?? Updater._installFile();
     this._requirePackageIntegrity = platform.requirePackageIntegrity ?? edition.requirePackageIntegrity;
     this._offline = platform.offline ?? false;
     this._directorySetUp = platform.directorySetUp;
@@ -336,13 +336,13 @@ export class Updater implements InstallationHost {
     return this._installation;
   }
 
-  private static installFile(): () => Promise<PackageInstallFile> {
+  private static _installFile(): () => Promise<PackageInstallFile> {
     const file = new ScriptFile<PackageInstallFile>(Updater.INSTALL_FILE, Updater.INSTALL_GLOBAL);
     return () => file.load();
   }
 
   /** The page's session storage, when the web view gives one. */
-  private static windowStorage(): WindowStorage | undefined {
+  private static _windowStorage(): WindowStorage | undefined {
     try {
       return typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
     } catch {
