@@ -42,6 +42,8 @@ export class FrontendTool {
     const full = resolve(dir);
     if (!(await isFolder(full))) throw new PackError(`${dir} is not a folder`);
     if (!isOnePathSegment(version)) throw new PackError(`the version ${JSON.stringify(version)} must be one path segment (no "/", "\\", "." or "..")`);
+    // The shell refuses to install it: its installation's working folders are named so.
+    if (version.startsWith('.')) throw new PackError(`the version ${JSON.stringify(version)} must not begin with a dot`);
     let files: ReadFile[];
     try {
       files = await FrontendPacker.read(full);

@@ -318,6 +318,9 @@ export class UpdateInstallation {
   private manifestProblem(manifest: FrontendManifest | undefined): string | undefined {
     if (typeof manifest !== 'object' || manifest === null) return 'The configuration announces no front-end version';
     if (!isOnePathSegment(manifest.version)) return 'The announced front-end version is not one path segment';
+    // The working folders of an installation (".2.7.1.partial", ".2.7.1.previous") begin with a dot: a
+    // version named like one would have its directory removed or replaced by another version's installation.
+    if (manifest.version.startsWith('.')) return 'The announced front-end version begins with a dot, as the installation\'s working folders do';
     const files = manifestFilesProblem(manifest);
     if (files) return files;
     if (this.settings.requirePackageIntegrity && (typeof manifest.integrity !== 'string' || manifest.integrity === '')) {

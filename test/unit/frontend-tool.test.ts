@@ -91,6 +91,10 @@ describe('pack', () => {
     await expect(tool.pack(folder({ 'a.js': '' }), version)).rejects.toThrow('must be one path segment');
   });
 
+  it('refuses a version that begins with a dot, as the shell would', async () => {
+    await expect(tool.pack(folder({ 'a.js': '' }), '.2.7.1.partial')).rejects.toThrow('must not begin with a dot');
+  });
+
   it('refuses a folder that is not there', async () => {
     await expect(tool.pack(join(root, 'nothing'))).rejects.toThrow('is not a folder');
   });

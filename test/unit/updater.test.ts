@@ -965,6 +965,9 @@ describe('Updater check', () => {
     { name: 'version "%2e%2e" (a parent segment in the public path)', frontendVersion: manifest('%2e%2e') },
     { name: 'version "..%2F" (a parent folder to the web view\'s server)', frontendVersion: manifest('..%2F') },
     { name: 'version ".<tab>." (a parent segment once the URL parser drops the tab)', frontendVersion: manifest('.\t.') },
+    // Named like another version's working folders, its directory would go when that version installs.
+    { name: 'version ".2.7.1.partial"', frontendVersion: manifest('.2.7.1.partial') },
+    { name: 'version ".2.7.1.previous"', frontendVersion: manifest('.2.7.1.previous') },
     { name: 'empty version', frontendVersion: manifest('') },
     { name: 'numeric version', frontendVersion: { version: 271, css: [], js: [] } },
     { name: 'no frontendVersion', frontendVersion: undefined },
