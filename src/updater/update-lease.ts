@@ -4,11 +4,16 @@
 // to end instead of undoing that window's installation. The holder renews its claim
 // while it lives, so the claim of a page that went away runs out by itself; a claim
 // names its window (kept in session storage, which a reload keeps and another window
-// does not share), so a reload takes over its own window's claim at once.
+// does not share), so a reload takes over its own window's claim at once. A window opened
+// as a copy of a running one (a duplicated tab, window.open) starts with a copy of its
+// session storage, name included; the page life's mark tells it apart from a reload.
 import type { Store } from '../services/store';
 
 /** The few calls of session storage that the lease makes. */
 export type WindowStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+/** Where the page's pagehide and pageshow events arrive. */
+export type PageEvents = Pick<EventTarget, 'addEventListener'>;
 
 interface Claim { owner: string; until: number }
 
@@ -16,6 +21,8 @@ export class UpdateLease {
   static readonly LS_KEY = 'pivra-updater-lease';
   /** Session-storage key of this window's name. */
   static readonly SS_KEY_WINDOW = 'pivra-updater-window';
+  /** Session-storage key of whether the page life that holds the name runs ("running") or has gone ("ended"). */
+  static readonly SS_KEY_LIFE = 'pivra-updater-window-life';
   /** A claim stands this long without renewal: a page that went away frees it this soon. */
   static readonly DURATION_MS = 5000;
   /** The holder renews this often, well inside the duration even with a late timer. */
@@ -28,12 +35,18 @@ export class UpdateLease {
   private readonly _owner: string;
   private _renewal?: ReturnType<typeof setTimeout>;
 
-  constructor(private readonly _store: Store, private readonly _clock: () => number = () => Date.now(), session?: WindowStorage) {
+  constructor(private readonly _store: Store, private readonly _clock: () => number = () => Date.now(), session?: WindowStorage, page?: PageEvents) {
     const fresh = `${_clock().toString(36)}-${Math.random().toString(36).slice(2)}`;
     let owner = fresh;
     try {
-      owner = session?.getItem(UpdateLease.SS_KEY_WINDOW) || fresh;
+      const name = session?.getItem(UpdateLease.SS_KEY_WINDOW);
+      // A name whose page life still runs was copied with the storage of a window that runs.
+      owner = name && session?.getItem(UpdateLease.SS_KEY_LIFE) !== 'running' ? name : fresh;
       if (owner === fresh) session?.setItem(UpdateLease.SS_KEY_WINDOW, fresh);
+      const mark = (life: string) => { try { session?.setItem(UpdateLease.SS_KEY_LIFE, life); } catch { /* refused: a copy is then taken for a reload */ } };
+      mark('running');
+      page?.addEventListener('pagehide', () => mark('ended'));
+      page?.addEventListener('pageshow', (event) => { if ((event as PageTransitionEvent).persisted) mark('running'); });
     } catch {
       // Without session storage every page life counts as a window of its own.
     }

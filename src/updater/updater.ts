@@ -16,7 +16,7 @@ import type * as InstallFile from './install-file';
 import { LastGoodVersion } from './last-good-version';
 import { UpdateChecker } from './update-checker';
 import type { InstallationHost, UpdateInstallation, UpdaterFileStore, UpdaterProgress } from './update-installation';
-import { UpdateLease, type WindowStorage } from './update-lease';
+import { UpdateLease, type PageEvents, type WindowStorage } from './update-lease';
 import { asideOf, REFUSED_KEY, RETRY_KEY } from './update-names';
 import { ManifestSlot, UpdateRepository, UpdateStatus } from './update-repository';
 
@@ -39,6 +39,8 @@ export interface UpdaterPlatform {
   wallClock?: () => number;
   /** This window's session storage; an explicit undefined means there is none. */
   sessionStorage?: WindowStorage;
+  /** Where this page's pagehide and pageshow arrive; an explicit undefined means nowhere. */
+  pageEvents?: PageEvents;
   /** Gives what package-install.js publishes; asked when a start or the checker first needs a package. */
   installFile?: () => Promise<PackageInstallFile>;
   /** The set-up of the front-end directory (init of `fileStore`), when the caller has started it already. */
@@ -127,7 +129,8 @@ export class Updater implements InstallationHost {
     this.cdnPrefix = `${startupBootstrap.cdnBaseUrl}/static`;
     this._now = now;
     this._wallClock = platform.wallClock ?? (() => Date.now());
-    this._lease = new UpdateLease(store, this._wallClock, 'sessionStorage' in platform ? platform.sessionStorage : Updater._windowStorage());
+    this._lease = new UpdateLease(store, this._wallClock, 'sessionStorage' in platform ? platform.sessionStorage : Updater._windowStorage(),
+      'pageEvents' in platform ? platform.pageEvents : (typeof window === 'undefined' ? undefined : window));
     this._installFile = platform.installFile ?? Updater._installFile();
     this._requirePackageIntegrity = platform.requirePackageIntegrity ?? edition.requirePackageIntegrity;
     this._offline = platform.offline ?? false;

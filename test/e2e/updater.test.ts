@@ -374,13 +374,20 @@ describe('failed first installations', () => {
 });
 
 describe('two windows of the shell at once', () => {
-  it('a window opened while the first installs waits for that installation, then runs what it installed', async () => {
+  // A new tab has a session storage of its own; a window the page opens starts with a copy of the page's.
+  it.each([
+    ['a new tab', (d: ShellDevice) => d.context.newPage()],
+    ['a window the first one opens (its session storage a copy)', async (d: ShellDevice) => {
+      const [page] = await Promise.all([d.context.waitForEvent('page'), d.page.evaluate(() => { window.open('about:blank'); })]);
+      return page;
+    }],
+  ])('%s, opened while the first installs, waits for that installation, then runs what it installed', async (_, open) => {
     const d = await openShell(branded);
     // The first window's extraction takes three seconds.
     const slow = await fault(branded, { path: `/__device/${d.profile}/unzip/`, delay: 3000, times: 1 });
     await d.page.goto(d.url);
     await until(d, async () => !((await control(branded, 'faults')) as Array<{ id: number }>).some((f) => f.id === slow.id), 'the extraction');
-    const page = await d.context.newPage();
+    const page = await open(d);
     const second: ShellDevice = { ...d, page, logs: [] };
     page.on('console', (m) => second.logs.push(m.text()));
     await page.goto(d.url);

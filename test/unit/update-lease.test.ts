@@ -85,10 +85,23 @@ describe('UpdateLease', () => {
 
   it('a page life of the same window (its session storage kept) is not held back by its predecessor', () => {
     const session = new FakeStorage();
-    new UpdateLease(new Store(storage), undefined, session).acquire();
+    const page = new EventTarget();
+    new UpdateLease(new Store(storage), undefined, session, page).acquire();
     vi.clearAllTimers();
+    page.dispatchEvent(new Event('pagehide'));
     expect(new UpdateLease(new Store(storage), undefined, session).heldElsewhere()).toBe(false);
     expect(new UpdateLease(new Store(storage), undefined, new FakeStorage()).heldElsewhere()).toBe(true);
+  });
+
+  it('a window opened as a copy of a running one (its session storage copied, name and all) is another window', () => {
+    const session = new FakeStorage();
+    const page = new EventTarget();
+    new UpdateLease(new Store(storage), undefined, session, page).acquire();
+    const copy = new FakeStorage(Object.fromEntries(session.entries));
+    const copied = new UpdateLease(new Store(storage), undefined, copy, new EventTarget());
+    expect(copied.heldElsewhere()).toBe(true);
+    // The copy took a name of its own, which its own reloads keep.
+    expect(copy.getItem(UpdateLease.SS_KEY_WINDOW)).not.toBe(session.getItem(UpdateLease.SS_KEY_WINDOW));
   });
 
   it('a session storage that throws makes the page life a window of its own', () => {

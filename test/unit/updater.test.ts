@@ -187,6 +187,8 @@ class PageLife {
   readonly bootstrap: Mock<() => Promise<BootstrapConfig>>;
   /** The front end's PivraLoader.ready() of this page life. */
   readonly ready = new ReadySignal();
+  /** Where this page life's pagehide arrives. */
+  readonly page = new EventTarget();
 
   constructor(device: Device, config: BootstrapConfig, options: LifeOptions) {
     document.body.replaceChildren();
@@ -235,6 +237,7 @@ class PageLife {
         ready: this.ready,
         readyTimeoutMs: READY_TIMEOUT,
         sessionStorage: options.session ?? device.session,
+        pageEvents: this.page,
       },
     );
   }
@@ -279,8 +282,15 @@ class Device {
     return this.telemetry.exceptions;
   }
 
+  /** The page life of the device's one window that runs now. */
+  private running?: PageLife;
+
   start(config: BootstrapConfig = this.tenant, options: LifeOptions = {}): PageLife {
-    return new PageLife(this, config, options);
+    // A reload: the window's page life before it goes away first; a page life of another window does not.
+    if (options.session) return new PageLife(this, config, options);
+    this.running?.page.dispatchEvent(new Event('pagehide'));
+    this.running = new PageLife(this, config, options);
+    return this.running;
   }
 
   stored(key: string): unknown {
