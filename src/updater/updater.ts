@@ -20,7 +20,7 @@ import { UpdateLease, type PageEvents, type WindowStorage } from './update-lease
 import { asideOf, REFUSED_KEY, RETRY_KEY } from './update-names';
 import { ManifestSlot, UpdateRepository, UpdateStatus } from './update-repository';
 
-export type { UpdaterFileStore, UpdaterProgress, UpdaterVerifier } from './update-installation';
+export type { UpdaterFileStore, UpdaterProgress } from './update-installation';
 
 /** What package-install.js publishes. */
 export type PackageInstallFile = typeof InstallFile;
