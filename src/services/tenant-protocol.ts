@@ -34,6 +34,16 @@ export interface TenantResult {
   defaultDomain?: string;
 }
 
+/** A JSON record: an object that is not a list, which `typeof` also calls an object. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether the answer marks its version as missing: the flag is set by `true` only, never by a text such as "false". */
+export function marksVersionMissing(config: BootstrapConfig): boolean {
+  return config.frontendVersion404 === true;
+}
+
 const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
 const HEX = '0123456789ABCDEF';
 

@@ -12,7 +12,7 @@ import { Network } from '../services/network';
 import { ScriptFile } from '../services/script-file';
 import { Store } from '../services/store';
 import { SeverityLevel, Telemetry, type ExceptionReport, type TelemetryClient, type TelemetrySettings } from '../services/telemetry';
-import { bootstrapUrl, isTenantKey, type BootstrapConfig, type FrontendManifest, type TenantResult } from '../services/tenant-protocol';
+import { bootstrapUrl, isRecord, isTenantKey, marksVersionMissing, type BootstrapConfig, type FrontendManifest, type TenantResult } from '../services/tenant-protocol';
 import { FileStore } from '../updater/file-store';
 import { LastGoodVersion } from '../updater/last-good-version';
 import { UpdateRepository } from '../updater/update-repository';
@@ -238,21 +238,22 @@ export class Loader {
     const config = await (early?.key === key ? early.answer : this._requestBootstrap(key));
     PhaseMarks.mark('bootstrap-answered');
     if (config === null) throw new Error('Bootstrap answer is empty');
-    // A text or a number where the record belongs fails the fetch like an empty answer, under its own name.
-    if (typeof config !== 'object') throw new Error('Bootstrap answer is not a record');
+    // A text, a number or a list where the record belongs fails the fetch like an empty answer, under its own name.
+    if (!isRecord(config)) throw new Error('Bootstrap answer is not a record');
     const override = this.debug?.frontendVersion;
     if (override) {
       config.frontendVersion = override;
       console.log("[PVL] Replacing 'frontendVersion' with", override);
       delete config.frontendVersion404;
     }
-    if (config.frontendVersion404) {
+    const missing = marksVersionMissing(config);
+    if (missing) {
       console.log('[PVL] Could not find front-end version');
       // Raises while the bar is shown, which fails this fetch with the shown text.
       this.progress.error('FRONTEND404');
     }
     // A configuration naming a missing version could never start offline.
-    if (!config.frontendVersion404) this.offlineStart.keep(key, config);
+    if (!missing) this.offlineStart.keep(key, config);
     return config;
   }
 

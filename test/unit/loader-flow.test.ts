@@ -434,6 +434,7 @@ describe('retry policy', () => {
     ['an empty answer', () => null, 'Bootstrap answer is empty'],
     ['an answer that is a text', () => 'hello', 'Bootstrap answer is not a record'],
     ['an answer that is a number', () => 5, 'Bootstrap answer is not a record'],
+    ['an answer that is a list', () => [], 'Bootstrap answer is not a record'],
   ])('the report for %s carries the error itself', async (_name, answer, message) => {
     const f = flow({ brand: BRAND, stored: { 'pivra-config-retry-counter': 5 }, answer });
     await f.ready();
@@ -531,6 +532,14 @@ describe('front-end version', () => {
     await sixth.ready();
     expect(sixth.reports.map((r) => r.exception.message)).toEqual(['Version does not exist']);
     expect(barShown().message).toBe('Could not fetch basic configuration');
+  });
+
+  it.each([['the text "false"', 'false'], ['the text "true"', 'true'], ['the number 1', 1]])('a configuration whose frontendVersion404 is %s starts normally: only true marks the version missing', async (_name, flag) => {
+    const f = flow({ brand: BRAND, answer: () => ({ ...CONFIG(), frontendVersion404: flag as unknown as boolean }) });
+    await f.ready();
+    expect(logged()).not.toContain('[PVL] Could not find front-end version');
+    expect(f.updaters).toHaveLength(1);
+    expect(f.pvLoader.bootstrap?.frontendVersion404).toBe(flag);
   });
 
   it('without the bar on the page, a version marked missing is handed on', async () => {
@@ -671,12 +680,13 @@ describe('offline start', () => {
   });
 
   // Kept, any of these would replace the record that can start offline with one that cannot.
-  it.each<[string, unknown]>([
+  it.each<[string, unknown, string?]>([
     ['names a missing version', { ...CONFIG(), frontendVersion404: true, frontendVersion: { version: '9.9.9' } }],
     ['names no front-end version', { cdnBaseUrl: 'https://cdn.test' }],
     ['names a version that is not one path segment', { ...CONFIG(), frontendVersion: { version: '..' } }],
-    ['is a list', [CONFIG()]],
-  ])('a configuration that %s is not kept', async (_name, answer) => {
+    // A list fails the fetch as well.
+    ['is a list', [CONFIG()], 'Bootstrap answer is not a record'],
+  ])('a configuration that %s is not kept', async (_name, answer, failure?: string) => {
     const f = flow({ brand: BRAND, offlineStart: true });
     await f.ready();
     const kept = f.stored('pivra-bootstrap-last');
@@ -685,7 +695,9 @@ describe('offline start', () => {
     document.querySelector('.pv-loader__progress')?.remove();
     f.pvLoader.progress?.destroy();
     f.api.answer = () => answer;
-    await (f.updaters[0].args[6] as () => Promise<BootstrapConfig>)();
+    const fetchAgain = (f.updaters[0].args[6] as () => Promise<BootstrapConfig>)();
+    if (failure) await expect(fetchAgain).rejects.toThrow(failure);
+    else await fetchAgain;
     expect(f.stored('pivra-bootstrap-last')).toEqual(kept);
   });
 });
