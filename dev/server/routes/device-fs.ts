@@ -136,7 +136,9 @@ export const registerDeviceFs: RouteModule = (router, context) => {
   router.use(async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const file = APP_FILE.exec(url.pathname);
-    const local = file ? null : ANDROID_APP_FILE.exec(url.pathname) ?? IOS_APP_FILE.exec(url.pathname);
+    const androidFile = file ? null : ANDROID_APP_FILE.exec(url.pathname);
+    const android = androidFile !== null;
+    const local = file ? null : androidFile ?? IOS_APP_FILE.exec(url.pathname);
     const profile = file ? file[1] : cookieOf(req, 'pivra-device-profile');
     const path = decodePath(file ? file[2] : local?.[1]);
     if ((!file && !local) || profile === undefined || !disk.profileDir(profile) || path === undefined) return false;
@@ -147,7 +149,12 @@ export const registerDeviceFs: RouteModule = (router, context) => {
       if (DeviceDisk.isFailure(e)) return false;
       throw e;
     }
-    res.writeHead(200, {
+    // The ionic web view's local server on Android answers 404 for an empty stream, a file of
+    // zero bytes included (cordova-plugin-ionic-webview 5.0.1, WebViewLocalServer.java line 196,
+    // createWebResourceResponse: data.available() == 0), keeping the handler's reason phrase "OK".
+    // iOS answers 404 only when it read no data at all (IONAssetHandler.m line 48), so an empty file is a 200 there.
+    const status = android && bytes.length === 0 ? 404 : 200;
+    res.writeHead(status, 'OK', {
       'Content-Type': FILE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': bytes.length,
       'Cache-Control': 'no-store',
