@@ -42,14 +42,36 @@ const DEFAULTS = {
   telemetryEndpoint: '', requirePackageIntegrity: false, offlineStart: false, keepLastGoodVersion: false, readyTimeoutMs: 10_000, allowDebugOverride: false,
   maxPackageBytes: 256 * 1024 * 1024, maxPackageEntries: 20_000, telemetryCookies: false,
 };
+// The forms Firebase gives in a web app's configuration. A Google Cloud project id is 6 to 30
+// lower-case letters, digits and hyphens, starting with a letter and not ending with a hyphen.
+const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
+// A project's default Realtime Database: named after the project (older projects) or
+// <id>-default-rtdb, under firebaseio.com in us-central1 or <region>.firebasedatabase.app elsewhere.
+const databaseUrls = (id) => [`https://${id}.firebaseio.com`, `https://${id}-default-rtdb.firebaseio.com`];
+const REGIONAL_DATABASE = /^https:\/\/([a-z0-9-]+)-default-rtdb\.[a-z]+-[a-z]+\d+\.firebasedatabase\.app$/;
+// Firebase's own hosting domains serve the sign-in handler of their project only; a custom domain may serve any.
+const FIREBASE_HOSTING = /\.(firebaseapp\.com|web\.app)$/i;
 const PUSH = {
-  apiKey: ['39 letters and digits', (v) => typeof v === 'string' && /^[A-Za-z0-9]{39}$/.test(v)],
-  authDomain: ['<projectId>.firebaseapp.com', (v, p) => v === `${p.projectId}.firebaseapp.com`],
-  databaseURL: ['https://<projectId>.firebaseio.com', (v, p) => v === `https://${p.projectId}.firebaseio.com`],
-  projectId: ['lower-case letters', (v) => typeof v === 'string' && /^[a-z]+$/.test(v)],
-  storageBucket: ['<projectId>.appspot.com', (v, p) => v === `${p.projectId}.appspot.com`],
-  messagingSenderId: ['12 decimal digits', (v) => typeof v === 'string' && /^\d{12}$/.test(v)],
-  appId: ['<digit>:<messagingSenderId>:web:<22 lower-case hex digits>', (v, p) => typeof v === 'string' && new RegExp(`^\\d:${p.messagingSenderId}:web:[0-9a-f]{22}$`).test(v)],
+  // Google API keys: "AIza" and 35 of letters, digits, "-" and "_".
+  apiKey: ['39 letters, digits, "-" or "_" (the web API key, AIza...)', (v) => typeof v === 'string' && /^[A-Za-z0-9_-]{39}$/.test(v)],
+  authDomain: ['<projectId>.firebaseapp.com, <projectId>.web.app or a custom domain of the project', (v, p) => typeof v === 'string'
+    && (v === `${p.projectId}.firebaseapp.com` || v === `${p.projectId}.web.app` || (!FIREBASE_HOSTING.test(v) && isDomain(v) && v.includes('.')))],
+  databaseURL: ['https://<projectId>[-default-rtdb].firebaseio.com or https://<projectId>-default-rtdb.<region>.firebasedatabase.app, without a path (or left out: a project without a Realtime Database has none)',
+    (v, p) => databaseUrls(p.projectId).includes(v) || REGIONAL_DATABASE.exec(v)?.[1] === p.projectId],
+  projectId: ['a Firebase project id: 6 to 30 lower-case letters, digits and hyphens, starting with a letter, not ending with a hyphen', (v) => typeof v === 'string' && PROJECT_ID.test(v)],
+  storageBucket: ['<projectId>.firebasestorage.app or <projectId>.appspot.com', (v, p) => v === `${p.projectId}.firebasestorage.app` || v === `${p.projectId}.appspot.com`],
+  // The project number; most have 12 digits, older projects fewer.
+  messagingSenderId: ['the project number (decimal digits, not starting with 0)', (v) => typeof v === 'string' && /^[1-9]\d{5,19}$/.test(v)],
+  appId: ['<digit>:<messagingSenderId>:web:<lower-case hex digits>', (v, p) => typeof v === 'string' && new RegExp(`^\\d+:${p.messagingSenderId}:web:[0-9a-f]{16,40}$`).test(v)],
+};
+/** Push values an edition may leave out: Firebase gives them only for projects that have the service. */
+const PUSH_OPTIONAL = new Set(['databaseURL']);
+/**
+ * Values of Firebase's configuration that the push worker does not hand on: Analytics'
+ * measurement id is taken, so the configuration can be pasted whole, and checked.
+ */
+const PUSH_IGNORED = {
+  measurementId: ['G- and upper-case letters and digits (the Analytics measurement id)', (v) => typeof v === 'string' && /^G-[A-Z0-9]{4,20}$/.test(v)],
 };
 
 const PUSH_CHECK_ORDER = ['apiKey', 'projectId', 'messagingSenderId', 'authDomain', 'databaseURL', 'storageBucket', 'appId'];
@@ -64,13 +86,17 @@ export function checkEdition(raw, file) {
   const push = raw.push;
   if (push === null || typeof push !== 'object' || Array.isArray(push)) fail('push', 'an object with the push project values');
   // The values that others are built from are checked first, so a bad projectId is named as such.
-  for (const field of PUSH_CHECK_ORDER) if (!(field in push) || !PUSH[field][1](push[field], push)) fail(`push.${field}`, PUSH[field][0]);
+  for (const field of PUSH_CHECK_ORDER) {
+    if (!(field in push) && PUSH_OPTIONAL.has(field)) continue;
+    if (!(field in push) || !PUSH[field][1](push[field], push)) fail(`push.${field}`, PUSH[field][0]);
+  }
+  for (const [field, [form, ok]] of Object.entries(PUSH_IGNORED)) if (field in push && !ok(push[field])) fail(`push.${field}`, form);
   const known = new Set([...Object.keys(RULES), ...Object.keys(OPTIONAL), 'push']);
   for (const field of Object.keys(raw)) if (!known.has(field)) fail(field, 'one of the known settings (unknown field)');
-  for (const field of Object.keys(push)) if (!(field in PUSH)) fail(`push.${field}`, 'one of the seven push project values (unknown field)');
+  for (const field of Object.keys(push)) if (!(field in PUSH) && !(field in PUSH_IGNORED)) fail(`push.${field}`, `one of the push project values ${[...Object.keys(PUSH), ...Object.keys(PUSH_IGNORED)].join(', ')} (unknown field)`);
   const { push: _push, ...settings } = raw;
   // Key order of the push record is the order the vendor's initialisation expects.
-  const pushOrdered = Object.fromEntries(Object.keys(PUSH).map((k) => [k, push[k]]));
+  const pushOrdered = Object.fromEntries(Object.keys(PUSH).filter((k) => k in push).map((k) => [k, push[k]]));
   return { settings: { ...DEFAULTS, ...settings }, push: pushOrdered };
 }
 

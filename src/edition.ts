@@ -34,7 +34,8 @@ export interface EditionSettings {
 export interface PushSettings {
   apiKey: string;
   authDomain: string;
-  databaseURL: string;
+  /** Left out by a project without a Realtime Database. */
+  databaseURL?: string;
   projectId: string;
   storageBucket: string;
   messagingSenderId: string;

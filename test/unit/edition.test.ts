@@ -59,7 +59,8 @@ describe('checkEdition', () => {
     ['push missing', (r) => { delete r.push; }, 'push'],
     ['push as a list', (r) => { r.push = [r.push]; }, 'push'],
     ['apiKey one character short', (r) => { r.push.apiKey = r.push.apiKey.slice(1); }, 'push.apiKey'],
-    ['apiKey with a hyphen', (r) => { r.push.apiKey = `${r.push.apiKey.slice(1)}-`; }, 'push.apiKey'],
+    ['apiKey with a dot', (r) => { r.push.apiKey = `${r.push.apiKey.slice(1)}.`; }, 'push.apiKey'],
+    ['apiKey with a quote', (r) => { r.push.apiKey = `${r.push.apiKey.slice(1)}"`; }, 'push.apiKey'],
     ['apiKey as a number', (r) => { r.push.apiKey = 1234; }, 'push.apiKey'],
     ['projectId in upper case, the other values matching it', (r) => {
       const p = 'PivraDemo';
@@ -69,11 +70,14 @@ describe('checkEdition', () => {
     ['databaseURL over http', (r) => { r.push.databaseURL = r.push.databaseURL.replace('https:', 'http:'); }, 'push.databaseURL'],
     ['databaseURL with a path', (r) => { r.push.databaseURL += '/'; }, 'push.databaseURL'],
     ['storageBucket of another project', (r) => { r.push.storageBucket = 'other.appspot.com'; }, 'push.storageBucket'],
-    ['messagingSenderId of 11 digits', (r) => { r.push.messagingSenderId = '12345678901'; }, 'push.messagingSenderId'],
+    ['messagingSenderId with a letter', (r) => { r.push.messagingSenderId = '12345678901a'; }, 'push.messagingSenderId'],
+    ['messagingSenderId as a number', (r) => { r.push.messagingSenderId = 123456789012; }, 'push.messagingSenderId'],
     ['appId naming another sender', (r) => { r.push.appId = '1:999999999999:web:0123456789abcdef012345'; }, 'push.appId'],
     ['appId with upper-case hexadecimal digits', (r) => { r.push.appId = r.push.appId.toUpperCase().replace('WEB', 'web'); }, 'push.appId'],
     ['appId for another platform word', (r) => { r.push.appId = r.push.appId.replace(':web:', ':ios:'); }, 'push.appId'],
-    ['an eighth push value', (r) => { r.push.measurementId = 'G-1234567890'; }, 'push.measurementId'],
+    ['a push value Firebase does not give', (r) => { r.push.clientId = 'x'; }, 'push.clientId'],
+    ['a measurementId that is not one', (r) => { r.push.measurementId = 'UA-1234-1'; }, 'push.measurementId'],
+    ['databaseURL as null', (r) => { r.push.databaseURL = null; }, 'push.databaseURL'],
   ])('%s: names the file and %s', (_name, edit, field) => {
     const raw = base();
     edit(raw);
@@ -116,6 +120,82 @@ describe('checkEdition', () => {
       maxPackageBytes: 268_435_456, maxPackageEntries: 20_000, telemetryCookies: false,
     });
     expect(settings).not.toHaveProperty('push');
+  });
+});
+
+// Web app configurations in the forms the Firebase console gives them, from the oldest projects to
+// those made since 2024 (hyphenated ids, firebasestorage.app buckets, no Realtime Database).
+const FIREBASE_PROJECTS: Array<[string, Record<string, string>]> = [
+  ['a 2016 project: one-word id, firebaseio.com database, appspot.com bucket', {
+    apiKey: 'AIzaSyB-3kQ_xV9mT2pL8nR4cW7dF1hJ6gK0sE5', authDomain: 'pivrademo.firebaseapp.com', databaseURL: 'https://pivrademo.firebaseio.com',
+    projectId: 'pivrademo', storageBucket: 'pivrademo.appspot.com', messagingSenderId: '123456789012', appId: '1:123456789012:web:0123456789abcdef012345',
+  }],
+  ['a hyphenated id with a us-central1 database', {
+    apiKey: 'AIzaSyC9dXw2_Lr-Tq7Vb3Nm8Jk1Hg5Fd0Sa4P6', authDomain: 'acme-portal.firebaseapp.com', databaseURL: 'https://acme-portal-default-rtdb.firebaseio.com',
+    projectId: 'acme-portal', storageBucket: 'acme-portal.appspot.com', messagingSenderId: '804211637295', appId: '1:804211637295:web:d5ee1624be11da439ab57c',
+  }],
+  ['a project since 2024: generated id suffix, firebasestorage.app bucket, Analytics, no Realtime Database', {
+    apiKey: 'AIzaSyDOCAbC123dEf456GhI789jKl012-MnO3_', authDomain: 'acme-portal-4f2a1.firebaseapp.com', projectId: 'acme-portal-4f2a1',
+    storageBucket: 'acme-portal-4f2a1.firebasestorage.app', messagingSenderId: '597310428876', appId: '1:597310428876:web:f12ab850c713b0738fd443', measurementId: 'G-7XK2M9QP1Z',
+  }],
+  ['a database in europe-west1', {
+    apiKey: 'AIzaSyB-3kQ_xV9mT2pL8nR4cW7dF1hJ6gK0sE5', authDomain: 'northgate-eu-prod.firebaseapp.com', databaseURL: 'https://northgate-eu-prod-default-rtdb.europe-west1.firebasedatabase.app',
+    projectId: 'northgate-eu-prod', storageBucket: 'northgate-eu-prod.firebasestorage.app', messagingSenderId: '311907745120', appId: '1:311907745120:web:5c813a017f2b7bd9e0a1c2',
+  }],
+  ['a database in asia-southeast1 and the web.app sign-in domain', {
+    apiKey: 'AIzaSyB-3kQ_xV9mT2pL8nR4cW7dF1hJ6gK0sE5', authDomain: 'pivra-sg-2.web.app', databaseURL: 'https://pivra-sg-2-default-rtdb.asia-southeast1.firebasedatabase.app',
+    projectId: 'pivra-sg-2', storageBucket: 'pivra-sg-2.appspot.com', messagingSenderId: '700112233445', appId: '1:700112233445:web:00aa11bb22cc33dd44ee55',
+  }],
+  ['an older project: 11-digit project number, 16 hex digits in its app id, a custom sign-in domain', {
+    apiKey: 'AIzaSyB-3kQ_xV9mT2pL8nR4cW7dF1hJ6gK0sE5', authDomain: 'login.acme.example', databaseURL: 'https://acme-staff.firebaseio.com',
+    projectId: 'acme-staff', storageBucket: 'acme-staff.appspot.com', messagingSenderId: '85396455178', appId: '1:85396455178:web:5c813a017f2b7bd9',
+  }],
+  ['the shortest project id', {
+    apiKey: 'AIzaSyB-3kQ_xV9mT2pL8nR4cW7dF1hJ6gK0sE5', authDomain: 'abc123.firebaseapp.com', projectId: 'abc123', storageBucket: 'abc123.firebasestorage.app',
+    messagingSenderId: '123456789012', appId: '1:123456789012:web:0123456789abcdef012345',
+  }],
+  ['a 30-character project id', {
+    apiKey: 'AIzaSyB-3kQ_xV9mT2pL8nR4cW7dF1hJ6gK0sE5', authDomain: `${'a'.repeat(29)}9.firebaseapp.com`, projectId: `${'a'.repeat(29)}9`, storageBucket: `${'a'.repeat(29)}9.appspot.com`,
+    messagingSenderId: '123456789012', appId: '1:123456789012:web:0123456789abcdef012345',
+  }],
+];
+
+describe('Firebase projects', () => {
+  it.each(FIREBASE_PROJECTS)('takes %s, handing the worker the values in the vendor\'s order without measurementId', (_name, config) => {
+    const raw = base();
+    raw.push = config;
+    const { push } = checkEdition(raw, FILE);
+    const { measurementId: _m, ...handed } = config;
+    expect(push).toEqual(handed);
+    expect(Object.keys(push)).toEqual(['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId', 'appId'].filter((k) => k in config));
+  });
+
+  /** The 2024 project above with one value changed (its dependants following a new projectId). */
+  const modern = () => ({ ...FIREBASE_PROJECTS[2][1] });
+  const withId = (id: string) => ({ ...modern(), projectId: id, authDomain: `${id}.firebaseapp.com`, storageBucket: `${id}.firebasestorage.app` });
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a project id in upper case', withId('Acme-Portal'), 'push.projectId'],
+    ['a project id with an underscore', withId('acme_portal'), 'push.projectId'],
+    ['a project id with a dot, which would be two host-name labels', withId('acme.portal'), 'push.projectId'],
+    ['a domain-scoped project id', withId('example.com:acme'), 'push.projectId'],
+    ['a project id ending in a hyphen', withId('acme-portal-'), 'push.projectId'],
+    ['a project id starting with a digit', withId('4acme-portal'), 'push.projectId'],
+    ['a project id of 5 characters', withId('acmep'), 'push.projectId'],
+    ['a project id of 31 characters', withId(`${'a'.repeat(30)}9`), 'push.projectId'],
+    ['the bucket as gsutil names it', { ...modern(), storageBucket: 'gs://acme-portal-4f2a1.firebasestorage.app' }, 'push.storageBucket'],
+    ['the bucket of another project', { ...modern(), storageBucket: 'acme-portal.firebasestorage.app' }, 'push.storageBucket'],
+    ['a bucket under another domain', { ...modern(), storageBucket: 'acme-portal-4f2a1.storage.googleapis.com' }, 'push.storageBucket'],
+    ['a regional database with a trailing slash', { ...modern(), databaseURL: 'https://acme-portal-4f2a1-default-rtdb.europe-west1.firebasedatabase.app/' }, 'push.databaseURL'],
+    ['a regional database of another project', { ...modern(), databaseURL: 'https://acme-portal-default-rtdb.europe-west1.firebasedatabase.app' }, 'push.databaseURL'],
+    ['a database under another domain', { ...modern(), databaseURL: 'https://acme-portal-4f2a1-default-rtdb.europe-west1.example.app' }, 'push.databaseURL'],
+    ['the web.app sign-in domain of another project', { ...modern(), authDomain: 'acme-portal.web.app' }, 'push.authDomain'],
+    ['a sign-in domain with markup', { ...modern(), authDomain: 'acme.example"><script>' }, 'push.authDomain'],
+    ['a sign-in address instead of a domain', { ...modern(), authDomain: 'https://acme-portal-4f2a1.firebaseapp.com' }, 'push.authDomain'],
+    ['an app id for Android', { ...modern(), appId: '1:597310428876:android:f12ab850c713b0738fd443' }, 'push.appId'],
+  ])('refuses %s', (_name, config, field) => {
+    const raw = base();
+    raw.push = config;
+    expect(messageOf(() => checkEdition(raw, FILE))).toMatch(new RegExp(`^${FILE}: field "${field.replace('.', '\\.')}" must be `));
   });
 });
 
@@ -194,7 +274,7 @@ describe('loadEdition', () => {
     const out = join(dir, 'out', 'www');
     const run = spawnSync(process.execPath, ['scripts/build.mjs', '--edition', file, '--out', out], { encoding: 'utf8' });
     expect(run.status).toBe(1);
-    expect(run.stderr.trim()).toBe(`build stopped: ${file}: field "push.apiKey" must be 39 letters and digits`);
+    expect(run.stderr.trim()).toBe(`build stopped: ${file}: field "push.apiKey" must be 39 letters, digits, "-" or "_" (the web API key, AIza...)`);
     expect(run.stdout + run.stderr).not.toContain('leaked-if-printed');
     expect(existsSync(join(dir, 'out'))).toBe(false);
   });
