@@ -12,6 +12,7 @@ import { editionDefines, loadEdition, EditionError } from './edition.mjs';
 import { CliError, helpText, parseFlags } from './cli-flags.mjs';
 import { addDeviceFiles, DEVICE_PLATFORMS } from './device-www.mjs';
 import { dictionariesPlugin } from './dictionaries.mjs';
+import { writeFileAtomic } from './atomic-write.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -56,6 +57,15 @@ const STYLE_PARTS = ['src/www/loader.css', 'src/progress/progress.css', 'src/dis
 /** The file beside the repository's www/ that names the edition built there, for the phone build of a Cordova prepare. */
 export const WWW_EDITION_FILE = '.www-edition';
 
+/** The edition file (relative to the project) that the last build into the project's www/ recorded, if any. */
+export function recordedEdition(projectDir) {
+  const record = join(projectDir, WWW_EDITION_FILE);
+  return existsSync(record) ? readFileSync(record, 'utf8').trim() || undefined : undefined;
+}
+
+/** What the scripts are built for; the project check prints an edition's values with the same. */
+export const SCRIPT_TARGET = ['es2018'];
+
 /**
  * Builds the scripts of the web root (loader.js, the files loaded later, the push worker): the
  * only files that differ between a laptop build and a phone build of the same edition.
@@ -63,7 +73,7 @@ export const WWW_EDITION_FILE = '.www-edition';
 export async function buildScripts({ edition = 'editions/default.json', outDir, phone = false }) {
   const define = editionDefines(resolve(root, edition), { phone });
   mkdirSync(outDir, { recursive: true });
-  const common = { bundle: true, minify: true, target: ['es2018'], define, legalComments: 'none', logLevel: 'warning', plugins: [dictionariesPlugin()] };
+  const common = { bundle: true, minify: true, target: SCRIPT_TARGET, define, legalComments: 'none', logLevel: 'warning', plugins: [dictionariesPlugin()] };
   // Members whose names begin with "_" are private to their class (the code's convention), so
   // loader.js, which every start runs, gives them short names. The files loaded later reach
   // loader.js's objects through public members only.
@@ -80,14 +90,16 @@ export async function buildEdition({ edition = 'editions/default.json', out = 'w
   const editionFile = resolve(root, edition);
   const outDir = resolve(root, out);
   await buildScripts({ edition: editionFile, outDir, phone });
-  // A Cordova prepare of the repository builds the scripts of this edition again as a phone build.
-  if (!phone && outDir === resolve(root, 'www')) writeFileSync(join(root, WWW_EDITION_FILE), `${relative(root, editionFile).split(sep).join('/')}\n`);
   writeFileSync(join(outDir, 'index.html'), readFileSync(join(root, 'src/www/index.html')));
   const css = STYLE_PARTS.filter((p) => existsSync(join(root, p))).map((p) => readFileSync(join(root, p), 'utf8')).join('\n');
   writeFileSync(join(outDir, 'loader.css'), css);
   if (device) addDeviceFiles(device, outDir);
   const hooks = join(root, 'scripts/after-build.mjs');
   if (existsSync(hooks)) await (await import(hooks)).afterBuild({ root, outDir, editionFile, edition: loadEdition(editionFile) });
+  // A Cordova prepare of the repository builds the scripts of the edition named here again as a phone
+  // build, so every build into www/ names its own, the phone build's (--out www) too: a record left
+  // by an earlier build would ship that edition's brand, app id and telemetry key with this config.xml.
+  if (outDir === resolve(root, 'www')) await writeFileAtomic(join(root, WWW_EDITION_FILE), `${relative(root, editionFile).split(sep).join('/')}\n`);
   return outDir;
 }
 

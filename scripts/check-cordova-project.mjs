@@ -1,6 +1,6 @@
 // Checks that the Cordova project is sound without a phone SDK:
 //   node scripts/check-cordova-project.mjs [--project <dir>] [--edition editions/<name>.json] [--offline] [--no-cli]
-// 1. config.xml is well-formed and holds what the shell needs (always);
+// 1. config.xml is well-formed and holds what the shell needs, and the scripts of www/ carry its edition (always);
 // 2. every pinned plugin exists on the npm registry at its version (when the registry answers);
 // 3. the platforms can be added and prepared in a copy of the folder, leaving its package.json as it is
 //    (with the project's own Cordova CLI, this repository's, or one on the PATH).
@@ -9,10 +9,11 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } fr
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { transformSync } from 'esbuild';
 import { PLUGINS, PREFERENCES, schemeName } from './config-xml.mjs';
-import { loadEdition } from './edition.mjs';
+import { editionDefines, loadEdition } from './edition.mjs';
 import { SaxesParser } from 'saxes';
-import { LAZY_FILES } from './build.mjs';
+import { LAZY_FILES, recordedEdition, SCRIPT_TARGET, WWW_EDITION_FILE } from './build.mjs';
 
 export class XmlError extends Error {}
 
@@ -104,13 +105,59 @@ export function checkConfig(text, { settings, wwwDir } = {}) {
   for (const [name, value] of PREFERENCES) if (preferences[name] !== value) problems.push(`preference ${name} must be "${value}"`);
   if (urlScheme && !childrenNamed(root, 'allow-intent').some((x) => x.attributes.href === `${urlScheme}:*`)) problems.push(`<allow-intent href="${urlScheme}:*"> is needed`);
 
-  if (settings) {
-    if (a.id !== settings.appId) problems.push('the widget id is not the edition\'s appId');
-    if (a.version !== settings.version) problems.push('the widget version is not the edition\'s version');
-    if (names[0]?.text !== settings.displayName) problems.push('<name> is not the edition\'s displayName');
-    if (urlScheme !== schemeName(settings.urlScheme)) problems.push('URL_SCHEME is not the edition\'s scheme name');
+  if (settings) problems.push(...editionProblems(root, settings));
+  if (wwwDir) {
+    for (const file of WWW_FILES) if (!existsSync(join(wwwDir, file))) problems.push(`${file} is missing from ${wwwDir}: build the edition first`);
+    problems.push(...identityScriptsProblems(wwwDir, root));
   }
-  if (wwwDir) for (const file of WWW_FILES) if (!existsSync(join(wwwDir, file))) problems.push(`${file} is missing from ${wwwDir}: build the edition first`);
+  return problems;
+}
+
+/** Where a parsed config.xml does not name the app as the edition's settings do. */
+export function editionProblems(root, settings) {
+  const problems = [];
+  const name = childrenNamed(root, 'name')[0]?.text;
+  const urlScheme = pluginsOf(root).find((p) => p.name === 'cordova-plugin-customurlscheme')?.variables.URL_SCHEME;
+  if (root.attributes.id !== settings.appId) problems.push('the widget id is not the edition\'s appId');
+  if (root.attributes.version !== settings.version) problems.push('the widget version is not the edition\'s version');
+  if (name !== settings.displayName) problems.push('<name> is not the edition\'s displayName');
+  if (urlScheme !== schemeName(settings.urlScheme)) problems.push('URL_SCHEME is not the edition\'s scheme name');
+  return problems;
+}
+
+/** A define's JSON value as the build prints it into a script (the same esbuild, the same target). */
+function printed(json) {
+  return transformSync(`x=${json}`, { minify: true, target: SCRIPT_TARGET }).code.replace(/^x=/, '').replace(/;\n?$/, '');
+}
+
+const readText = (file) => { try { return readFileSync(file, 'utf8'); } catch { return undefined; } };
+
+/**
+ * Where the scripts of a web root do not carry the app that config.xml names: loader.js holds the
+ * edition's app id, display name and version among its settings. A missing script is said elsewhere.
+ */
+export function identityScriptsProblems(wwwDir, root) {
+  const loader = readText(join(wwwDir, 'loader.js'));
+  if (loader === undefined) return [];
+  const identity = { appId: root.attributes.id, displayName: childrenNamed(root, 'name')[0]?.text, version: root.attributes.version };
+  const differs = Object.entries(identity).filter(([key, value]) => !loader.includes(printed(JSON.stringify({ [key]: value ?? '' })).slice(1, -1)));
+  return differs.length ? [`${join(wwwDir, 'loader.js')} was built for another app than config.xml's ${identity.appId} (its ${differs.map(([key]) => key).join(', ')} differ): build the edition again`] : [];
+}
+
+/**
+ * Where the scripts of a web root were not built from the edition file: loader.js must hold its
+ * settings and sw.js its push values as the build writes them, as a phone build's (`phone`), a
+ * laptop build's (`phone: false`) or either.
+ */
+export function editionScriptsProblems(wwwDir, editionFile, { phone } = {}) {
+  const builds = (phone === undefined ? [false, true] : [phone]).map((p) => editionDefines(editionFile, { phone: p }));
+  const problems = [];
+  for (const [file, define, what] of [['loader.js', '__PIVRA_EDITION__', 'settings'], ['sw.js', '__PIVRA_PUSH__', 'push values']]) {
+    const text = readText(join(wwwDir, file));
+    if (text !== undefined && !builds.some((d) => text.includes(printed(d[define])))) {
+      problems.push(`${join(wwwDir, file)} does not carry the ${what} of ${editionFile}${phone ? ' as a phone build' : ''}: build that edition again`);
+    }
+  }
   return problems;
 }
 
@@ -178,13 +225,15 @@ const NOT_COPIED = new Set(['node_modules', 'platforms', 'plugins', '.git']);
  * nothing in the project changes. A package.json or lock file that Cordova
  * rewrites in the copy is a problem too: the project's pins are not the ones
  * Cordova records. Then checks that each plugin was installed, the web root
- * copied and the URL scheme registered. `prepared`, when given, is shown the prepared copy before it goes.
+ * copied and the URL scheme registered, and that the scripts of each prepared web root carry the
+ * app of config.xml, as a phone build of `edition` (default: the one the last build into www/
+ * recorded) when there is one. `prepared`, when given, is shown the prepared copy before it goes.
  * @param {string} projectDir
  * @param {{ cmd: string, pre: string[], version: string }} cli
  * @param {number} [timeout]
- * @param {{ prepared?: (dir: string) => void }} [options]
+ * @param {{ prepared?: (dir: string) => void, edition?: string }} [options]
  */
-export function checkWithCordovaCli(projectDir, cli, timeout = 600_000, { prepared } = {}) {
+export function checkWithCordovaCli(projectDir, cli, timeout = 600_000, { prepared, edition = recordedEdition(projectDir) } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'pivra-cordova-'));
   try {
     cpSync(projectDir, dir, { recursive: true, filter: (source) => !(dirname(source) === resolve(projectDir) && NOT_COPIED.has(basename(source))) });
@@ -211,10 +260,14 @@ export function checkWithCordovaCli(projectDir, cli, timeout = 600_000, { prepar
       if (!new RegExp(`<key>CFBundleURLSchemes</key>\\s*<array>\\s*<string>${scheme}</string>`).test(plist)) problems.push(`the iOS Info.plist does not register the scheme ${scheme}`);
     }
     const webRoots = { android: 'android/app/src/main/assets/www', ios: 'ios/www' };
+    const config = parseXml(readFileSync(join(dir, 'config.xml'), 'utf8'));
     for (const platform of platforms) {
       const www = webRoots[platform];
       if (!www) continue;
       for (const file of WWW_FILES) if (!existsSync(join(dir, 'platforms', www, file))) problems.push(`cordova prepare did not copy ${file} to platforms/${www}`);
+      // What the phone runs: the app of config.xml, and the brand and keys of its edition.
+      const scripts = [...identityScriptsProblems(join(dir, 'platforms', www), config), ...(edition ? editionScriptsProblems(join(dir, 'platforms', www), resolve(projectDir, edition), { phone: true }) : [])];
+      problems.push(...scripts.map((p) => `cordova prepare: ${p.replace(`${dir}/`, '')}`));
     }
     prepared?.(dir);
     return problems;
@@ -227,10 +280,14 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const argv = process.argv.slice(2);
   const value = (flag) => { const at = argv.indexOf(flag); return at >= 0 ? argv[at + 1] : undefined; };
   const projectDir = resolve(value('--project') ?? resolve(fileURLToPath(import.meta.url), '../..'));
-  const editionFile = value('--edition');
+  // The repository's own prepare builds the phone scripts from the edition its last build into www/ recorded.
+  const recorded = recordedEdition(projectDir);
+  const editionFile = value('--edition') ?? (recorded && join(projectDir, recorded));
+  if (!value('--edition') && recorded) console.log(`edition: ${recorded}, which ${WWW_EDITION_FILE} names`);
   const settings = editionFile ? loadEdition(editionFile).settings : undefined;
   const text = readFileSync(join(projectDir, 'config.xml'), 'utf8');
   const problems = checkConfig(text, { settings, wwwDir: join(projectDir, 'www') });
+  if (editionFile) problems.push(...editionScriptsProblems(join(projectDir, 'www'), editionFile));
   console.log(problems.length ? problems.map((p) => `config.xml: ${p}`).join('\n') : 'config.xml: sound');
   if (!problems.length && !argv.includes('--offline')) {
     const ping = registryReachable();
@@ -246,7 +303,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     const cli = findCordovaCli(projectDir);
     if (!cli) console.log('cordova CLI check skipped: no cordova CLI found (npm ci installs this repository\'s own)');
     else {
-      const r = checkWithCordovaCli(projectDir, cli);
+      const r = checkWithCordovaCli(projectDir, cli, undefined, { edition: editionFile });
       console.log(r.length ? r.join('\n') : `cordova ${cli.version}: the platforms of config.xml added and prepared in a copy, package.json kept`);
       problems.push(...r);
     }

@@ -2,15 +2,23 @@
 // repository's www/ is a laptop build, which takes a stored developer override; prepare copies it
 // into each platform, so the scripts there are built again as a phone build of the same edition.
 // CommonJS, because Cordova requires a hook's .js file.
-const { existsSync, readFileSync } = require('node:fs');
+const { readFileSync } = require('node:fs');
 const { join } = require('node:path');
 const { pathToFileURL } = require('node:url');
 
 module.exports = async function phoneScripts(context) {
   const { projectRoot, paths = [] } = context.opts;
-  const { buildScripts, WWW_EDITION_FILE } = await import(pathToFileURL(join(projectRoot, 'scripts', 'build.mjs')).href);
-  const record = join(projectRoot, WWW_EDITION_FILE);
-  const edition = existsSync(record) ? readFileSync(record, 'utf8').trim() : 'editions/default.json';
+  const load = (file) => import(pathToFileURL(join(projectRoot, 'scripts', file)).href);
+  const { buildScripts, recordedEdition, WWW_EDITION_FILE } = await load('build.mjs');
+  const { editionProblems, parseXml } = await load('check-cordova-project.mjs');
+  const { loadEdition } = await load('edition.mjs');
+  const edition = recordedEdition(projectRoot) ?? 'editions/default.json';
+  // config.xml gives the app its identity, the scripts its brand and keys: one edition must give both.
+  const problems = editionProblems(parseXml(readFileSync(join(projectRoot, 'config.xml'), 'utf8')), loadEdition(join(projectRoot, edition)).settings);
+  if (problems.length) {
+    throw new Error(`config.xml is not the edition that ${WWW_EDITION_FILE} names (${edition}): ${problems.join('; ')}. `
+      + 'Build the edition you mean into www/ (npm run build -- --edition editions/<name>.json), then prepare again');
+  }
   // Cordova's prepared web roots, one for each platform prepared.
   for (const outDir of paths) {
     await buildScripts({ edition: join(projectRoot, edition), outDir, phone: true });

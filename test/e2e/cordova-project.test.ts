@@ -8,8 +8,10 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { checkWithCordovaCli, findCordovaCli, registryReachable } from '../../scripts/check-cordova-project.mjs';
+import { checkWithCordovaCli, findCordovaCli, parseXml, registryReachable } from '../../scripts/check-cordova-project.mjs';
 import { LAZY_FILES } from '../../scripts/build.mjs';
+import { configXml } from '../../scripts/config-xml.mjs';
+import { loadEdition } from '../../scripts/edition.mjs';
 
 const ROOT = resolve(__dirname, '../..');
 const SLOW = 300_000;
@@ -22,6 +24,16 @@ const snapshot = (dir: string) => ['package.json', 'package-lock.json', 'config.
   const path = join(dir, file);
   return existsSync(path) ? [file, readFileSync(path, 'utf8'), statSync(path).mtimeMs] : [file];
 });
+
+/** A copy of the repository as a clone holds it, this one's node_modules linked in: editions can be built into its www/. */
+function repositoryCopy(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'pivra-repository-'));
+  for (const part of ['scripts', 'src', 'editions', 'package.json', 'package-lock.json', 'config.xml', 'tsconfig.json']) cpSync(join(ROOT, part), join(dir, part), { recursive: true });
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+const buildIn = (dir: string, ...args: string[]) => spawnSync(process.execPath, ['scripts/build.mjs', ...args], { cwd: dir, encoding: 'utf8' });
+const settingsOf = (edition: string) => loadEdition(join(ROOT, edition)).settings;
 
 describe('the Cordova CLI', () => {
   it('is the repository\'s own dev dependency, found in node_modules/.bin', () => {
@@ -46,6 +58,43 @@ describe('the Cordova CLI', () => {
     expect(prepared).toEqual(Object.fromEntries(WEB_ROOTS.map((www) => [www, read(phone)])));
     expect(snapshot(ROOT)).toEqual(before);
     expect(existsSync(join(ROOT, 'platforms'))).toBe(hadPlatforms);
+  }, SLOW);
+
+  it('prepares the phone scripts of the edition last built into www/, a phone build (--out www) too, and the check finds them sound', () => {
+    const repository = repositoryCopy();
+    expect(buildIn(repository, '--edition', 'editions/branded.json').status).toBe(0);
+    expect(buildIn(repository, '--edition', 'editions/unusual.json', '--out', 'www').status).toBe(0);
+    const [unusual, branded] = [settingsOf('editions/unusual.json'), settingsOf('editions/branded.json')];
+    expect(parseXml(readFileSync(join(repository, 'config.xml'), 'utf8')).attributes.id).toBe(unusual.appId);
+    const loaders: Record<string, string> = {};
+    expect(checkWithCordovaCli(repository, cli!, undefined, {
+      prepared: (dir) => { for (const www of WEB_ROOTS) loaders[www] = readFileSync(join(dir, 'platforms', www, 'loader.js'), 'utf8'); },
+    })).toEqual([]);
+    for (const www of WEB_ROOTS) {
+      expect(loaders[www]).toContain(`appId:"${unusual.appId}"`);
+      expect(loaders[www]).toContain(unusual.brand);
+      expect(loaders[www]).toContain(unusual.telemetryKey);
+      expect(loaders[www]).not.toContain(branded.brand);
+      expect(loaders[www]).not.toContain(branded.telemetryKey);
+    }
+  }, SLOW);
+
+  it('refuses to prepare when config.xml is not the edition that the last build into www/ recorded, and the check says so', () => {
+    // As after a checkout that brings back the committed config.xml over a build of another edition.
+    const repository = repositoryCopy();
+    expect(buildIn(repository, '--edition', 'editions/unusual.json').status).toBe(0);
+    writeFileSync(join(repository, 'config.xml'), configXml(settingsOf('editions/branded.json'), { repository: true }));
+
+    const problems = checkWithCordovaCli(repository, cli!);
+    expect(problems).toHaveLength(1);
+    // Adding a platform prepares it, which runs the hook.
+    expect(problems[0]).toMatch(/^cordova platform add android ios failed:/);
+    expect(problems[0]).toContain('config.xml is not the edition that .www-edition names (editions/unusual.json): the widget id is not the edition\'s appId');
+    const check = spawnSync(process.execPath, ['scripts/check-cordova-project.mjs', '--project', repository, '--offline', '--no-cli'], { cwd: ROOT, encoding: 'utf8' });
+    expect(check.status).toBe(1);
+    expect(check.stdout).toContain('edition: editions/unusual.json, which .www-edition names');
+    expect(check.stdout).toContain('config.xml: the widget id is not the edition\'s appId');
+    expect(check.stdout).toMatch(/loader\.js was built for another app than config\.xml's com\.pivra\.westmoor/);
   }, SLOW);
 
   it('fails where cordova platform add fails, and leaves that folder as it was', () => {

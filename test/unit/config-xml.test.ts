@@ -5,8 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { afterBuild, configXmlPath } from '../../scripts/after-build.mjs';
 import { configXml, cordovaPackageFields, PLUGINS, schemeName } from '../../scripts/config-xml.mjs';
 import {
-  checkConfig, checkRegistry, parseXml, pluginsOf, registryReachable, XmlError,
+  checkConfig, checkRegistry, editionScriptsProblems, identityScriptsProblems, parseXml, pluginsOf, registryReachable, XmlError,
 } from '../../scripts/check-cordova-project.mjs';
+import { buildScripts } from '../../scripts/build.mjs';
 import { loadEdition } from '../../scripts/edition.mjs';
 
 const EDITIONS = ['editions/default.json', 'editions/branded.json', 'editions/unusual.json'];
@@ -218,6 +219,37 @@ describe('checkConfig', () => {
     const www = mkdtempSync(join(tmpdir(), 'pivra-www-'));
     writeFileSync(join(www, 'index.html'), '<!doctype html>');
     expect(checkConfig(defaultXml(), { wwwDir: www })).toEqual(['loader.js', 'loader.css', 'sw.js', 'telemetry.js', 'discovery.js', 'package-install.js'].map((f) => `${f} is missing from ${www}: build the edition first`));
+  });
+});
+
+describe('the scripts of a web root against the edition of config.xml', () => {
+  // A phone build of the branded edition, the scripts the hook lays out for it.
+  const www = mkdtempSync(join(tmpdir(), 'pivra-scripts-'));
+  const built = buildScripts({ edition: 'editions/branded.json', outDir: www, phone: true });
+
+  it.each<[string, string, boolean | undefined, string[]]>([
+    ['its own edition as a phone build', 'editions/branded.json', true, []],
+    ['its own edition, either build', 'editions/branded.json', undefined, []],
+    ['its own edition as a laptop build, which honours the developer override', 'editions/branded.json', false, ['loader.js']],
+    ['another edition', 'editions/unusual.json', undefined, ['loader.js', 'sw.js']],
+    ['an edition of the same app with another brand and keys', 'BRANDED_COPY', true, ['loader.js', 'sw.js']],
+  ])('compared with %s', async (_name, file, phone, wrong) => {
+    await built;
+    let edition = file;
+    if (file === 'BRANDED_COPY') {
+      const raw = JSON.parse(readFileSync('editions/branded.json', 'utf8'));
+      edition = join(mkdtempSync(join(tmpdir(), 'pivra-edition-')), 'copy.json');
+      writeFileSync(edition, JSON.stringify({ ...raw, brand: '11111111-2222-4333-8444-555555555555', telemetryKey: '66666666-7777-4888-9999-000000000000', push: { ...raw.push, apiKey: 'A'.repeat(39) } }));
+    }
+    expect(editionScriptsProblems(www, edition, { phone })).toEqual(wrong.map((script) => `${join(www, script)} does not carry the ${script === 'sw.js' ? 'push values' : 'settings'} of ${edition}${phone ? ' as a phone build' : ''}: build that edition again`));
+  });
+
+  it('finds the app of config.xml in loader.js, and names what differs when it is another app', async () => {
+    await built;
+    expect(identityScriptsProblems(www, parseXml(configXml(settingsOf('editions/branded.json'))))).toEqual([]);
+    expect(identityScriptsProblems(www, parseXml(configXml(settingsOf('editions/unusual.json')))))
+      .toEqual([`${join(www, 'loader.js')} was built for another app than config.xml's uk.Co.NorthGate2.Portal (its appId, displayName differ): build the edition again`]);
+    expect(checkConfig(configXml(settingsOf('editions/unusual.json')), { wwwDir: www })).toEqual(expect.arrayContaining([expect.stringContaining('was built for another app')]));
   });
 });
 
