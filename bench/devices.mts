@@ -9,7 +9,7 @@ export interface BenchDevice {
   label: string;
   /** Builds the default edition's web root for this device into outDir and answers its path. */
   buildWww(outDir: string): Promise<string>;
-  /** The query of a page address that opens the page as `profile` (its own data directory) on Android. */
+  /** The query of a page address that opens the page as `profile` (its own data directory) on this device. */
   query(profile: string): string;
   /** Further settings of the tenant service for this device. */
   serviceOptions?: Partial<TenantServiceOptions>;
@@ -23,20 +23,12 @@ export const BENCH_DEVICES: Record<string, BenchDevice> = {
     buildWww: (outDir) => buildEdition({ edition: 'editions/default.json', out: outDir }),
     query: (profile) => `device=${encodeURIComponent(profile)}&platform=android`,
   },
-  // cordova-ios's cordova.js and the plugins' iOS modules over the simulated iOS native side
-  // (npm run bench -- startup --device=ios).
+  // cordova-ios's cordova.js and the plugins' iOS modules over the simulated iOS native side.
   ios: {
     label: 'iOS device (cordova-ios JS)',
     buildWww: (outDir) => buildEdition({ edition: 'editions/default.json', out: outDir }),
     query: (profile) => `device=${encodeURIComponent(profile)}&platform=ios`,
   },
-  // The hand-written cordova.js of dev/device, on its browser platform: the figures from before
-  // the phone's own JavaScript ran on the laptop.
-  handwritten: {
-    label: 'hand-written device',
-    buildWww: (outDir) => buildEdition({ edition: 'editions/default.json', out: outDir }),
-    query: (profile) => `device=${encodeURIComponent(profile)}&platform=browser`,
-  },
 };
 
-export const DEFAULT_BENCH_DEVICES = ['android', 'handwritten'];
+export const DEFAULT_BENCH_DEVICES = ['android', 'ios'];

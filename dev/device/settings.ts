@@ -4,7 +4,7 @@
 // clearing of local storage. The platform is always the one the server chose the
 // page's cordova.js for (by ?platform= or the platform cookie), which a new tab's
 // empty session storage would otherwise contradict.
-export type PlatformName = 'android' | 'ios' | 'browser';
+export type PlatformName = 'android' | 'ios';
 
 export interface DeviceSettings { profile: string; platform: PlatformName }
 

@@ -1,11 +1,9 @@
-// The browser device's data directories on the dev machine's disk: one
+// The laptop device's data directories on the dev machine's disk: one
 // <devicesDir>/<profile>/files/ per device profile. The file plugin's operations
-// are done here with its semantics and error codes, and zip extraction refuses
-// any archive with an entry that could land outside the destination.
-import { randomUUID } from 'node:crypto';
+// are done here with its semantics and error codes, and zip extraction with the
+// phone's own extractor.
 import { lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, truncate, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
-import { unzipSync } from 'fflate';
 import { pathBelow } from './routes/static';
 import { AndroidUnzip } from './extractors/android-unzip';
 import { AppSandbox } from './extractors/app-sandbox';
@@ -19,9 +17,9 @@ export interface DiskEntry { type: 'file' | 'directory'; size: number; mtime?: n
 export type { UnzipOutcome } from './extractors/app-sandbox';
 import type { UnzipOutcome } from './extractors/app-sandbox';
 
-/** The zip plugin's native side to play: a phone's, or (without one) a guarded extractor for the browser platform. */
-export type Extractor = 'android' | 'ios' | 'guarded';
-export const EXTRACTORS: readonly Extractor[] = ['android', 'ios', 'guarded'];
+/** The zip plugin's native side to play: the phone's. */
+export type Extractor = 'android' | 'ios';
+export const EXTRACTORS: readonly Extractor[] = ['android', 'ios'];
 
 const code = {
   NOT_FOUND: 1, ENCODING: 5, NO_MODIFICATION_ALLOWED: 6, INVALID_MODIFICATION: 9, QUOTA_EXCEEDED: 10, TYPE_MISMATCH: 11, PATH_EXISTS: 12,
@@ -32,9 +30,6 @@ const failure = (c: number): DiskFailure => ({ code: c });
 export class DeviceDisk {
   /** Profile names the device accepts; anything else never reaches the disk. */
   static readonly PROFILE = /^[A-Za-z0-9_-]{1,64}$/;
-  /** Unix file type bits of a zip entry's external attributes, and the type of a symbolic link. */
-  private static readonly S_IFMT = 0o170000;
-  private static readonly S_IFLNK = 0o120000;
 
   constructor(readonly devicesDir: string) {}
 
@@ -168,74 +163,22 @@ export class DeviceDisk {
   }
 
   /**
-   * zip.unzip with the extractor of the platform being played: Android's or iOS's
-   * (dev/server/extractors, as unguarded as on a phone), or for the browser
-   * platform, which the plugin has no native side for, a guarded one that
-   * extracts every entry below the destination, merging into an
-   * existing directory. Any entry that could land elsewhere (absolute, "..",
-   * backslash, drive letter, NUL, symbolic link), an unreadable archive or one
-   * without entries fails the whole extraction before anything is written; the
-   * entries are written into a hidden sibling first and moved into place only
-   * when all of them are out.
+   * zip.unzip with the extractor of the platform being played, Android's or iOS's
+   * (dev/server/extractors), as unguarded as on a phone: entries are written where
+   * their names lead, up to the edge of the app's storage.
    */
-  async unzip(profile: string, source: string, destination: string, extractor: Extractor = 'guarded'): Promise<UnzipOutcome> {
-    const failed: UnzipOutcome = { result: -1, loaded: 0, total: 0 };
-    if (extractor !== 'guarded') {
-      let from: string;
-      let to: string;
-      try {
-        from = await this.resolve(profile, source, false);
-        to = await this.resolve(profile, destination);
-      } catch {
-        return failed;
-      }
-      // The phone's extractors write where the names lead, up to the edge of the app's storage: the profile's folder.
-      const sandbox = new AppSandbox(this.profileDir(profile) as string);
-      return extractor === 'android' ? new AndroidUnzip(sandbox).unzip(from, to) : new IosUnzip(sandbox).unzip(from, to);
-    }
+  async unzip(profile: string, source: string, destination: string, extractor: Extractor): Promise<UnzipOutcome> {
     let from: string;
     let to: string;
-    let bytes: Uint8Array;
     try {
       from = await this.resolve(profile, source, false);
       to = await this.resolve(profile, destination);
-      bytes = new Uint8Array(await readFile(from));
     } catch {
-      return failed;
+      return { result: -1, loaded: 0, total: 0 };
     }
-    let files: Record<string, Uint8Array>;
-    let progress: number[] = [];
-    try {
-      const entries: Array<{ name: string; attrs: number; size: number }> = [];
-      unzipSync(bytes, { filter: (e) => { entries.push({ name: e.name, attrs: e.attrs, size: e.size }); return false; } });
-      let running = 0;
-      progress = entries.map((e) => (running += e.size));
-      if (entries.length === 0 || entries.some((e) => !DeviceDisk.isSafeEntry(e.name, e.attrs, to))) return failed;
-      files = unzipSync(bytes);
-    } catch {
-      return failed;
-    }
-    const existing = await DeviceDisk.entryAt(to).catch(() => undefined);
-    if (existing?.type === 'file') return failed;
-    const staging = join(dirname(to), `.${basename(to)}.unzipping-${randomUUID()}`);
-    try {
-      await mkdir(dirname(to), { recursive: true });
-      await mkdir(staging);
-      for (const name of Object.keys(files).sort()) {
-        const target = join(staging, ...name.split('/'));
-        if (name.endsWith('/')) { await mkdir(target, { recursive: true }); continue; }
-        await mkdir(dirname(target), { recursive: true });
-        await writeFile(target, files[name]);
-      }
-      if (existing) await DeviceDisk.mergeInto(staging, to);
-      else await rename(staging, to);
-    } catch {
-      await rm(staging, { recursive: true, force: true });
-      if (!existing) await rm(to, { recursive: true, force: true });
-      return failed;
-    }
-    await rm(staging, { recursive: true, force: true });
-    return { result: 0, loaded: bytes.length, total: bytes.length, progress: [...progress, bytes.length] };
+    // The app's storage is the profile's folder.
+    const sandbox = new AppSandbox(this.profileDir(profile) as string);
+    return extractor === 'android' ? new AndroidUnzip(sandbox).unzip(from, to) : new IosUnzip(sandbox).unzip(from, to);
   }
 
   /** Every entry below the data directory, sorted; directories end in "/". Empty when the profile has none. */
@@ -306,27 +249,6 @@ export class DeviceDisk {
     if (parent?.type !== 'directory') throw failure(code.NOT_FOUND);
     await DeviceDisk.mapped(make);
     return DeviceDisk.entryAt(full);
-  }
-
-  private static isSafeEntry(name: string, attrs: number, destination: string): boolean {
-    if (name === '' || name.includes('\0') || name.includes('\\') || name.startsWith('/')) return false;
-    const segments = name.split('/');
-    if (segments.includes('..') || segments.some((s) => /^[A-Za-z]:/.test(s))) return false;
-    if (((attrs >>> 16) & DeviceDisk.S_IFMT) === DeviceDisk.S_IFLNK) return false;
-    // Belt and braces: the joined path must still be below the destination.
-    const target = join(destination, ...segments);
-    return target === destination || target.startsWith(destination + sep);
-  }
-
-  private static async mergeInto(from: string, to: string): Promise<void> {
-    for (const child of await readdir(from, { withFileTypes: true })) {
-      const source = join(from, child.name);
-      const target = join(to, child.name);
-      const existing = await lstat(target).catch(() => undefined);
-      if (existing?.isDirectory() && child.isDirectory()) { await DeviceDisk.mergeInto(source, target); continue; }
-      if (existing) await rm(target, { recursive: true, force: true });
-      await rename(source, target);
-    }
   }
 
   private static async entryAt(full: string): Promise<DiskEntry> {

@@ -1,5 +1,5 @@
 // The local tenant service: everything a phone would reach over the network
-// (tenant API, package CDN, telemetry collector) plus what the browser device
+// (tenant API, package CDN, telemetry collector) plus what the laptop device
 // needs (host page, cordova.js, the device's data directory), on https://localhost.
 import { createServer, type Server } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';

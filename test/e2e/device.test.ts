@@ -1,6 +1,6 @@
 // The laptop device's Android phone: cordova-android's own cordova.js and the pinned
-// plugins' JavaScript, over the simulated native side. What the real JavaScript does
-// that a hand-written device would easily get wrong.
+// plugins' JavaScript, over the simulated native side: what the real JavaScript does
+// with it, and the device's own controls.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -296,29 +296,38 @@ describe('the iOS device on cordova-ios\'s JavaScript', () => {
 });
 
 describe('switching the platform', () => {
-  it.each(['browser', 'ios'] as const)('a new tab at an address that names no platform plays the %s platform the last page chose, and says so', async (platform) => {
-    const d = await openDevice(h, { platform });
+  it.each([['android', 'ios'], ['ios', 'android']] as const)('a new tab at an address that names no platform plays the platform the last page chose (%s, then %s), and says so', async (first, last) => {
+    const d = await openDevice(h, { platform: first });
     await d.page.goto(d.url);
+    await d.page.goto(`${h.service.url}/?device=${d.profile}&platform=${last}`);
     // A new tab shares the cookies, not the session storage.
     const tab = await d.context.newPage();
     await tab.goto(`${h.service.url}/?device=${d.profile}`);
     await tab.waitForFunction(() => (window as any).pivraDevice !== undefined && (window as any).cordova?.platformId !== undefined);
     expect(await tab.evaluate(() => ({ said: (window as any).pivraDevice.platform, platformId: (window as any).cordova.platformId, cookie: document.cookie.includes(`pivra-device-platform=${(window as any).cordova.platformId}`) })))
-      .toEqual({ said: platform, platformId: platform, cookie: true });
+      .toEqual({ said: last, platformId: last, cookie: true });
     await d.context.close();
   });
 
-  it.each(['browser', 'android'] as const)('setPlatform on the %s device takes the next load at an address that names none to the platform chosen', async (from) => {
+  it.each([['ios', 'android'], ['android', 'ios']] as const)('setPlatform on the %s device takes the next load at an address that names none to %s', async (from, to) => {
     const d = await openDevice(h, { platform: from });
     await d.page.goto(d.url);
     // The address names the platform once; the next loads go by what the device kept.
     await d.page.goto(`${h.service.url}/?device=${d.profile}`);
-    const to = from === 'browser' ? 'android' : 'browser';
     await d.page.evaluate((name) => (window as any).pivraDevice.setPlatform(name), to);
     await d.page.reload();
     await d.page.waitForFunction(() => (window as any).cordova?.platformId !== undefined);
-    const played = await d.page.evaluate(() => ({ platformId: (window as any).cordova.platformId, handWritten: (window as any).cordova.version === 'browser-device' }));
-    expect(played).toEqual({ platformId: to, handWritten: to === 'browser' });
+    expect(await d.page.evaluate(() => [(window as any).cordova.platformId, (window as any).pivraDevice.platform])).toEqual([to, to]);
+    await d.context.close();
+  });
+
+  it('an address that names a platform the device does not play says so on the console and plays the kept one', async () => {
+    const d = await openDevice(h, { platform: 'ios' });
+    await d.page.goto(d.url);
+    await d.page.goto(`${h.service.url}/?device=${d.profile}&platform=browser`);
+    await d.page.waitForFunction(() => (window as any).cordova?.platformId !== undefined);
+    expect(await d.page.evaluate(() => (window as any).cordova.platformId)).toBe('ios');
+    expect(d.logs).toContain('[device] there is no platform "browser" (android or ios); this tab plays ios');
     await d.context.close();
   });
 });

@@ -1,12 +1,11 @@
-// FileStore in Chromium on the browser device: the file and zip plugins over the
+// FileStore in Chromium on the laptop device: the file and zip plugins over the
 // tenant service's disk, checked on that disk byte for byte.
 import { build } from 'esbuild';
 import { unzipSync } from 'fflate';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ProfileClaims } from '../../dev/server/profile-claims';
-import { packageZip, samplePackage, symlinkZip } from '../fixtures/zips';
+import { packageZip, samplePackage } from '../fixtures/zips';
 import { control, openDevice, serviceRequest, startHarness, deviceListing, type Harness, type TestDevice } from './support/harness';
 
 let h: Harness;
@@ -28,7 +27,7 @@ afterAll(async () => {
 type Outcome = { resolved: boolean; reason?: string };
 
 /** A device page that runs cordova.js and nothing of the shell, with FileStore('frontend') as window.store. */
-async function device(platform: 'android' | 'ios' | 'browser' = 'android'): Promise<TestDevice> {
+async function device(platform: 'android' | 'ios' = 'android'): Promise<TestDevice> {
   const d = await openDevice(h, { path: '/file-store-host.html', platform });
   devices.push(d);
   await d.page.route((url) => url.pathname === '/file-store-host.html', (route) => route.fulfill({
@@ -56,27 +55,13 @@ const save = (d: TestDevice, name: string, bytes: Uint8Array): Promise<Outcome> 
 
 const filesDir = (d: TestDevice) => join(h.service.context.options.devicesDir, d.profile, 'files');
 
-/**
- * Everything below the devices directory, so that a write outside a profile shows too; but not the
- * service's note of which service plays a profile, which it writes (through a temporary file) when a
- * device's live link opens, a second after its page loaded: an earlier test's page may do so meanwhile.
- */
-function allOnDisk(dir = h.service.context.options.devicesDir): string[] {
-  const root = h.service.context.options.devicesDir;
-  return readdirSync(dir, { withFileTypes: true }).filter((e) => !e.name.startsWith(ProfileClaims.FILE) && !e.name.startsWith(`.${ProfileClaims.FILE}.`)).flatMap((e) => {
-    const full = join(dir, e.name);
-    const path = relative(root, full).split(sep).join('/');
-    return e.isDirectory() ? [`${path}/`, ...allOnDisk(full)] : [path];
-  }).sort();
-}
-
 /** The default edition's application id, which names the Android data directory. */
 const APP_ID = 'com.pivra.app';
 
 const OK: Outcome = { resolved: true };
 const NO_VALUE: Outcome = { resolved: false, reason: 'no value' };
 
-describe('FileStore on the browser device', () => {
+describe('FileStore on the Android device', () => {
   it('init creates the front-end directory, and keeps an existing one with its contents', async () => {
     const fresh = await device();
     expect(await call(fresh, 'init')).toEqual(OK);
@@ -175,23 +160,6 @@ describe('FileStore on the browser device', () => {
     await call(d, 'init');
     expect(await call(d, 'unzip', '9.9.9.zip')).toEqual(NO_VALUE);
     expect(await deviceListing(h, d.profile)).toEqual(['frontend/']);
-  });
-
-  it.each([
-    ['a "../" entry', packageZip({ 'index.html': 'first', 'js/app.js': 'app', '../../../outside.js': 'escaped' })],
-    ['an absolute entry', packageZip({ 'index.html': 'first', [`${'/tmp'}/pivra-absolute-${process.pid}.js`]: 'escaped' })],
-    ['a backslash entry', packageZip({ 'index.html': 'first', '..\\..\\..\\outside.js': 'escaped' })],
-    ['a symbolic link entry', symlinkZip('js', '/', { 'index.html': 'first' })],
-  ])('unzip on the browser platform\'s guarded extractor of a zip with %s fails and writes nothing outside frontend/, nor a partial directory', async (_, zip) => {
-    // Android's and iOS's extractors write such entries, as on a phone (package-safety and device-extractors tests).
-    const d = await device('browser');
-    await call(d, 'init');
-    await save(d, 'evil.zip', zip);
-    const before = allOnDisk();
-    expect(await call(d, 'unzip', 'evil.zip')).toEqual(NO_VALUE);
-    expect(allOnDisk()).toEqual(before);
-    expect(await deviceListing(h, d.profile)).toEqual(['frontend/', 'frontend/evil.zip']);
-    expect(existsSync(`/tmp/pivra-absolute-${process.pid}.js`)).toBe(false);
   });
 
   it('refuses unsafe names without reaching the device', async () => {

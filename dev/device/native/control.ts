@@ -41,6 +41,9 @@ export function loadControl(played: PlatformName): DeviceControl {
   const settings = loadSettings(played);
   setCookies(settings);
   const query = new URLSearchParams(location.search);
+  const asked = query.get('platform');
+  // The service plays the kept platform for a name it does not know (an old address's "browser").
+  if (asked !== null && asked !== played) console.warn(`[device] there is no platform "${asked}" (android or ios); this tab plays ${played}`);
   let timing: Timing = { deviceReady: 0, pageFinished: 0, disk: 0 };
   try { timing = { ...timing, ...JSON.parse(session(KEYS.timing) ?? '{}') }; } catch { /* defaults */ }
   for (const [name, param] of Object.entries(TIMING_QUERY) as Array<[keyof Timing, string]>) {

@@ -1,8 +1,8 @@
-// The browser device's data directory over HTTP, its files at the web view's
+// The laptop device's data directory over HTTP, its files at the web view's
 // local-file address, and control routes to inspect and reset a device.
 //
 //   /__device/<profile>/<operation>/<path>      the file and zip plugins' operations (used by dev/device);
-//                                               unzip takes ?to=<path>&extractor=android|ios|guarded
+//                                               unzip takes ?to=<path>&extractor=android|ios
 //   /_app_file_/devices/<profile>/files/<path>  GET/HEAD: a file's bytes, as convertFileSrc addresses it
 //   /_app_file_/data/user/0/<appId>/files/<path>  the same for the Android device, whose profile is
 //                                               its pivra-device-profile cookie, and for the iOS device
@@ -123,7 +123,7 @@ export const registerDeviceFs: RouteModule = (router, context) => {
       case 'POST truncate': return answer(res, () => disk.truncate(profile, path, number('size')));
       case 'POST unzip': {
         const to = url.searchParams.get('to');
-        const extractor = url.searchParams.get('extractor') ?? 'guarded';
+        const extractor = url.searchParams.get('extractor') ?? '';
         if (!EXTRACTORS.includes(extractor as Extractor)) { sendJson(res, 400, { error: 'extractor is not one of the extractors', valid: EXTRACTORS }); return true; }
         return answer(res, () => disk.unzip(profile, path, to ?? '', extractor as Extractor));
       }

@@ -2,9 +2,8 @@
 // device: for Android, the platform's own cordova.js, cordova_plugins.js and
 // plugins/ as `cordova prepare android` lays them out, with the simulated native
 // side (dev/device/native, bundled on first request) put in front of cordova.js;
-// the same for iOS with cordova-ios's; for the browser platform the hand-written
-// device of dev/device. The platform is the page address's ?platform= (through the Referer) or else the
-// pivra-device-platform cookie, which the answer then sets.
+// the same for iOS with cordova-ios's. The platform is the page address's ?platform=
+// (through the Referer) or else the pivra-device-platform cookie, which the answer then sets.
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -15,8 +14,8 @@ import { BuildCache } from '../build-cache';
 import { cookieOf } from '../cookies';
 import type { RouteModule } from './index';
 
-type DevicePlatform = 'android' | 'ios' | 'browser';
-const PLATFORMS: DevicePlatform[] = ['android', 'ios', 'browser'];
+type DevicePlatform = 'android' | 'ios';
+const PLATFORMS: DevicePlatform[] = ['android', 'ios'];
 
 /** The platform a request of the page plays, and whether the page's address named it. */
 function platformOf(req: IncomingMessage): { platform: DevicePlatform; named: boolean } {
@@ -93,18 +92,13 @@ export const registerStatic: RouteModule = (router, context) => {
     if (url.pathname === '/cordova.js') {
       const { platform, named } = platformOf(req);
       const cookie: Record<string, string> = named ? { 'Set-Cookie': `pivra-device-platform=${platform}; Path=/; SameSite=Strict` } : {};
-      if (platform === 'browser') {
-        await builds.send(req, res, platform, 'the browser device\'s cordova.js', () => bundle('dev/device/cordova.ts'), cookie);
-      } else {
-        // Built for the app id of the edition in www/, which a build while the service runs may change.
-        const appId = await appIdOf(context.options.wwwDir);
-        await builds.send(req, res, `${platform}:${appId}`, `the ${platform} device's cordova.js`, () => nativeCordova(platform, appId), cookie);
-      }
+      // Built for the app id of the edition in www/, which a build while the service runs may change.
+      const appId = await appIdOf(context.options.wwwDir);
+      await builds.send(req, res, `${platform}:${appId}`, `the ${platform} device's cordova.js`, () => nativeCordova(platform, appId), cookie);
       return true;
     }
     if (url.pathname === '/cordova_plugins.js' || url.pathname.startsWith('/plugins/')) {
       const { platform } = platformOf(req);
-      if (platform === 'browser') return false;
       let prepared: string;
       try {
         prepared = deviceWww(platform, context.options.deviceWwwDir);

@@ -32,7 +32,7 @@ export async function startHarness(options: TenantServiceOptions = {}): Promise<
 
 let profileCounter = 0;
 
-export interface DeviceOptions { platform?: 'android' | 'ios' | 'browser'; locale?: string; profile?: string; path?: string }
+export interface DeviceOptions { platform?: 'android' | 'ios'; locale?: string; profile?: string; path?: string }
 
 export interface TestDevice { context: BrowserContext; page: Page; profile: string; logs: string[]; url: string }
 
