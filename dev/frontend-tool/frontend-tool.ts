@@ -59,10 +59,10 @@ export class FrontendTool {
       warnings.push(`${FrontendTool.HOST_PAGE} is packed but never loaded: the shell keeps its own host page and loads only the manifest's files`);
     }
     const bytes = FrontendPacker.zip(files);
-    // Every device would refuse it: say so here, with the shell's own words.
-    const refused = new PackageVerifier().entryProblem(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
-    if (refused) throw new PackError(`${dir}: the shell refuses this package: ${refused}`);
     const manifest = FrontendPacker.manifestFrom(files, version, FrontendPacker.digest(bytes), own);
+    // Every device would refuse it: say so here, with the shell's own words.
+    const refused = new PackageVerifier().packageProblem(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer, manifest);
+    if (refused) throw new PackError(`${dir}: the shell refuses this package: ${refused}`);
     return { version, bytes, manifest, files: packaged.length, warnings };
   }
 

@@ -1,15 +1,20 @@
-// A raw DEFLATE decoder that writes nothing: it follows a stream to its end and
-// counts what it would produce. The package check needs exactly two numbers per
-// entry, where the stream ends (a front-to-back extractor finds the next header
-// there) and how much it expands to, so no output or window is kept. It is as
-// strict as zlib, which the phones' extractors use: whatever it accepts, zlib
-// decodes the same way and ends at the same byte.
+// A raw DEFLATE decoder that keeps no output: it follows a stream to its end and
+// counts what it produces. The package check needs three numbers per entry: where
+// the stream ends (a front-to-back extractor finds the next header there), how
+// much it expands to, and the CRC-32 of those bytes (both extractors refuse an
+// entry whose CRC does not match, but only after writing it), so only the last
+// 32 KiB, which later matches copy from, are kept. It is as strict as zlib, which
+// the phones' extractors use: whatever it accepts, zlib decodes the same way and
+// ends at the same byte.
+import { Crc32 } from './crc32';
 
 export interface InflateCount {
   /** Bytes of input up to and including the one that holds the final block's last bit. */
   consumed: number;
   /** Bytes the stream expands to. */
   produced: number;
+  /** CRC-32 of those bytes. */
+  crc: number;
 }
 
 export class InflateError extends Error {}
@@ -24,7 +29,13 @@ export class InflateCounter {
   private static readonly DISTANCE_BASE = [1, 2, 3, 4, 5, 7, 9, 13, 17, 25, 33, 49, 65, 97, 129, 193, 257, 385, 513, 769, 1025, 1537, 2049, 3073, 4097, 6145, 8193, 12289, 16385, 24577];
   private static readonly DISTANCE_EXTRA = [0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13];
 
+  /** The largest distance a match may reach back: the window kept of what was produced. */
+  private static readonly WINDOW = 1 << 15;
+  /** The output buffer: the window, then room for output whose CRC is taken in one run once it fills. */
+  private static readonly BUFFER = 3 << 15;
+
   private static fixed: { lit: HuffmanTable; dist: HuffmanTable } | undefined;
+  private static sharedOutput: Uint8Array | undefined;
 
   private readonly data: Uint8Array;
   private readonly totalBits: number;
@@ -34,11 +45,18 @@ export class InflateCounter {
   private readonly litTable: HuffmanTable;
   private readonly distTable: HuffmanTable;
   private readonly lengthsTable: HuffmanTable;
+  /** Output since the last flush, after at least the WINDOW bytes before it; `at` is where the next byte goes. */
+  private readonly out: Uint8Array;
+  private at = 0;
+  /** The CRC of everything produced before out[crcFrom]. */
+  private crc = 0;
+  private crcFrom = 0;
 
   private constructor(data: Uint8Array, start: number) {
     this.data = data;
     this.totalBits = data.length * 8;
     this.bit = start * 8;
+    this.out = InflateCounter.sharedOutput ??= new Uint8Array(InflateCounter.BUFFER);
     InflateCounter.tables ??= { lit: new HuffmanTable(), dist: new HuffmanTable(), lengths: new HuffmanTable() };
     ({ lit: this.litTable, dist: this.distTable, lengths: this.lengthsTable } = InflateCounter.tables);
   }
@@ -51,7 +69,8 @@ export class InflateCounter {
   static count(data: Uint8Array, start: number, limit: number): InflateCount {
     const counter = new InflateCounter(data, start);
     const produced = counter.run(limit);
-    return { consumed: Math.ceil(counter.bit / 8) - start, produced };
+    counter.flush();
+    return { consumed: Math.ceil(counter.bit / 8) - start, produced, crc: counter.crc };
   }
 
   private run(limit: number): number {
@@ -74,6 +93,17 @@ export class InflateCounter {
     return produced;
   }
 
+  /** Takes the CRC of the output not yet in it, and keeps only the window at the buffer's start. */
+  private flush(): void {
+    const { out, at } = this;
+    this.crc = Crc32.of(out, this.crcFrom, at, this.crc);
+    if (at > InflateCounter.WINDOW) {
+      out.copyWithin(0, at - InflateCounter.WINDOW, at);
+      this.at = InflateCounter.WINDOW;
+    }
+    this.crcFrom = this.at;
+  }
+
   /** Reads n ≤ 16 bits, least significant first; bits past the end read as 0 and are caught by the caller. */
   private bits(n: number): number {
     const at = this.bit >>> 3;
@@ -91,7 +121,20 @@ export class InflateCounter {
     const inverse = d[start + 2] | (d[start + 3] << 8);
     if ((length ^ 0xffff) !== inverse) throw new InflateError('invalid stored block lengths');
     if (start + 4 + length > d.length) throw new InflateError('ends early');
-    this.bit = (start + 4 + length) * 8;
+    const from = start + 4;
+    // Its bytes go into the CRC straight from the input; only the window needs them as output.
+    this.flush();
+    this.crc = Crc32.of(d, from, from + length, this.crc);
+    const out = this.out;
+    if (length >= InflateCounter.WINDOW) {
+      out.set(d.subarray(from + length - InflateCounter.WINDOW, from + length), 0);
+      this.at = InflateCounter.WINDOW;
+    } else {
+      out.set(d.subarray(from, from + length), this.at);
+      this.at += length;
+    }
+    this.crcFrom = this.at;
+    this.bit = (from + length) * 8;
     return produced + length;
   }
 
@@ -108,11 +151,22 @@ export class InflateCounter {
 
   private codes(lit: HuffmanTable, dist: HuffmanTable, produced: number, limit: number): number {
     const totalBits = this.totalBits;
+    const out = this.out;
+    // Room for one more literal or longest match.
+    const full = InflateCounter.BUFFER - 258;
+    let at = this.at;
     for (;;) {
       const symbol = this.decode(lit);
+      if (at > full) {
+        this.at = at;
+        this.flush();
+        at = this.at;
+      }
       if (symbol < 256) {
+        out[at++] = symbol;
         produced++;
       } else if (symbol === 256) {
+        this.at = at;
         return produced;
       } else {
         const index = symbol - 257;
@@ -124,6 +178,8 @@ export class InflateCounter {
         if (distance > produced) throw new InflateError('invalid distance too far back');
         produced += length;
         if (produced > limit) throw new InflateError(InflateCounter.OVER_LIMIT);
+        // The window holds at least `distance` bytes before `at`: never fewer than produced, nor than WINDOW.
+        for (let from = at - distance, end = at + length; at < end;) out[at++] = out[from++];
       }
       if (this.bit > totalBits) throw new InflateError('ends early');
     }

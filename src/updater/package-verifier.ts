@@ -2,8 +2,9 @@
 // each entry at destination + name without any guard: the package must read
 // the same front to back and through its central directory, every entry name
 // must stay inside the destination, what it expands to must stay within the
-// edition's bounds, it must hold every file the manifest lists (installed
-// without one, it would replace a version that runs by one that cannot load),
+// edition's bounds, it must hold every file the manifest lists, none of them
+// empty (installed without one, it would replace a version that runs by one
+// that cannot load),
 // and when the manifest carries a Subresource Integrity value, the package's
 // digest must match it.
 import { RelativePath } from '../services/relative-path';
@@ -40,11 +41,15 @@ export class PackageVerifier {
     return typeof read === 'string' ? read : undefined;
   }
 
-  async verify(bytes: ArrayBuffer, manifest: FrontendManifest): Promise<void> {
+  /** undefined when the package is safe to extract and serves every file the manifest lists; otherwise what is wrong. */
+  packageProblem(bytes: ArrayBuffer, manifest: FrontendManifest): string | undefined {
     const read = this.read(bytes);
-    if (typeof read === 'string') throw new Error(`Package refused: ${read}`);
-    const missing = PackageVerifier.missingFile(read, manifest);
-    if (missing !== undefined) throw new Error(`Package refused: it holds no ${JSON.stringify(missing)}, which the manifest lists`);
+    return typeof read === 'string' ? read : PackageVerifier.unservedFile(read, manifest);
+  }
+
+  async verify(bytes: ArrayBuffer, manifest: FrontendManifest): Promise<void> {
+    const problem = this.packageProblem(bytes, manifest);
+    if (problem !== undefined) throw new Error(`Package refused: ${problem}`);
     if (manifest.integrity === undefined || manifest.integrity === null) return;
     const expected = PackageVerifier.parseIntegrity(manifest.integrity);
     if (!this.subtle) throw new Error('Package integrity cannot be checked: no digest facility');
@@ -71,15 +76,21 @@ export class PackageVerifier {
     return entries;
   }
 
-  /** The first style sheet or script of the manifest (as "<name>.<kind>") that no file entry holds. */
-  private static missingFile(entries: ZipEntryRecord[], manifest: FrontendManifest): string | undefined {
-    const held = new Set(entries.filter((e) => !e.name.endsWith('/')).map((e) => PackageVerifier.fileKey(e.name)));
+  /**
+   * What the manifest lists that the package cannot serve: a style sheet or script (as
+   * "<name>.<kind>") that no file entry holds, or one that is empty, which Android's web view
+   * answers as not found (an empty stream is a 404 to the ionic web view's local server).
+   */
+  private static unservedFile(entries: ZipEntryRecord[], manifest: FrontendManifest): string | undefined {
+    const held = new Map(entries.filter((e) => !e.name.endsWith('/')).map((e) => [PackageVerifier.fileKey(e.name), e.size]));
     for (const kind of ['css', 'js'] as const) {
       const list = manifest[kind];
       if (!Array.isArray(list)) continue;
       for (const name of list) {
         const file = `${String(name)}.${kind}`;
-        if (!held.has(PackageVerifier.fileKey(PackageVerifier.requested(file)))) return file;
+        const size = held.get(PackageVerifier.fileKey(PackageVerifier.requested(file)));
+        if (size === undefined) return `it holds no ${JSON.stringify(file)}, which the manifest lists`;
+        if (size === 0) return `${JSON.stringify(file)}, which the manifest lists, is empty, and an empty file does not load on Android`;
       }
     }
     return undefined;

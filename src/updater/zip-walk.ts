@@ -6,8 +6,10 @@
 // one: every local header is met exactly where the directory says, agrees with
 // its directory record, and no byte lies outside what the records account for.
 // Every deflate stream is followed to its end, which also gives what the
-// package really expands to (declared sizes can lie).
-import { InflateCounter, InflateError } from './inflate-counter';
+// package really expands to (declared sizes can lie), and every entry's CRC-32 is
+// computed: both extractors write an entry before they find that it does not match.
+import { Crc32 } from './crc32';
+import { InflateCounter, InflateError, type InflateCount } from './inflate-counter';
 
 export interface ZipWalkLimits {
   /** Most bytes all entries together may expand to. */
@@ -192,11 +194,13 @@ export class ZipWalk {
       if (method === ZipWalk.STORED) {
         if (compressedSize !== size) throw new ZipProblem(`stored entry ${quoted} has two sizes`);
         if (size > budget) throw this.tooBig();
+        if (Crc32.of(bytes, data, next) !== crc) throw ZipWalk.crcMismatch(quoted);
         return { next, size };
       }
       const counted = this.inflate(data, budget, quoted);
       if (counted.consumed !== compressedSize) throw new ZipProblem(`the deflate data of ${quoted} does not end where its size says`);
       if (counted.produced !== size) throw new ZipProblem(`entry ${quoted} expands to ${counted.produced} bytes, not the ${size} it declares`);
+      if (counted.crc !== crc) throw ZipWalk.crcMismatch(quoted);
       return { next, size };
     }
 
@@ -209,10 +213,15 @@ export class ZipWalk {
     if (view.getUint32(descriptor, true) !== record.crc) throw differs('CRC');
     if (view.getUint32(descriptor + 4, true) !== record.compressedSize || counted.consumed !== record.compressedSize) throw differs('compressed size');
     if (view.getUint32(descriptor + 8, true) !== record.size || counted.produced !== record.size) throw differs('size');
+    if (counted.crc !== record.crc) throw ZipWalk.crcMismatch(quoted);
     return { next: descriptor + 12, size: counted.produced };
   }
 
-  private inflate(data: number, budget: number, quoted: string): { consumed: number; produced: number } {
+  private static crcMismatch(quoted: string): ZipProblem {
+    return new ZipProblem(`the data of ${quoted} does not match its CRC-32`);
+  }
+
+  private inflate(data: number, budget: number, quoted: string): InflateCount {
     try {
       return InflateCounter.count(this.bytes, data, budget);
     } catch (e) {

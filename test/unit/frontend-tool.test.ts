@@ -55,13 +55,13 @@ describe('pack', () => {
   });
 
   it('lists every style sheet and script in path order without a manifest, and says so', async () => {
-    const packed = await tool.pack(folder({ 'b.js': '', 'a/z.css': '', 'a.js': '', 'img.png': '' }));
+    const packed = await tool.pack(folder({ 'b.js': 'b()', 'a/z.css': 'z{}', 'a.js': 'a()', 'img.png': '' }));
     expect([packed.manifest.css, packed.manifest.js]).toEqual([['a/z'], ['a', 'b']]);
     expect(packed.warnings).toEqual([expect.stringContaining('no manifest.json: its style sheets and scripts load in path order')]);
   });
 
   it('warns of an index.html, which the shell never loads, and of a version in manifest.json that is not announced', async () => {
-    const packed = await tool.pack(folder({ 'manifest.json': manifest({ version: '9', css: [], js: ['main'] }), 'main.js': '', 'index.html': '<p>' }));
+    const packed = await tool.pack(folder({ 'manifest.json': manifest({ version: '9', css: [], js: ['main'] }), 'main.js': 'm()', 'index.html': '<p>' }));
     expect(packed.warnings).toEqual([
       expect.stringContaining('says version "9": the version announced is the folder\'s name or --version'),
       expect.stringContaining('index.html is packed but never loaded'),
@@ -81,6 +81,10 @@ describe('pack', () => {
     ['broken JSON', { 'manifest.json': '{\n  "css": [],\n  "js": [,]\n}', 'a.js': '' }, 'manifest.json:3:10: not valid JSON'],
     ['no files', { 'manifest.json': manifest({ css: [], js: [] }) }, 'holds no files to pack'],
     ['a zip among its files', { 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': '', 'fonts/pack.zip': 'PK' }, 'the shell refuses this package: unsafe entry "fonts/pack.zip" (nested zip archive)'],
+    ['an empty script it lists', { 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': '' },
+      'the shell refuses this package: "main.js", which the manifest lists, is empty, and an empty file does not load on Android'],
+    ['an empty style sheet that it loads without a manifest', { 'main.js': 'm()', 'css/app.css': '' },
+      'the shell refuses this package: "css/app.css", which the manifest lists, is empty, and an empty file does not load on Android'],
   ])('refuses %s', async (_case, files, message) => {
     const dir = folder(files);
     await expect(tool.pack(dir)).rejects.toThrow(PackError);
@@ -157,7 +161,7 @@ describe('pack and publish against the local tenant service', () => {
 
   it('says that no service answers, and how to start one', async () => {
     const publisher = new FrontendTool(new ServiceClient('https://localhost:1', service.certificatePem));
-    await expect(publisher.publish(folder({ 'x.js': '' }), 'westmoor')).rejects.toThrow('no tenant service at https://localhost:1: start one with npm start, or give its address with --service');
+    await expect(publisher.publish(folder({ 'x.js': 'x()' }), 'westmoor')).rejects.toThrow('no tenant service at https://localhost:1: start one with npm start, or give its address with --service');
   });
 });
 

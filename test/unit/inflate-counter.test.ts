@@ -1,4 +1,4 @@
-import { constants, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { constants, crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { deflateSync } from 'fflate';
 import { InflateCounter, InflateError } from '../../src/updater/inflate-counter';
@@ -29,17 +29,19 @@ function sample(next: () => number, length: number): Uint8Array {
   return out;
 }
 
-/** What zlib makes of the stream: where it ends and how much it produces, or undefined when it refuses it. */
-function zlib(bytes: Uint8Array): { consumed: number; produced: number } | undefined {
+type Counted = { consumed: number; produced: number; crc: number };
+
+/** What zlib makes of the stream: where it ends, how much it produces and that output's CRC, or undefined when it refuses it. */
+function zlib(bytes: Uint8Array): Counted | undefined {
   try {
     const { buffer, engine } = inflateRawSync(bytes, { info: true }) as unknown as { buffer: Buffer; engine: { bytesWritten: number } };
-    return { consumed: engine.bytesWritten, produced: buffer.length };
+    return { consumed: engine.bytesWritten, produced: buffer.length, crc: crc32(buffer) >>> 0 };
   } catch {
     return undefined;
   }
 }
 
-function counted(bytes: Uint8Array): { consumed: number; produced: number } | undefined {
+function counted(bytes: Uint8Array): Counted | undefined {
   try {
     return InflateCounter.count(bytes, 0, 1 << 30);
   } catch (e) {
@@ -51,7 +53,7 @@ function counted(bytes: Uint8Array): { consumed: number; produced: number } | un
 const STRATEGIES = [constants.Z_DEFAULT_STRATEGY, constants.Z_FILTERED, constants.Z_HUFFMAN_ONLY, constants.Z_RLE, constants.Z_FIXED];
 
 describe('InflateCounter', () => {
-  it.each(STRATEGIES.map((strategy) => [strategy]))('counts what zlib\'s streams of strategy %i produce and where they end, at every level', (strategy) => {
+  it.each(STRATEGIES.map((strategy) => [strategy]))('counts what zlib\'s streams of strategy %i produce, its CRC and where they end, at every level', (strategy) => {
     const next = random(strategy + 7);
     for (let level = 0; level <= 9; level++) {
       for (const length of [0, 1, 100, 5_000, 70_000 + Math.floor(next() * 100_000)]) {
@@ -60,7 +62,7 @@ describe('InflateCounter', () => {
         // Trailing bytes are not part of the stream, as the next local header is not.
         const withTail = new Uint8Array(stream.length + 9).fill(0x50);
         withTail.set(stream);
-        expect(InflateCounter.count(withTail, 0, 1 << 30)).toEqual({ consumed: stream.length, produced: length });
+        expect(InflateCounter.count(withTail, 0, 1 << 30)).toEqual({ consumed: stream.length, produced: length, crc: crc32(data) >>> 0 });
       }
     }
   });
@@ -72,7 +74,7 @@ describe('InflateCounter', () => {
       const stream = deflateSync(data, { level: 6 });
       const padded = new Uint8Array(stream.length + 40);
       padded.set(stream, 17);
-      expect(InflateCounter.count(padded, 17, 1 << 30)).toEqual({ consumed: stream.length, produced: length });
+      expect(InflateCounter.count(padded, 17, 1 << 30)).toEqual({ consumed: stream.length, produced: length, crc: crc32(data) >>> 0 });
     }
   });
 
@@ -118,8 +120,9 @@ describe('InflateCounter', () => {
 
   it('counts a hand-made stream of maximal matches as zlib inflates it', () => {
     const { body } = bombEntry('x', 258 * 1000 + 1);
-    expect(zlib(body)).toEqual({ consumed: body.length, produced: 258_001 });
-    expect(InflateCounter.count(body, 0, 1 << 30)).toEqual({ consumed: body.length, produced: 258_001 });
+    const crc = crc32(new Uint8Array(258_001)) >>> 0;
+    expect(zlib(body)).toEqual({ consumed: body.length, produced: 258_001, crc });
+    expect(InflateCounter.count(body, 0, 1 << 30)).toEqual({ consumed: body.length, produced: 258_001, crc });
   });
 
   it('stops at the limit: a stream of exactly the limit passes, one byte more does not', () => {

@@ -152,6 +152,18 @@ describe('PackageVerifier.verify', () => {
     await expect(verifier.verify(zipWith(...names), listed)).rejects.toThrow(`Package refused: it holds no ${JSON.stringify(missing)}, which the manifest lists`);
   });
 
+  it.each([
+    ['a listed script', { 'app.js': '', 'app.css': 'body{}' }, listing(['app'], ['app']), 'app.js'],
+    ['a listed style sheet in a folder', { 'app.js': 'x', 'css/base.css': '' }, listing(['css/base'], ['app']), 'css/base.css'],
+  ])('refuses a package in which %s is empty: it would not load on Android', async (_, files, listed, empty) => {
+    await expect(verifier.verify(toArrayBuffer(packageZip(files)), listed))
+      .rejects.toThrow(`Package refused: ${JSON.stringify(empty)}, which the manifest lists, is empty, and an empty file does not load on Android`);
+  });
+
+  it('accepts empty files that the manifest does not list', async () => {
+    await expect(verifier.verify(toArrayBuffer(packageZip({ 'app.js': 'x', 'assets/.keep': '', 'empty.js': '' })), listing([], ['app']))).resolves.toBeUndefined();
+  });
+
   it('refuses to pass an integrity value it cannot check without a digest facility', async () => {
     vi.stubGlobal('crypto', {});
     const withoutSubtle = new PackageVerifier();

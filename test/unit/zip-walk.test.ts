@@ -106,6 +106,15 @@ describe('the package check reads a package as both extractors do', () => {
     ['more bytes than allowed behind a descriptor', () => assemble({ items: [rawEntry('bomb.bin', new Uint8Array(1_000_000), { descriptor: { signature: true, size: 10 }, central: { size: 10 } })] }),
       'it expands to more than the 100000 bytes allowed'],
     ['a stored entry bigger than allowed', () => assemble({ items: [rawEntry('big.bin', new Uint8Array(100_001), { method: 0 })] }), 'it expands to more than the 100000 bytes allowed'],
+    // Both extractors write such an entry, then fail the extraction.
+    ['a stored entry whose bytes do not match the CRC both records carry', () => assemble({ items: [rawEntry('a.js', 'aaa', { method: 0, local: { crc: 7 }, central: { crc: 7 } }), ok()] }),
+      'the data of "a.js" does not match its CRC-32'],
+    ['a deflated entry whose bytes do not match the CRC both records carry', () => assemble({ items: [ok(), rawEntry('b.js', 'b'.repeat(300), { local: { crc: 7 }, central: { crc: 7 } })] }),
+      'the data of "b.js" does not match its CRC-32'],
+    ['a descriptor entry whose bytes do not match the CRC of its descriptor and directory', () => assemble({ items: [rawEntry('a.js', 'a'.repeat(300), { descriptor: { signature: true, crc: 7 }, central: { crc: 7 } }), ok()] }),
+      'the data of "a.js" does not match its CRC-32'],
+    ['an empty stored entry with a CRC other than 0', () => assemble({ items: [rawEntry('a.js', '', { method: 0, local: { crc: 1 }, central: { crc: 1 } }), ok()] }),
+      'the data of "a.js" does not match its CRC-32'],
   ])('refuses %s', (_, make, expected) => {
     const bytes = make();
     if (typeof expected === 'string') expect(problem(bytes)).toBe(expected);
