@@ -28,6 +28,11 @@ export interface HttpRequest {
   url: string;
   /** Deliver the body as raw bytes (an ArrayBuffer) instead of parsed JSON. */
   blob?: boolean;
+  /**
+   * Time out only when no byte has arrived for `Http.STALL_TIMEOUT`, instead of over the whole
+   * exchange: how long a package takes follows the link's speed, and a slow link is no dead one.
+   */
+  stallTimeout?: boolean;
   abort?: CancelHandle;
 }
 
@@ -40,8 +45,14 @@ function isArrayBuffer(value: unknown): value is ArrayBuffer {
 }
 
 export class Http {
-  /** Bounds the whole exchange, from sending to the body's last byte, package downloads included. */
+  /** Bounds the whole exchange, from sending to the body's last byte, of every request without `stallTimeout`. */
   static readonly TIMEOUT = 10_000;
+  /**
+   * With `stallTimeout`, the longest silence: from sending to the body's first byte, and between its bytes.
+   * A phone's link goes quiet for seconds and recovers (a hand-over between cells or to Wi-Fi,
+   * TCP's retransmissions backing off 1, 2, 4, 8 s after a loss); half a minute is a dead one.
+   */
+  static readonly STALL_TIMEOUT = 30_000;
   /** Sent on every request, blob mode included. */
   static readonly ACCEPT = 'application/json, text/plain, */*';
   /** Carries the shell's version on tenant API requests. */
@@ -57,9 +68,11 @@ export class Http {
       // Once settled or cancelled, nothing else happens for this request.
       let finished = false;
       let xhr: XMLHttpRequest | undefined;
+      let stallTimer: ReturnType<typeof setTimeout> | undefined;
       const settle = (action: () => void) => {
         if (finished) return;
         finished = true;
+        clearTimeout(stallTimer);
         action();
       };
       if (request.abort) {
@@ -70,6 +83,7 @@ export class Http {
       }
 
       const blob = request.blob === true;
+      const untilStalled = request.stallTimeout === true;
       let url: URL;
       try {
         url = new URL(request.url);
@@ -88,7 +102,8 @@ export class Http {
       try {
         x.open('GET', request.url, true);
         x.setRequestHeader('Accept', Http.ACCEPT);
-        x.timeout = Http.TIMEOUT;
+        // 0: no time-out of the exchange; the stall timer below bounds it instead.
+        x.timeout = untilStalled ? 0 : Http.TIMEOUT;
         if (blob) x.responseType = 'arraybuffer';
         else if (this.mobileVersion) x.setRequestHeader(Http.APP_HEADER, this.mobileVersion);
       } catch (e) {
@@ -100,7 +115,10 @@ export class Http {
       x.ontimeout = transportFailure;
       x.onerror = transportFailure;
       // Only our own cancel aborts, and a cancelled request never settles.
-      x.onabort = () => { finished = true; };
+      x.onabort = () => {
+        finished = true;
+        clearTimeout(stallTimer);
+      };
       x.onload = () => settle(() => {
         // XHR follows redirects by itself: one that left HTTPS ends in an address anybody on the way
         // could have answered, and the answer chooses packages (or is one).
@@ -108,6 +126,18 @@ export class Http {
         else this._complete(x, blob, resolve as (v: unknown) => void, reject);
       });
 
+      if (untilStalled) {
+        // A progress event says that bytes of the body have arrived since the last one.
+        const arm = () => {
+          clearTimeout(stallTimer);
+          stallTimer = setTimeout(() => settle(() => {
+            reject(failure(0, '', '', true));
+            try { x.abort(); } catch { /* the request is abandoned either way */ }
+          }), Http.STALL_TIMEOUT);
+        };
+        x.onprogress = arm;
+        arm();
+      }
       try {
         x.send();
       } catch {

@@ -134,7 +134,7 @@ export class UpdateInstallation {
     await fs.removeFile(zipName);
     console.log('[UPD] Downloading new zip package');
     progress.update('FETCHINGZIP');
-    const bytes = await this.host.http.req<ArrayBuffer>({ url, blob: true });
+    const bytes = await this.host.http.req<ArrayBuffer>({ url, blob: true, stallTimeout: true });
     try {
       // The native extractor trusts entry names, so nothing unchecked may be saved.
       await this.settings.verifier.verify(bytes, latest);

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Http } from '../../src/services/http';
 import { control, openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
 import { injectServices } from './support/services-bundle';
 
@@ -221,4 +222,39 @@ describe('Http time-out', () => {
     }
     expect((await control(h, 'faults')).map((f: { hits: number }) => f.hits)).toEqual([1, 1]);
   }, 30_000);
+});
+
+describe('Http stall time-out', () => {
+  it('a package download whose body stops halfway fails once the page clock has gone the stall time-out without a byte', async () => {
+    const stalled = await openDevice(h);
+    await stalled.context.clock.install();
+    await stalled.page.goto(stalled.url);
+    await stalled.page.waitForFunction(() => (window as any).cordova?.platformId);
+    await injectServices(stalled.page);
+    // From here only the test moves the page's time; the body's bytes come in real time.
+    await stalled.page.clock.pauseAt(Date.now() + 1000);
+    await fault({ path: '/cdn/static/', stallBody: true });
+    await stalled.page.evaluate((url) => {
+      const w = window as any;
+      w.__progress = 0;
+      w.__outcome = 'pending';
+      // The page's own XMLHttpRequest, watched for the progress events that re-arm the time-out.
+      const http = new w.__t.Http('3.1.39', () => {
+        const xhr = new XMLHttpRequest();
+        xhr.addEventListener('progress', () => { w.__progress++; });
+        return xhr;
+      });
+      http.req({ url, blob: true, stallTimeout: true }).then(() => { w.__outcome = 'resolved'; }, (failure: unknown) => { w.__outcome = failure; });
+    }, `${h.service.url}/cdn/static/${VERSION}.zip`);
+    const state = () => stalled.page.evaluate(() => ({ progress: (window as any).__progress as number, outcome: (window as any).__outcome as unknown }));
+    for (let i = 0; i < 200 && (await state()).progress === 0; i++) await new Promise((ok) => setTimeout(ok, 25));
+    expect((await state()).progress).toBeGreaterThan(0);
+
+    await stalled.page.clock.runFor(Http.STALL_TIMEOUT - 1);
+    expect((await state()).outcome).toBe('pending');
+    await stalled.page.clock.runFor(1);
+    expect((await state()).outcome).toEqual({ status: 0, statusText: '', responseText: '', fromRequest: true });
+    expect(await logged('/cdn/static/')).toHaveLength(1);
+    await stalled.context.close();
+  });
 });

@@ -1,7 +1,8 @@
 // A small XMLHttpRequest for unit tests, shaped after the WHATWG XHR standard:
 // headers only between open() and send(), responseText unreadable unless the
 // response type is '' or 'text', no events at all once aborted. A test drives
-// the exchange with respond(), failNetwork() and fireTimeout().
+// the exchange with respond(), failNetwork() and fireTimeout(), and a body that
+// arrives in parts with receiveHeaders() and receive() before respond().
 
 type Handler = ((this: XMLHttpRequest, ev: ProgressEvent) => unknown) | null;
 
@@ -18,6 +19,8 @@ export class FakeXhr {
   onerror: Handler = null;
   ontimeout: Handler = null;
   onabort: Handler = null;
+  onprogress: Handler = null;
+  onreadystatechange: Handler = null;
 
   /** What the code under test did. */
   openArgs?: { method: string; url: string; async: boolean };
@@ -32,6 +35,9 @@ export class FakeXhr {
   responseURL = '';
 
   private body: ArrayBuffer | string = '';
+  /** Body bytes received so far, and the length the response announced (0: none). */
+  private received = 0;
+  private length = 0;
 
   open(method: string, url: string, async = true): void {
     this.openArgs = { method, url, async };
@@ -75,14 +81,50 @@ export class FakeXhr {
     return this.responseText;
   }
 
-  /** The whole response arrives: status line and body. */
-  respond(status: number, statusText: string, body: string | ArrayBuffer | Uint8Array = ''): void {
-    if (!this.live()) return;
+  /** The status line and headers arrive (state HEADERS_RECEIVED); `length` as a Content-Length would give it. */
+  receiveHeaders(status: number, statusText: string, length = 0): void {
+    if (!this.live() || this.readyState !== 1) throw new Error('FakeXhr: headers come once, before the body');
     this.status = status;
     this.statusText = statusText;
     this.responseURL ||= this.openArgs?.url ?? '';
+    this.length = length;
+    this.readyState = 2;
+    this.fire('onreadystatechange');
+  }
+
+  /**
+   * `bytes` more of the body arrive. The standard's "process response body" step: the first part
+   * moves the state to LOADING with a readystatechange, and each part fires progress with the
+   * bytes received so far (a browser fires at most one every 50 ms; the test chooses when).
+   */
+  receive(bytes: number): void {
+    if (!this.live()) return;
+    if (this.readyState === 1) this.receiveHeaders(200, 'OK');
+    this.received += bytes;
+    if (this.readyState === 2) {
+      this.readyState = 3;
+      this.fire('onreadystatechange');
+    }
+    this.fire('onprogress');
+  }
+
+  /**
+   * The response completes: status line and body, unless receiveHeaders() gave them already.
+   * As at the standard's end of body: a last progress event, state DONE, then load.
+   */
+  respond(status: number, statusText: string, body: string | ArrayBuffer | Uint8Array = ''): void {
+    if (!this.live()) return;
+    if (this.readyState === 1) {
+      this.status = status;
+      this.statusText = statusText;
+      this.responseURL ||= this.openArgs?.url ?? '';
+    }
     this.body = body instanceof Uint8Array ? body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer : body;
+    this.received = typeof this.body === 'string' ? new TextEncoder().encode(this.body).byteLength : this.body.byteLength;
+    this.fire('onprogress');
+    if (!this.live()) return;
     this.readyState = 4;
+    this.fire('onreadystatechange');
     this.fire('onload');
   }
 
@@ -95,6 +137,8 @@ export class FakeXhr {
 
   /** The request's time-out ran out before the exchange completed. */
   fireTimeout(): void {
+    // The standard's 0 is "no time-out": such a request never times out by itself.
+    if (this.sent && this.timeoutAtSend === 0) throw new Error('FakeXhr: the request was sent without a time-out');
     if (!this.live()) return;
     this.readyState = 4;
     this.fire('ontimeout');
@@ -105,8 +149,10 @@ export class FakeXhr {
     return !this.aborted && this.readyState !== 4;
   }
 
-  private fire(name: 'onload' | 'onerror' | 'ontimeout' | 'onabort'): void {
-    this[name]?.call(this as unknown as XMLHttpRequest, new Event(name.slice(2)) as ProgressEvent);
+  private fire(name: 'onload' | 'onerror' | 'ontimeout' | 'onabort' | 'onprogress' | 'onreadystatechange'): void {
+    // Node has no ProgressEvent: an Event with its three fields stands in.
+    const event = Object.assign(new Event(name.slice(2)), { loaded: this.received, total: this.length, lengthComputable: this.length !== 0 });
+    this[name]?.call(this as unknown as XMLHttpRequest, event as unknown as ProgressEvent);
   }
 }
 

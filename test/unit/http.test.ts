@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Http, isHttpFailure, type CancelHandle, type HttpFailure } from '../../src/services/http';
 import { fakeXhrs, type FakeXhr } from '../fakes/fake-xhr';
 
@@ -30,6 +30,18 @@ describe('Http request set-up', () => {
     expect(x.sentBody).toBeUndefined();
     expect(x.timeoutAtSend).toBe(10_000);
     expect(x.withCredentials).toBe(false);
+  });
+
+  it.each([
+    { case: 'a JSON request', blob: false, stallTimeout: undefined, timeout: 10_000 },
+    { case: 'a JSON request with the stall time-out', blob: false, stallTimeout: true, timeout: 0 },
+    { case: 'a package request', blob: true, stallTimeout: undefined, timeout: 10_000 },
+    { case: 'a package request with the stall time-out', blob: true, stallTimeout: true, timeout: 0 },
+    { case: 'a package request with stallTimeout false', blob: true, stallTimeout: false, timeout: 10_000 },
+  ])('$case sends with an exchange time-out of $timeout ms', ({ blob, stallTimeout, timeout }) => {
+    const { http, xhrs } = setup();
+    void http.req({ url: blob ? PACKAGE : API, blob, stallTimeout });
+    expect(xhrs.last().timeoutAtSend).toBe(timeout);
   });
 
   it.each([
@@ -242,6 +254,81 @@ describe('Http cancel', () => {
     expect(a.settled).toBe('no');
     expect(b).toEqual({ settled: 'resolved', value: { b: true } });
     expect(xb.aborted).toBe(false);
+  });
+});
+
+describe('Http stall time-out', () => {
+  beforeEach(() => { vi.useFakeTimers(); });
+  afterEach(() => { vi.useRealTimers(); });
+
+  const TIMED_OUT: HttpFailure = { status: 0, statusText: '', responseText: '', fromRequest: true };
+  const download = () => {
+    const { http, xhrs } = setup();
+    const result = track(http.req<ArrayBuffer>({ url: PACKAGE, blob: true, stallTimeout: true }));
+    return { result, x: xhrs.last() };
+  };
+
+  it('a body that keeps coming, a part just short of the stall time-out apart, is received however long it takes', async () => {
+    const { result, x } = download();
+    x.receiveHeaders(200, 'OK', 2_000_000);
+    // Ten minutes of a slow link: twenty parts, each 1 ms short of the silence that ends it.
+    for (let part = 0; part < 20; part++) {
+      await vi.advanceTimersByTimeAsync(Http.STALL_TIMEOUT - 1);
+      expect(result.settled).toBe('no');
+      x.receive(100_000);
+    }
+    const bytes = new Uint8Array([0x50, 0x4b, 0x05, 0x06]);
+    x.respond(200, 'OK', bytes);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result.settled).toBe('resolved');
+    expect(new Uint8Array(result.value!)).toEqual(bytes);
+    expect(x.aborted).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { case: 'nothing after sending', before: (_x: FakeXhr) => undefined },
+    { case: 'the headers only', before: (x: FakeXhr) => x.receiveHeaders(200, 'OK', 2_000_000) },
+    { case: 'part of the body', before: (x: FakeXhr) => { x.receive(64_000); x.receive(64_000); } },
+    { case: 'the headers of an error answer', before: (x: FakeXhr) => x.receiveHeaders(503, 'Service Unavailable') },
+  ])('$case, then silence for the stall time-out: fails with status 0 and aborts the request', async ({ before }) => {
+    const { result, x } = download();
+    before(x);
+    await vi.advanceTimersByTimeAsync(Http.STALL_TIMEOUT - 1);
+    expect(result.settled).toBe('no');
+    expect(x.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual({ settled: 'failed', reason: TIMED_OUT });
+    expect(x.aborted).toBe(true);
+    // Whatever the aborted request still reports changes nothing.
+    x.respond(200, 'OK', new Uint8Array([1]));
+    await vi.advanceTimersByTimeAsync(Http.STALL_TIMEOUT);
+    expect(result).toEqual({ settled: 'failed', reason: TIMED_OUT });
+  });
+
+  it.each([
+    { case: 'a cancel', end: (x: FakeXhr, handle: CancelHandle) => { x.receive(10); handle.cancel!(); }, settled: 'no' },
+    { case: 'a transport error', end: (x: FakeXhr) => { x.receive(10); x.failNetwork(); }, settled: 'failed' },
+    { case: 'a 404', end: (x: FakeXhr) => x.respond(404, 'Not Found'), settled: 'failed' },
+    { case: 'the abort of a web view', end: (x: FakeXhr) => x.abort(), settled: 'no' },
+  ])('ends with $case and leaves no timer behind', async ({ end, settled }) => {
+    const { http, xhrs } = setup();
+    const handle: CancelHandle = {};
+    const result = track(http.req({ url: PACKAGE, blob: true, stallTimeout: true, abort: handle }));
+    end(xhrs.last(), handle);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(Http.STALL_TIMEOUT);
+    expect(result.settled).toBe(settled);
+  });
+
+  it('a request without it sets no timer, whatever arrives: the exchange time-out alone bounds it', async () => {
+    const { http, xhrs } = setup();
+    const result = track(http.req({ url: PACKAGE, blob: true }));
+    xhrs.last().receive(1000);
+    expect(vi.getTimerCount()).toBe(0);
+    xhrs.last().fireTimeout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toEqual({ settled: 'failed', reason: TIMED_OUT });
   });
 });
 
