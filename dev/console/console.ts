@@ -1,10 +1,11 @@
 // The dev console page (/__console): reads the tenant service's control routes once a
 // second and offers the common moves as buttons. Everything shown is set as text.
+import { EnvelopeLog } from '../server/envelope-log';
 import { describeEnvelope } from './telemetry-view';
 
 /** Often enough to feel live, seldom enough to leave the service alone. */
 const POLL_MS = 1000;
-/** The newest rows a table keeps; the service keeps everything. */
+/** The newest rows a table keeps; the service keeps more (the telemetry collector its newest EnvelopeLog.MAX_ENVELOPES). */
 const ROWS = 200;
 
 interface Tenant { tenantId: string; name: string; key: string; version: string; announced?: string; published: boolean; missing: boolean; problem?: string }
@@ -25,6 +26,13 @@ async function read<T>(path: string): Promise<T> {
   const answer = await fetch(path, { cache: 'no-store' });
   if (!answer.ok) throw new Error(`${path} answered ${answer.status}`);
   return answer.json() as Promise<T>;
+}
+
+/** The collected envelopes, and how many older ones the service dropped to keep within its bound. */
+async function readTelemetry(): Promise<{ envelopes: unknown[]; dropped: number }> {
+  const answer = await fetch('/__control/telemetry', { cache: 'no-store' });
+  if (!answer.ok) throw new Error(`/__control/telemetry answered ${answer.status}`);
+  return { envelopes: await answer.json() as unknown[], dropped: Number(answer.headers.get(EnvelopeLog.DROPPED_HEADER) ?? 0) };
 }
 
 /** A POST as the service wants state changes: JSON, from its own page. */
@@ -105,11 +113,11 @@ const faultEffect = (f: Fault) => [
 let tenants: Tenant[] = [];
 
 async function refresh(): Promise<void> {
-  let requests: LoggedRequest[]; let telemetry: unknown[]; let faults: Fault[]; let packages: Record<string, string>; let devices: DeviceInfo[];
+  let requests: LoggedRequest[]; let telemetry: { envelopes: unknown[]; dropped: number }; let faults: Fault[]; let packages: Record<string, string>; let devices: DeviceInfo[];
   let problems: string[];
   try {
     [requests, telemetry, faults, packages, tenants, devices, problems] = await Promise.all([
-      read<LoggedRequest[]>('/__control/requests'), read<unknown[]>('/__control/telemetry'), read<Fault[]>('/__control/faults'),
+      read<LoggedRequest[]>('/__control/requests'), readTelemetry(), read<Fault[]>('/__control/faults'),
       read<Record<string, string>>('/__control/package'), read<Tenant[]>('/__control/tenants').catch(() => [] as Tenant[]), read<DeviceInfo[]>('/__control/devices'),
       read<string[]>('/__control/problems'),
     ]);
@@ -151,10 +159,14 @@ async function refresh(): Promise<void> {
         'no files'));
       return box;
     }));
-  const rows = telemetry.slice(-ROWS).reverse().map(describeEnvelope);
-  show('telemetry', rows, () => table('Telemetry, newest first', ['Time', 'Kind', 'Severity', 'Message', 'Properties'],
-    rows.map((r) => [r.time, r.kind, r.severity, r.message, Object.entries(r.properties).map(([k, v]) => `${k}=${v}`).join(', ')]),
-    'nothing collected'));
+  const rows = telemetry.envelopes.slice(-ROWS).reverse().map(describeEnvelope);
+  const { dropped } = telemetry;
+  show('telemetry', { rows, dropped }, () => [
+    table('Telemetry, newest first', ['Time', 'Kind', 'Severity', 'Message', 'Properties'],
+      rows.map((r) => [r.time, r.kind, r.severity, r.message, Object.entries(r.properties).map(([k, v]) => `${k}=${v}`).join(', ')]),
+      'nothing collected'),
+    ...(dropped > 0 ? [element('p', `${dropped} older envelope${dropped === 1 ? ' was' : 's were'} dropped: the service keeps the newest ${EnvelopeLog.MAX_ENVELOPES}.`, 'empty')] : []),
+  ]);
   const recent = requests.slice(-ROWS).reverse();
   show('requests', recent, () => table('Requests, newest first', ['Time', 'Method', 'Path', 'Status', 'ms'],
     recent.map((r) => [clock(r.time), r.method, { text: r.path, className: 'path' },

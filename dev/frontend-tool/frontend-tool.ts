@@ -2,8 +2,9 @@
 // shell installs (the same bytes the local CDN makes of that folder), publish it to a
 // tenant of the local tenant service, and watch it, publishing every save as a new
 // version and restarting the open browser devices.
+import { lstatSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { basename, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { FolderGoneError, FrontendPacker, type ReadFile } from '../server/frontend-packer';
 import { firstJsonError, positionAt } from '../server/json-position';
 import { RelativePath } from '../../src/services/relative-path';
@@ -30,6 +31,10 @@ export type { WatchOptions, Watching } from './folder-watch';
 const KINDS = ['css', 'js'] as const;
 
 const isFolder = (dir: string) => stat(dir).then((s) => s.isDirectory(), () => false);
+/** Whether the path below `dir` is, or lies in a folder that is, a symbolic link. */
+const throughLink = (dir: string, path: string) => path.split('/').some((_, i, segments) => {
+  try { return lstatSync(join(dir, ...segments.slice(0, i + 1))).isSymbolicLink(); } catch { return false; }
+});
 
 export class FrontendTool {
   /** The shell never loads a page of its own from a package; teams often ship one by habit. */
@@ -127,6 +132,8 @@ export class FrontendTool {
         const problem = RelativePath.problem(name);
         if (problem) throw new PackError(`${where}: "${name}" in "${kind}" is not a path inside the folder (${problem})`);
         if (present.has(file)) continue;
+        // Packing skips links, so that nothing outside the folder is packed: say so rather than "missing".
+        if (throughLink(dir, file)) throw new PackError(`${where}: "${name}" in "${kind}" asks for ${file}, which is a symbolic link: links are not followed, so put the file itself in the folder`);
         const hint = name.endsWith(`.${kind}`) && present.has(name) ? `; names go without their extension: "${name.slice(0, -kind.length - 1)}"` : '';
         throw new PackError(`${where}: "${name}" in "${kind}" asks for ${file}, which the folder does not have${hint}`);
       }

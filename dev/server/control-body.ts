@@ -1,6 +1,7 @@
 // Control routes take small JSON records. A misspelt field is refused rather than
 // ignored, so a fault or a publication never silently does something else.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyLimits } from './body-limits';
 import { readBody, sendJson } from './router';
 
 /** One control route, as GET /__control/help lists it; `query` names the query parameters it reads. */
@@ -18,9 +19,10 @@ export function routeFor(routes: readonly ControlRoute[], method: string, pathna
 /**
  * The request's JSON record (an empty body counts as {}), or undefined once a 400 has been
  * answered: for a body that is not a JSON record, or one with a field outside `fields`.
+ * A body longer than `limit` bytes fails with a BodyTooLargeError (answered 413).
  */
-export async function readControlBody(req: IncomingMessage, res: ServerResponse, fields: readonly string[]): Promise<Record<string, unknown> | undefined> {
-  const text = (await readBody(req)).toString('utf8');
+export async function readControlBody(req: IncomingMessage, res: ServerResponse, fields: readonly string[], limit = BodyLimits.CONTROL): Promise<Record<string, unknown> | undefined> {
+  const text = (await readBody(req, limit)).toString('utf8');
   let body: unknown;
   try { body = text.trim() === '' ? {} : JSON.parse(text); } catch {
     sendJson(res, 400, { error: 'the body is not JSON', valid: fields });

@@ -19,8 +19,34 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
-export async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const c of req) chunks.push(c as Buffer);
-  return Buffer.concat(chunks);
+/** A body longer than its route takes (BodyLimits); the service answers 413 and reads no more of it. */
+export class BodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`the body is longer than the ${limit} bytes this route takes`);
+  }
+}
+
+/**
+ * The whole body, or a BodyTooLargeError as soon as it (or its Content-Length) passes `limit` bytes.
+ * The rest is then read and dropped, not kept, so the sender gets to read the answer.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  if (Number(req.headers['content-length']) > limit) {
+    req.resume();
+    return Promise.reject(new BodyTooLargeError(limit));
+  }
+  return new Promise((ok, fail) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const onData = (chunk: Buffer) => {
+      length += chunk.length;
+      if (length <= limit) { chunks.push(chunk); return; }
+      req.off('data', onData).off('end', onEnd);
+      chunks.length = 0;
+      req.resume();
+      fail(new BodyTooLargeError(limit));
+    };
+    const onEnd = () => ok(Buffer.concat(chunks));
+    req.on('data', onData).once('end', onEnd).once('error', fail);
+  });
 }

@@ -10,7 +10,7 @@ import { loadCertificate, type Certificate } from './certificate';
 import type { ControlRoute } from './control-body';
 import { CORS_HEADERS } from './cors';
 import { FileProblem } from './json-file';
-import { Router, sendJson, type Request } from './router';
+import { BodyTooLargeError, Router, sendJson, type Request } from './router';
 import { routeModules } from './routes/index';
 import { TenantsFile } from './tenants-file';
 
@@ -149,6 +149,12 @@ export class TenantService {
       this.router.handle(request, res, url).then((taken) => {
         if (!taken && !res.headersSent) { res.writeHead(404, { 'Content-Type': 'text/plain' }); res.end('Not found'); }
       }, (e) => {
+        if (e instanceof BodyTooLargeError) {
+          // The connection goes once the answer is out, which stops the rest of the body.
+          if (!res.headersSent) sendJson(res, 413, { error: e.message }, { Connection: 'close' });
+          else res.end();
+          return;
+        }
         if (e instanceof FileProblem) {
           // A file a developer edits, such as a manifest.json gone wrong: said once, without a stack.
           this.context.reportOnce(e);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
 import { openWithBrand, TENANTS, until } from './support/flows';
+import { EnvelopeLog } from '../../dev/server/envelope-log';
 
 let h: Harness;
 let consolePage: Page;
@@ -102,6 +103,17 @@ describe('the dev console', () => {
     });
     const row = region('telemetry').getByRole('row').filter({ hasText: 'Fresh install' });
     await expect.poll(() => row.locator('td').allTextContents(), REFRESHED).toEqual(['2026-12-24T05:00:00.000Z', 'Exception', 'Critical', 'Error: Fresh install', 'source=loader, id=com.example']);
+  });
+
+  it('says how many older envelopes the service dropped to keep within its bound', async () => {
+    await control(h, 'reset', {});
+    const beyond = EnvelopeLog.MAX_ENVELOPES + 2;
+    const envelopes = Array.from({ length: beyond }, (_, n) => ({ time: '2026-12-24T05:00:00.000Z', name: 'E', data: { baseType: 'EventData', baseData: { name: `event-${n}` } } }));
+    for (let at = 0; at < beyond; at += 2000) expect((await serviceRequest(h, '/collector/v2/track', { body: envelopes.slice(at, at + 2000) })).status).toBe(200);
+    await expect.poll(() => region('telemetry').getByText(/older envelopes? (was|were) dropped/).textContent(), REFRESHED)
+      .toBe(`2 older envelopes were dropped: the service keeps the newest ${EnvelopeLog.MAX_ENVELOPES}.`);
+    await control(h, 'reset', {});
+    await expect.poll(() => region('telemetry').getByText(/dropped/).count(), REFRESHED).toBe(0);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unzipSync } from 'fflate';
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -89,6 +89,17 @@ describe('pack', () => {
     const dir = folder(files);
     await expect(tool.pack(dir)).rejects.toThrow(PackError);
     await expect(tool.pack(dir)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['a script that is a link to a file outside the folder', 'main.js', 'main.js'],
+    ['a script in a folder that is a link', 'lib', 'lib/main.js'],
+  ])('refuses %s, saying that links are not followed', async (_case, link, file) => {
+    const outside = mkdtempSync(join(root, 'outside-'));
+    writeFileSync(join(outside, 'main.js'), 'app()');
+    const dir = folder({ 'manifest.json': manifest({ css: [], js: [file.slice(0, -'.js'.length)] }), 'a.js': '' });
+    symlinkSync(link === 'lib' ? outside : join(outside, 'main.js'), join(dir, link));
+    await expect(tool.pack(dir)).rejects.toThrow(`asks for ${file}, which is a symbolic link: links are not followed, so put the file itself in the folder`);
   });
 
   it.each(['..', 'a/b', ''])('refuses the version %j', async (version) => {

@@ -7,6 +7,7 @@
 // And POST /__control/publish, which changes the version a tenant's bootstrap announces.
 import type { ServerResponse } from 'node:http';
 import { readdir } from 'node:fs/promises';
+import { BodyLimits } from '../body-limits';
 import { readControlBody } from '../control-body';
 import { sendJson } from '../router';
 import { answerPreflight, CORS_HEADERS } from '../cors';
@@ -22,6 +23,25 @@ import type { RouteModule } from './index';
 interface Publication { frontend?: string; version?: string; manifest?: FrontendManifest }
 
 const PUBLISH_FIELDS = ['tenant', 'version', 'frontend', 'manifest', 'package'] as const;
+
+/**
+ * Most levels of lists and records a published manifest may have. Every bootstrap answer carries it
+ * as JSON, and JSON.stringify (the service's and the shell's, which keeps it in local storage) runs out
+ * of stack some thousands of levels down; a manifest needs a handful.
+ */
+export const MAX_MANIFEST_DEPTH = 64;
+
+/** Whether a parsed JSON value has lists or records more than `depth` levels deep; never recurses. */
+function nestedDeeperThan(value: unknown, depth: number): boolean {
+  const open: Array<[unknown, number]> = [[value, 1]];
+  while (open.length) {
+    const [node, level] = open.pop()!;
+    if (typeof node !== 'object' || node === null) continue;
+    if (level > depth) return true;
+    for (const child of Object.values(node)) open.push([child, level + 1]);
+  }
+  return false;
+}
 
 /** A tenant key is a brand GUID, a default domain or a tenant id. */
 export function tenantForKey(tenants: SampleTenant[], key: string): SampleTenant | undefined {
@@ -104,6 +124,9 @@ export const registerApi: RouteModule = (router, context) => {
     const refuse = (status: number, error: string, valid?: readonly string[]) => { sendJson(res, status, valid ? { error, valid } : { error }); return undefined; };
     const { version, frontend, manifest } = body;
     if (manifest !== undefined && (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest))) return refuse(400, 'manifest must be a record');
+    if (manifest !== undefined && nestedDeeperThan(manifest, MAX_MANIFEST_DEPTH)) {
+      return refuse(400, `manifest is nested more than ${MAX_MANIFEST_DEPTH} levels deep: no bootstrap answer could carry it as JSON`);
+    }
     if (version !== undefined && typeof version !== 'string') return refuse(400, 'version must be a text');
     if (body.package !== undefined) {
       // A package given as bytes: the service keeps it and announces its real integrity.
@@ -143,7 +166,7 @@ export const registerApi: RouteModule = (router, context) => {
 
   router.use(async (req, res, url) => {
     if (url.pathname === '/__control/publish' && req.method === 'POST') {
-      const body = await readControlBody(req, res, PUBLISH_FIELDS);
+      const body = await readControlBody(req, res, PUBLISH_FIELDS, BodyLimits.publish(context.options.editionsDir));
       if (!body) return true;
       const tenants = await tenantsOr500(res);
       if (!tenants) return true;

@@ -1,11 +1,14 @@
 // The telemetry collector: stands in for the Application Insights ingestion service.
 // The SDK posts a JSON array of envelopes to <endpoint>/v2/track (the beacon sends the
 // same text as text/plain; some senders use newline-delimited JSON or gzip). Collected
-// envelopes are read with GET /__control/telemetry and cleared by POST /__control/reset.
-// They are kept in context.shared under "telemetry" for other route modules.
+// envelopes (the newest EnvelopeLog.MAX_ENVELOPES) are read with GET /__control/telemetry,
+// whose header EnvelopeLog.DROPPED_HEADER counts the older ones dropped, and cleared by POST
+// /__control/reset. The EnvelopeLog is kept in context.shared under "telemetry".
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gunzipSync } from 'node:zlib';
-import { readBody, sendJson } from '../router';
+import { BodyLimits } from '../body-limits';
+import { EnvelopeLog } from '../envelope-log';
+import { BodyTooLargeError, readBody, sendJson } from '../router';
 import type { RouteModule } from './index';
 
 export const COLLECTOR_PATH = '/collector';
@@ -50,14 +53,19 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
 }
 
 export const registerCollector: RouteModule = (router, context) => {
-  const envelopes: unknown[] = [];
+  const envelopes = new EnvelopeLog();
   context.shared.set(TELEMETRY_STATE, envelopes);
-  context.resets.push(() => { envelopes.length = 0; });
-  context.controlRoutes.push({ method: 'GET', path: '/__control/telemetry', does: 'every envelope collected since the last reset' });
+  context.resets.push(() => envelopes.clear());
+  context.controlRoutes.push({
+    method: 'GET', path: '/__control/telemetry',
+    does: `the envelopes collected since the last reset, the newest ${EnvelopeLog.MAX_ENVELOPES} (header ${EnvelopeLog.DROPPED_HEADER}: how many older ones were dropped)`,
+  });
 
   router.use(async (req, res: ServerResponse, url) => {
     if (url.pathname === '/__control/telemetry' && req.method === 'GET') {
-      sendJson(res, 200, envelopes);
+      const text = envelopes.json();
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), [EnvelopeLog.DROPPED_HEADER]: String(envelopes.dropped) });
+      res.end(text);
       return true;
     }
     if (url.pathname !== COLLECTOR_PATH && !url.pathname.startsWith(`${COLLECTOR_PATH}/`)) return false;
@@ -72,12 +80,13 @@ export const registerCollector: RouteModule = (router, context) => {
     }
     let items: unknown[];
     try {
-      items = parseEnvelopes(await readBody(req), req.headers['content-encoding']);
+      items = parseEnvelopes(await readBody(req, BodyLimits.TELEMETRY), req.headers['content-encoding']);
+      envelopes.add(items);
     } catch (e) {
-      sendJson(res, 400, { itemsReceived: 0, itemsAccepted: 0, errors: [{ index: 0, statusCode: 400, message: String(e) }] }, corsHeaders(req));
+      const status = e instanceof BodyTooLargeError ? 413 : 400;
+      sendJson(res, status, { itemsReceived: 0, itemsAccepted: 0, errors: [{ index: 0, statusCode: status, message: String(e) }] }, { ...corsHeaders(req), ...(status === 413 ? { Connection: 'close' } : {}) });
       return true;
     }
-    envelopes.push(...items);
     sendJson(res, 200, { itemsReceived: items.length, itemsAccepted: items.length, errors: [] }, corsHeaders(req));
     return true;
   });

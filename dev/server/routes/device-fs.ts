@@ -12,6 +12,7 @@
 // Paths are below the profile's data directory, "/"-separated and percent-encoded
 // in the URL. Failures answer {"code": <FileError code>}.
 import { extname } from 'node:path';
+import { BodyLimits } from '../body-limits';
 import { cookieOf } from '../cookies';
 import { DeviceDisk, EXTRACTORS, type Extractor } from '../device-disk';
 import { readControlBody } from '../control-body';
@@ -117,7 +118,7 @@ export const registerDeviceFs: RouteModule = (router, context) => {
       }
       case 'GET entries': return answer(res, () => disk.readEntries(profile, path));
       case 'POST write': {
-        const body = await readBody(req);
+        const body = await readBody(req, BodyLimits.packageBytes(context.options.editionsDir));
         return answer(res, () => disk.write(profile, path, number('offset'), new Uint8Array(body.buffer, body.byteOffset, body.byteLength)));
       }
       case 'POST truncate': return answer(res, () => disk.truncate(profile, path, number('size')));
@@ -193,7 +194,7 @@ export const registerDeviceFs: RouteModule = (router, context) => {
       return true;
     }
     if (req.method === 'PUT') {
-      const body = await readBody(req);
+      const body = await readBody(req, BodyLimits.packageBytes(context.options.editionsDir));
       return answer(res, () => disk.put(profile, path, new Uint8Array(body.buffer, body.byteOffset, body.byteLength)));
     }
     return false;
