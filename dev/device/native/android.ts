@@ -1,6 +1,7 @@
 // The laptop device's Android phone: the native side that cordova-android's
 // cordova.js and the plugins' JavaScript talk to, loaded before cordova.js.
-// window.pivraDevice steers it (network, links, dialogs, reset, timing).
+// window.pivraDevice steers it (network, links, dialogs, the app's life cycle,
+// reset, timing).
 import { AndroidBridge } from './android-bridge';
 import { Disk, diskPathBelow } from './disk';
 import { postTask, runScript } from './native-thread';
@@ -11,8 +12,9 @@ import { NetworkPlugin } from './plugins/network';
 import { NotificationPlugin } from './plugins/notification';
 import { CoreAndroidPlugin, DevicePlugin, IonicWebViewPlugin, MobileAccessibilityPlugin } from './plugins/simple';
 import { ZipPlugin } from './plugins/zip';
+import { TimerHold } from './timer-hold';
 import { DialogHost } from '../dialog-host';
-import { deviceControl, type DeviceControl } from './control';
+import { deviceControl, type BackOutcome, type DeviceControl } from './control';
 
 declare const __PIVRA_APP_ID__: string;
 
@@ -24,10 +26,13 @@ export function startAndroid(control: DeviceControl): void {
   const network = new NetworkPlugin(control.initialConnection());
   const browser = new InAppBrowserPlugin();
   const dialogs = new DialogHost();
+  const core = new CoreAndroidPlugin();
+  const timers = new TimerHold(window);
+  timers.install();
   let textZoomFollowsSystem: boolean | undefined;
 
   const bridge = new AndroidBridge({
-    CoreAndroid: new CoreAndroidPlugin(),
+    CoreAndroid: core,
     Device: new DevicePlugin({ uuid: `laptop-${settings.profile}`, version: '14', platform: 'Android', model: 'Laptop device',
       manufacturer: 'pivra', isVirtual: true, serial: 'unknown', sdkVersion: '34' },
       () => disk.sleep(timing.deviceReady)),
@@ -49,12 +54,64 @@ export function startAndroid(control: DeviceControl): void {
     }));
   });
 
+  // CordovaWebViewImpl.handlePause and handleResume. A resume cancels a hold that has not begun.
+  let paused = false;
+  let life = 0;
+  const pause = () => new Promise<boolean>((done) => {
+    if (paused) { done(false); return; }
+    paused = true;
+    const now = ++life;
+    network.onPause();
+    core.fireJavascriptEvent('pause');
+    // cordova.js fires the event from a 0 ms timer, which runs before the app is stopped; this
+    // timer is set once the message has been evaluated, so it runs after that one.
+    postTask(() => setTimeout(() => {
+      if (life === now) timers.hold();
+      done(true);
+    }, 0));
+  });
+  const resume = () => new Promise<boolean>((done) => {
+    if (!paused) { done(false); return; }
+    paused = false;
+    life++;
+    timers.release();
+    core.fireJavascriptEvent('resume');
+    // The receiver registered again hears the sticky connectivity broadcast on a later turn.
+    postTask(() => {
+      network.onResume();
+      done(true);
+    });
+  });
+  // The back key (CordovaWebViewImpl.onDispatchKeyEvent): to the page when it listens, else back in
+  // the web view's history, else the system's own: since Android 12 the app's root activity goes to
+  // the background rather than finishing.
+  const backButton = async (): Promise<BackOutcome> => {
+    if (paused) return 'none';
+    if (core.backButtonOverridden) {
+      core.fireJavascriptEvent('backbutton');
+      return 'backbutton';
+    }
+    const navigation = (window as unknown as { navigation?: { canGoBack?: boolean } }).navigation;
+    if (navigation?.canGoBack ?? history.length > 1) {
+      history.back();
+      return 'history';
+    }
+    await pause();
+    return 'background';
+  };
+
   deviceControl(control, {
+    lifecycle: { pause, resume, backButton, paused: () => paused },
     connection: () => network.connectionType,
     setConnection: (type) => network.update(type),
     preferredTextZoom: () => textZoomFollowsSystem,
     inAppBrowserHidden: () => browser.hidden,
-    openWarm: (url) => runScript(LaunchMyAppPlugin.warmScript(url)),
+    // onNewIntent comes while the activity is paused, before onResume.
+    openWarm: async (url) => {
+      const wasPaused = paused;
+      await runScript(LaunchMyAppPlugin.warmScript(url));
+      if (wasPaused) await resume();
+    },
     dialogs,
   });
 }

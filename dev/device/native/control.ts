@@ -68,7 +68,20 @@ export function loadControl(played: PlatformName): DeviceControl {
   };
 }
 
+/** What the back button did: the page's backbutton event, a step back in history, the app to the background, or nothing. */
+export type BackOutcome = 'backbutton' | 'history' | 'background' | 'none';
+
+export interface Lifecycle {
+  /** The app goes to the background; false when it is there already. Resolves once the page has been told. */
+  pause(): Promise<boolean>;
+  /** The app comes back; false when it was not in the background. */
+  resume(): Promise<boolean>;
+  backButton(): Promise<BackOutcome>;
+  paused(): boolean;
+}
+
 export interface NativeSide {
+  lifecycle: Lifecycle;
   connection(): string;
   setConnection(type: string): void;
   preferredTextZoom(): boolean | undefined;
@@ -90,6 +103,13 @@ export function deviceControl(control: DeviceControl, native: NativeSide): void 
       saveSettings({ ...settings, platform: name });
       setCookies({ ...settings, platform: name });
     },
+    get paused() { return native.lifecycle.paused(); },
+    /** The app goes to the background (the home button, another app): the page hears "pause", and its timers stop. */
+    pause: () => native.lifecycle.pause(),
+    /** The app comes back: the held timers run, the page hears "resume" and the network type changed meanwhile. */
+    resume: () => native.lifecycle.resume(),
+    /** The phone's back button; answers what it did. */
+    backButton: () => native.lifecycle.backButton(),
     get connection() { return native.connection(); },
     /** A change of the phone's network ('none', 'wifi', '4g', ...); the type lasts for the tab. */
     setConnection(type: string) {

@@ -6,6 +6,7 @@
 import { callbackContext, type NativePlugin } from './plugin';
 import { PluginResult, Status, fromBase64, toBase64, type Message } from './plugin-result';
 import { postTask } from './native-thread';
+import { MainThread } from './main-thread';
 
 type Command = [callbackId: string, service: string, action: string, args: unknown[]];
 
@@ -16,7 +17,8 @@ export class IosBridge {
   /** The page is going away: nothing more reaches it (see install). */
   private left = false;
 
-  constructor(private readonly plugins: Record<string, NativePlugin>, private readonly win: Window = window) {}
+  constructor(private readonly plugins: Record<string, NativePlugin>, private readonly win: Window = window,
+    readonly mainThread: MainThread = new MainThread()) {}
 
   /** Puts the message handler where cordova.js posts its commands; must run before cordova.js. */
   install(): void {
@@ -33,9 +35,20 @@ export class IosBridge {
     w.webkit = { ...(w.webkit ?? {}), messageHandlers: handlers };
   }
 
-  /** Runs a statement in the page, as evaluateJavaScript does from the main thread. */
-  evaluate(statement: string): void {
-    if (!this.left) postTask(() => { (0, eval)(statement); });
+  /** Runs a statement in the page as a task of its own, as evaluateJavaScript does from the main thread; `done` once it ran. */
+  evaluate(statement: string, done?: () => void): void {
+    this.mainThread.post(() => {
+      try {
+        if (!this.left) (0, eval)(statement);
+      } finally {
+        done?.();
+      }
+    });
+  }
+
+  /** CDVCommandDelegateImpl.evalJs: the script wrapped as cordova-ios wraps an app event. */
+  evalJs(js: string, done?: () => void): void {
+    this.evaluate(`try{cordova.require('cordova/exec').nativeEvalAndFetch(function(){${js}})}catch(e){console.log('exception nativeEvalAndFetch : '+e);};`, done);
   }
 
   /** The message arrives on the main thread after the posting script has run to its end. */

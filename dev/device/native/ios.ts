@@ -5,15 +5,15 @@
 // service's origin here (its files under /_app_file_/var/mobile/...).
 import { IosBridge } from './ios-bridge';
 import { Disk, diskPathBelow } from './disk';
-import { postTask, runScript } from './native-thread';
 import { IosFilePlugin } from './plugins/ios-file';
 import { InAppBrowserPlugin } from './plugins/in-app-browser';
 import { NetworkPlugin } from './plugins/network';
 import { NotificationPlugin } from './plugins/notification';
 import { DevicePlugin, IonicWebViewPlugin, IosCorePlugin, MobileAccessibilityPlugin } from './plugins/simple';
 import { ZipPlugin } from './plugins/zip';
+import { TimerHold } from './timer-hold';
 import { DialogHost } from '../dialog-host';
-import { deviceControl, type DeviceControl } from './control';
+import { deviceControl, type BackOutcome, type DeviceControl } from './control';
 
 /** A UUID made from the profile, so that a profile keeps its container across reloads, as an installed app does. */
 export function containerId(profile: string): string {
@@ -42,6 +42,8 @@ export function startIos(control: DeviceControl): void {
   const network = new NetworkPlugin(control.initialConnection());
   const browser = new InAppBrowserPlugin(true);
   const dialogs = new DialogHost();
+  const timers = new TimerHold(window);
+  timers.install();
   let textZoomFollowsSystem: boolean | undefined;
 
   const bridge = new IosBridge({
@@ -67,15 +69,58 @@ export function startIos(control: DeviceControl): void {
   const coldLink = control.takeColdLink();
   if (coldLink !== null) {
     control.forgetColdLink();
-    window.addEventListener('load', () => postTask(() => bridge.evaluate(openUrlScript(coldLink))));
+    window.addEventListener('load', () => bridge.evaluate(openUrlScript(coldLink)));
   }
 
+  // CDVViewController's observers of the app's notifications, in the order iOS posts them. "pause"
+  // runs its listeners at once (fireDocumentEvent's bNoDetach), then the web content process is
+  // suspended: its timers and every script the native side sends wait until the app is back, so
+  // an answer to a call made in a pause listener arrives after resume. A resume cancels a
+  // suspension that has not begun.
+  let paused = false;
+  let life = 0;
+  const pause = () => new Promise<boolean>((done) => {
+    if (paused) { done(false); return; }
+    paused = true;
+    const now = ++life;
+    bridge.evalJs("cordova.fireDocumentEvent('resign');");
+    network.onPause();
+    bridge.evalJs("cordova.fireDocumentEvent('pause', null, true);", () => {
+      if (life === now) {
+        timers.hold();
+        bridge.mainThread.suspend();
+      }
+      done(true);
+    });
+  });
+  // A link opens a suspended app: it comes back, and the link arrives between its events.
+  const resume = (link?: string) => new Promise<boolean>((done) => {
+    if (!paused) { done(false); return; }
+    paused = false;
+    life++;
+    bridge.mainThread.resume();
+    timers.release();
+    bridge.evalJs("cordova.fireDocumentEvent('resume');");
+    network.onResume();
+    if (link !== undefined) bridge.evaluate(openUrlScript(link));
+    bridge.evalJs("cordova.fireDocumentEvent('active');", () => done(true));
+  });
+  // An iPhone has no back button (and the web view's back swipe is off by default).
+  const backButton = async (): Promise<BackOutcome> => {
+    console.log('[device] an iPhone has no back button');
+    return 'none';
+  };
+
   deviceControl(control, {
+    lifecycle: { pause, resume: () => resume(), backButton, paused: () => paused },
     connection: () => network.connectionType,
     setConnection: (type) => network.update(type),
     preferredTextZoom: () => textZoomFollowsSystem,
     inAppBrowserHidden: () => browser.hidden,
-    openWarm: (url) => runScript(openUrlScript(url)),
+    openWarm: async (url) => {
+      if (paused) await resume(url);
+      else await new Promise<void>((done) => bridge.evaluate(openUrlScript(url), done));
+    },
     dialogs,
   });
 }

@@ -1,22 +1,43 @@
 // The plugins whose native side is a few lines: CoreAndroid (cordova-android's
 // own), Device, IonicWebView, MobileAccessibility, from their Java sources (the
 // Objective-C ones answer alike).
-import type { CallbackContext, NativePlugin } from '../plugin';
+import { arg, type CallbackContext, type NativePlugin } from '../plugin';
 import { PluginResult, Status } from '../plugin-result';
 
-/** CoreAndroid.java: the messageChannel stays open for app events; the rest answer "OK"-less empty results. */
+/**
+ * CoreAndroid.java: the messageChannel stays open for the app's events (pause, resume, backbutton),
+ * which cordova.js fires on the document; the rest answer "OK"-less empty results. overrideBackbutton
+ * says whether the page listens for the back button (cordova.js asks for it with the first listener).
+ */
 export class CoreAndroidPlugin implements NativePlugin {
-  messageChannel?: CallbackContext;
+  private messageChannel?: CallbackContext;
+  private pendingPause?: PluginResult;
+  backButtonOverridden = false;
 
-  execute(action: string, _args: unknown[], context: CallbackContext): boolean {
+  execute(action: string, args: unknown[], context: CallbackContext): boolean {
     if (action === 'messageChannel') {
       this.messageChannel = context;
+      if (this.pendingPause) this.send(this.pendingPause);
+      this.pendingPause = undefined;
       return true;
     }
     const known = ['clearCache', 'show', 'loadUrl', 'cancelLoadUrl', 'clearHistory', 'backHistory', 'overrideButton', 'overrideBackbutton', 'exitApp'];
     if (!known.includes(action)) return false;
+    if (action === 'overrideBackbutton') this.backButtonOverridden = arg.bool(args, 0);
     context.sendPluginResult(PluginResult.of(Status.OK, ''));
     return true;
+  }
+
+  /** fireJavascriptEvent: before the channel is open a pause waits for it, and a resume cancels that pause. */
+  fireJavascriptEvent(action: 'pause' | 'resume' | 'backbutton'): void {
+    const result = PluginResult.of(Status.OK, { action });
+    if (this.messageChannel) this.send(result);
+    else if (action === 'pause') this.pendingPause = result;
+    else if (action === 'resume') this.pendingPause = undefined;
+  }
+
+  private send(result: PluginResult): void {
+    this.messageChannel?.sendPluginResult(result.withKeepCallback());
   }
 }
 

@@ -1,0 +1,226 @@
+// The app's life cycle on the laptop device, on each phone's own cordova.js: the
+// app to the background and back (pause, resume, and iOS's resign and active), the
+// page's timers held meanwhile, network changes kept for the resume, the back
+// button, and when native answers reach the page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDevice, startHarness, type Harness, type TestDevice } from './support/harness';
+
+let h: Harness;
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => { await h?.close(); });
+
+type Platform = 'android' | 'ios';
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** A page that runs cordova.js and nothing of the shell, recording the app's events from deviceready on. */
+async function host(platform: Platform, options: { clock?: boolean } = {}): Promise<TestDevice> {
+  const d = await openDevice(h, { path: '/device-host.html', platform });
+  await d.page.route((url) => url.pathname === '/device-host.html', (route) => route.fulfill({
+    contentType: 'text/html', body: '<!doctype html><html><head><script src="/cordova.js"></script></head><body></body></html>',
+  }));
+  if (options.clock) {
+    await d.page.clock.install();
+    await d.page.clock.pauseAt(Date.now() + 1000);
+  }
+  await d.page.goto(d.url);
+  // cordova.js's own listeners: a listener added before it loaded hears no app event.
+  await d.page.evaluate(() => {
+    const w = window as any;
+    w.__ready = false;
+    document.addEventListener('deviceready', () => {
+      w.__ready = true;
+      w.__events = [];
+      for (const name of ['pause', 'resume', 'resign', 'active', 'online', 'offline']) {
+        document.addEventListener(name, () => w.__events.push(name === 'online' || name === 'offline' ? `${name} ${w.navigator.connection.type}` : name));
+      }
+    });
+  });
+  for (let i = 0; i < 400 && !(await d.page.evaluate(() => (window as any).__ready)); i++) {
+    if (options.clock) await d.page.clock.runFor(10);
+    else await sleep(10);
+  }
+  return d;
+}
+
+const events = (d: TestDevice): Promise<string[]> => d.page.evaluate(() => [...(window as any).__events]);
+const until = (d: TestDevice, fn: () => boolean) => d.page.waitForFunction(fn, null, { timeout: 5000 });
+
+describe('pause and resume', () => {
+  it.each<[Platform, string[], string[]]>([
+    ['android', ['pause'], ['resume']],
+    ['ios', ['resign', 'pause'], ['resume', 'active']],
+  ])('on %s the page hears %j, its timers stop until the app is back, then the held ones run and it hears %j', async (platform, paused, resumed) => {
+    const d = await host(platform);
+    expect(await d.page.evaluate(async () => {
+      const w = window as any;
+      w.__fired = [];
+      setTimeout(() => w.__fired.push('timeout'), 100);
+      setTimeout(() => w.__fired.push('cleared'), 100);
+      w.__ticks = 0;
+      w.__interval = setInterval(() => { w.__ticks++; }, 40);
+      return w.pivraDevice.pause();
+    })).toBe(true);
+    expect(await events(d)).toEqual(paused);
+    const ticks = await d.page.evaluate(() => (window as any).__ticks);
+    await sleep(400);
+    expect(await d.page.evaluate(() => [(window as any).pivraDevice.paused, (window as any).__fired, (window as any).__ticks])).toEqual([true, [], ticks]);
+    // A second pause changes nothing.
+    expect(await d.page.evaluate(() => (window as any).pivraDevice.pause())).toBe(false);
+
+    expect(await d.page.evaluate(() => (window as any).pivraDevice.resume())).toBe(true);
+    await until(d, () => (window as any).__fired.length > 0 && (window as any).__events.includes('resume'));
+    expect(await d.page.evaluate(() => (window as any).__fired)).toEqual(['timeout', 'cleared']);
+    // resume comes from a 0 ms timer of cordova.js, active at once: their order is the page's.
+    expect((await events(d)).slice(paused.length).sort()).toEqual([...resumed].sort());
+    // The interval goes on from the resume.
+    await until(d, () => (window as any).__ticks > 0);
+    expect(await d.page.evaluate(() => (window as any).pivraDevice.resume())).toBe(false);
+    await d.context.close();
+  });
+
+  it.each<[Platform]>([['android'], ['ios']])('on %s a timer cleared while the app is away never runs', async (platform) => {
+    const d = await host(platform);
+    await d.page.evaluate(async () => {
+      const w = window as any;
+      w.__fired = [];
+      w.__timer = setTimeout(() => w.__fired.push('cleared'), 50);
+      setTimeout(() => w.__fired.push('kept'), 60);
+      await w.pivraDevice.pause();
+    });
+    await sleep(200);
+    await d.page.evaluate(async () => {
+      const w = window as any;
+      clearTimeout(w.__timer);
+      await w.pivraDevice.resume();
+    });
+    await until(d, () => (window as any).__fired.length > 0);
+    await sleep(100);
+    expect(await d.page.evaluate(() => (window as any).__fired)).toEqual(['kept']);
+    await d.context.close();
+  });
+
+  it.each<[Platform, string[], string[]]>([
+    ['android', ['none', '4g'], ['online 4g']],
+    ['ios', ['none', '4g'], ['online 4g']],
+    ['android', ['none'], ['offline none']],
+    ['ios', ['none'], ['offline none']],
+    ['android', ['none', 'wifi'], []],
+    ['ios', ['4g', 'wifi'], []],
+  ])('on %s network changes while the app is away (%j) reach the page at resume, as one report of the last type: %j', async (platform, changes, heard) => {
+    const d = await host(platform);
+    await d.page.evaluate(() => (window as any).pivraDevice.pause());
+    for (const type of changes) await d.page.evaluate((t) => (window as any).pivraDevice.setConnection(t), type);
+    await sleep(700);
+    expect(await d.page.evaluate(() => (window as any).navigator.connection.type)).toBe('wifi');
+    expect(await events(d)).not.toContainEqual(expect.stringMatching(/^(online|offline)/));
+    await d.page.evaluate(() => (window as any).pivraDevice.resume());
+    await until(d, () => (window as any).__events.includes('resume'));
+    // The plugin waits 500 ms before it reports a lost connection.
+    await sleep(700);
+    expect((await events(d)).filter((e) => /^(online|offline)/.test(e))).toEqual(heard);
+    expect(await d.page.evaluate(() => (window as any).navigator.connection.type)).toBe(changes[changes.length - 1]);
+    await d.context.close();
+  });
+
+  it.each<[Platform, 'while away' | 'after resume']>([['android', 'while away'], ['ios', 'after resume']])('on %s a native call made in a pause listener is answered %s', async (platform, when) => {
+    const d = await host(platform);
+    await d.page.evaluate(async () => {
+      const w = window as any;
+      w.__answered = null;
+      document.addEventListener('pause', () => w.cordova.exec(() => { w.__answered = w.pivraDevice.paused ? 'while away' : 'after resume'; }, null, 'Device', 'getDeviceInfo', []));
+      await w.pivraDevice.pause();
+    });
+    await sleep(300);
+    await d.page.evaluate(() => (window as any).pivraDevice.resume());
+    await until(d, () => (window as any).__answered !== null);
+    expect(await d.page.evaluate(() => (window as any).__answered)).toBe(when);
+    await d.context.close();
+  });
+
+  it.each<[Platform]>([['android'], ['ios']])('on %s a link opens an app that is away: it comes back and the link reaches handleOpenURL', async (platform) => {
+    const d = await host(platform);
+    await d.page.evaluate(async () => {
+      const w = window as any;
+      w.handleOpenURL = (url: string) => w.__events.push(`link ${url}`);
+      await w.pivraDevice.pause();
+      await w.pivraDevice.openUrl('pivra://news/1');
+    });
+    await until(d, () => (window as any).__events.includes('resume'));
+    expect(await d.page.evaluate(() => (window as any).pivraDevice.paused)).toBe(false);
+    expect(await events(d)).toContain('link pivra://news/1');
+    await d.context.close();
+  });
+
+  it.each<[Platform]>([['android'], ['ios']])('on %s under a paused page clock the held timers wait for the resume, and run at the clock\'s next turn', async (platform) => {
+    const d = await host(platform, { clock: true });
+    await d.page.evaluate(() => {
+      const w = window as any;
+      w.__fired = [];
+      setTimeout(() => w.__fired.push('a second'), 1000);
+      // The event's timers run on the page clock.
+      void w.pivraDevice.pause();
+    });
+    for (let i = 0; i < 100 && !(await d.page.evaluate(() => (window as any).__events.includes('pause'))); i++) await d.page.clock.runFor(0);
+    await d.page.clock.runFor(0);
+    await d.page.clock.runFor(5000);
+    expect(await d.page.evaluate(() => (window as any).__fired)).toEqual([]);
+    await d.page.evaluate(() => { void (window as any).pivraDevice.resume(); });
+    for (let i = 0; i < 100 && !(await d.page.evaluate(() => (window as any).__fired.length > 0)); i++) await d.page.clock.runFor(0);
+    expect(await d.page.evaluate(() => (window as any).__fired)).toEqual(['a second']);
+    await d.context.close();
+  });
+});
+
+describe('the back button', () => {
+  it('on Android goes to the page when it listens, else back in the history, else sends the app to the background', async () => {
+    const d = await host('android');
+    const outcome = await d.page.evaluate(async () => {
+      const w = window as any;
+      let heardIt: () => void = () => {};
+      const delivered = new Promise<void>((ok) => { heardIt = ok; });
+      const back = () => { w.__events.push('backbutton'); heardIt(); };
+      document.addEventListener('backbutton', back);
+      history.pushState(null, '', '#inner');
+      const heard = await w.pivraDevice.backButton();
+      await delivered;
+      const hashAfterEvent = location.hash;
+      document.removeEventListener('backbutton', back);
+      const popped = new Promise((ok) => addEventListener('popstate', ok, { once: true }));
+      const history1 = await w.pivraDevice.backButton();
+      await popped;
+      const hashAfterHistory = location.hash;
+      const last = await w.pivraDevice.backButton();
+      return { heard, hashAfterEvent, history1, hashAfterHistory, last, paused: w.pivraDevice.paused };
+    });
+    expect(outcome).toEqual({ heard: 'backbutton', hashAfterEvent: '#inner', history1: 'history', hashAfterHistory: '', last: 'background', paused: true });
+    await until(d, () => (window as any).__events.length >= 2);
+    expect(await events(d)).toEqual(['backbutton', 'pause']);
+    await d.context.close();
+  });
+
+  it('on iOS does nothing, and says the phone has none', async () => {
+    const d = await host('ios');
+    expect(await d.page.evaluate(() => (window as any).pivraDevice.backButton())).toBe('none');
+    expect(d.logs).toContain('[device] an iPhone has no back button');
+    expect(await events(d)).toEqual([]);
+    await d.context.close();
+  });
+});
+
+describe('when native answers arrive', () => {
+  it.each<[Platform, boolean]>([['android', true], ['ios', false]])('on %s an answer comes within the calling task: %s (Android chains it to exec, iOS evaluates it later)', async (platform, sameTask) => {
+    const d = await host(platform);
+    const outcome = await d.page.evaluate(async () => {
+      const w = window as any;
+      let answered = false;
+      w.cordova.exec(() => { answered = true; }, null, 'NetworkStatus', 'getConnectionInfo', []);
+      // A long chain of microtasks: all of them are the calling task's.
+      for (let i = 0; i < 500; i++) await Promise.resolve();
+      const within = answered;
+      await new Promise((ok) => setTimeout(ok, 50));
+      return { within, later: answered };
+    });
+    expect(outcome).toEqual({ within: sameTask, later: true });
+    await d.context.close();
+  });
+});
