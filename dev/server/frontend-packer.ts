@@ -150,13 +150,21 @@ export class FrontendPacker {
     return bytes;
   }
 
-  /** The zip of these files but manifest.json, in their order, each at the fixed time. */
+  /**
+   * The zip of these files but manifest.json, in their order, each at the fixed time. A central
+   * directory of exactly 65535 bytes, which iOS's minizip reads as a zip64 mark and the shell
+   * refuses, is made one byte longer by a comment of one space on the first entry.
+   */
   static zip(files: ReadFile[]): Uint8Array {
-    const entries: Zippable = {};
-    for (const f of files) {
-      if (f.path !== FrontendPacker.MANIFEST) entries[f.path] = f.bytes;
-    }
-    return zipSync(entries, { level: FrontendPacker.LEVEL, mtime: FrontendPacker.ENTRY_TIME });
+    const packed = files.filter((f) => f.path !== FrontendPacker.MANIFEST);
+    const zip = (comment?: string) => {
+      const entries: Zippable = {};
+      packed.forEach((f, i) => { entries[f.path] = i === 0 && comment ? [f.bytes, { comment }] : f.bytes; });
+      return zipSync(entries, { level: FrontendPacker.LEVEL, mtime: FrontendPacker.ENTRY_TIME });
+    };
+    const bytes = zip();
+    const directorySize = bytes.length >= 22 ? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(bytes.length - 10, true) : 0;
+    return directorySize === 0xffff ? zip(' ') : bytes;
   }
 
   /**

@@ -29,6 +29,8 @@ export class PackageVerifier {
   /** Unix file type bits of an entry's external attributes, and the type of a symbolic link. */
   private static readonly S_IFMT = 0o170000;
   private static readonly S_IFLNK = 0o120000;
+  /** The longest file name both phones' file systems take, in UTF-8 bytes: Android fails at a longer one, iOS skips it. */
+  private static readonly MAX_SEGMENT = 255;
 
   constructor(
     private readonly subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
@@ -73,7 +75,40 @@ export class PackageVerifier {
       const problem = PackageVerifier.nameProblem(entry.name, entry.attrs);
       if (problem) return problem;
     }
-    return entries;
+    return PackageVerifier.collision(entries) ?? entries;
+  }
+
+  /**
+   * Two names that one file system takes for one: the same up to letter case or Unicode
+   * normalisation (iOS opens a file under either normalisation form, a case-insensitive
+   * volume under any letter case, so one entry would overwrite the other there and not on
+   * Android), or a file and a folder of one name (the second cannot be written).
+   */
+  private static collision(entries: ZipEntryRecord[]): string | undefined {
+    const seen = new Map<string, { name: string; folder: boolean }>();
+    const meet = (name: string, folder: boolean): string | undefined => {
+      const key = PackageVerifier.folded(name);
+      const earlier = seen.get(key);
+      if (!earlier) { seen.set(key, { name, folder }); return undefined; }
+      if (earlier.name !== name) return `entries ${JSON.stringify(earlier.name)} and ${JSON.stringify(name)} differ only in letter case or Unicode normalisation`;
+      if (earlier.folder !== folder || !folder) return `${JSON.stringify(name)} is both a file and a folder`;
+      return undefined;
+    };
+    for (const entry of entries) {
+      const segments = entry.name.split('/');
+      const folder = entry.name.endsWith('/');
+      if (folder) segments.pop();
+      for (let i = 1; i <= segments.length; i++) {
+        const problem = meet(segments.slice(0, i).join('/'), folder || i < segments.length);
+        if (problem) return problem;
+      }
+    }
+    return undefined;
+  }
+
+  /** A name as the most forgiving file system compares it: case folded, in one normalisation form. */
+  private static folded(name: string): string {
+    return name.normalize('NFD').toUpperCase().toLowerCase().normalize('NFC');
   }
 
   /**
@@ -119,6 +154,14 @@ export class PackageVerifier {
     const unsafe = (why: string) => `unsafe entry ${JSON.stringify(name)} (${why})`;
     const problem = RelativePath.problem(name);
     if (problem) return unsafe(problem);
+    const segments = name.split('/');
+    if (name.endsWith('/')) segments.pop();
+    for (const segment of segments) {
+      if (segment === '') return unsafe('empty segment');
+      // A file named "." is the folder itself: Android fails to write it, iOS writes nothing.
+      if (segment === '.') return unsafe('current directory segment');
+      if (PackageVerifier.utf8Length(segment) > PackageVerifier.MAX_SEGMENT) return unsafe(`segment over ${PackageVerifier.MAX_SEGMENT} bytes`);
+    }
     // iOS's extractor unzips every entry named *.zip again where it landed, unguarded, and
     // deletes it; Android's keeps it. Neither is something a front end can rely on.
     const last = name.split('/').pop() as string;
@@ -126,6 +169,10 @@ export class PackageVerifier {
     // A link would let a later entry be written through it, anywhere.
     if (((attrs >>> 16) & PackageVerifier.S_IFMT) === PackageVerifier.S_IFLNK) return unsafe('symbolic link');
     return undefined;
+  }
+
+  private static utf8Length(text: string): number {
+    return new TextEncoder().encode(text).length;
   }
 
   /**

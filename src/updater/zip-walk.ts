@@ -2,9 +2,15 @@
 // walks the local headers front to back (java.util.zip.ZipInputStream: each
 // entry's length from its own header, or, with a data descriptor, from where
 // its deflate stream ends) and never reads the central directory; iOS's plugin
-// reads the central directory. A package is only taken when the two views are
-// one: every local header is met exactly where the directory says, agrees with
-// its directory record, and no byte lies outside what the records account for.
+// reads the central directory through minizip, which finds the end record by a
+// backward search of the last 64 KiB and follows a zip64 locator when a count
+// or size looks like a zip64 mark (0xFFFF or 0xFFFFFFFF). A package is only
+// taken when the two views are one: every local header is met exactly where the
+// directory says, agrees with its directory record, and no byte lies outside
+// what the records account for; and only in a format narrow enough that no
+// reader can find another directory in it: one disk, no zip64 record and no
+// field at a zip64 mark, a short comment, and no signature of an end record or
+// zip64 locator near the end but the real end record's.
 // Every deflate stream is followed to its end, which also gives what the
 // package really expands to (declared sizes can lie), and every entry's CRC-32 is
 // computed: both extractors write an entry before they find that it does not match.
@@ -47,18 +53,33 @@ export class ZipWalk {
   private static readonly CENTRAL_SIGNATURE = 0x02014b50;
   private static readonly END_SIGNATURE = 0x06054b50;
   private static readonly DESCRIPTOR_SIGNATURE = 0x08074b50;
+  private static readonly ZIP64_END_SIGNATURE = 0x06064b50;
+  private static readonly ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
   /** "Cr24": the start of a Chrome extension header, which Android's plugin skips. */
   private static readonly CRX_SIGNATURE = 0x34327243;
   private static readonly LOCAL_SIZE = 30;
   private static readonly CENTRAL_SIZE = 46;
   private static readonly END_SIZE = 22;
   private static readonly MAX_COMMENT = 0xffff;
+  /** The longest archive comment taken: a package needs none, and minizip misses an end record behind 65 514 bytes or more. */
+  static readonly MAX_PACKAGE_COMMENT = 1024;
+  /**
+   * How far from the end a reader may look for the end record (a comment of up to 64 KiB and
+   * the record itself): no signature of an end record or zip64 locator but the real one's may
+   * lie there, or a reader that searches otherwise finds another directory.
+   */
+  private static readonly SEARCHED = 0x10000 + 22;
+  /** The zip64 extra field's header id. */
+  private static readonly ZIP64_EXTRA = 0x0001;
   private static readonly FLAG_ENCRYPTED = 0x0001;
   /** Sizes and CRC follow the data in a descriptor. */
   private static readonly FLAG_DESCRIPTOR = 0x0008;
   private static readonly STORED = 0;
   private static readonly DEFLATED = 8;
-  /** Values that send a reader to zip64 records, which no front-end package needs. */
+  /**
+   * Values that send a reader to zip64 records, which no front-end package needs. minizip
+   * (unzip.c, unzOpenInternal) takes a directory size of 0xFFFF for one too.
+   */
   private static readonly ZIP64_MARK = 0xffffffff;
   private static readonly ZIP64_COUNT = 0xffff;
 
@@ -80,9 +101,16 @@ export class ZipWalk {
     const count = view.getUint16(end + 10, true);
     const directorySize = view.getUint32(end + 12, true);
     const directoryStart = view.getUint32(end + 16, true);
-    if (count === ZipWalk.ZIP64_COUNT || directorySize === ZipWalk.ZIP64_MARK || directoryStart === ZipWalk.ZIP64_MARK) {
+    if (count === ZipWalk.ZIP64_COUNT || view.getUint16(end + 8, true) === ZipWalk.ZIP64_COUNT
+      || directorySize === ZipWalk.ZIP64_MARK || directoryStart === ZipWalk.ZIP64_MARK) {
       throw new ZipProblem('zip64 archives are not accepted');
     }
+    if (directorySize === ZipWalk.ZIP64_COUNT) throw new ZipProblem('its central directory is 65535 bytes long, which iOS reads as the mark of a zip64 archive');
+    const commentLength = bytes.length - end - ZipWalk.END_SIZE;
+    if (commentLength > ZipWalk.MAX_PACKAGE_COMMENT) {
+      throw new ZipProblem(`its comment of ${commentLength} bytes is longer than the ${ZipWalk.MAX_PACKAGE_COMMENT} allowed`);
+    }
+    this.onlyEndRecord(end);
     if (view.getUint16(end + 4, true) !== 0 || view.getUint16(end + 6, true) !== 0 || view.getUint16(end + 8, true) !== count) {
       throw new ZipProblem('archives split over several disks are not accepted');
     }
@@ -109,6 +137,7 @@ export class ZipWalk {
       if (names.has(record.name)) throw new ZipProblem(`entry ${JSON.stringify(record.name)} appears twice`);
       names.add(record.name);
       const { next, size } = this.localEntry(offset, record, this.limits.maxBytes - total);
+      if (record.name.endsWith('/') && size !== 0) throw new ZipProblem(`folder entry ${JSON.stringify(record.name)} holds data`);
       total += size;
       entries.push({ name: record.name, attrs: record.attrs, size });
       offset = next;
@@ -127,6 +156,36 @@ export class ZipWalk {
       return i;
     }
     throw new ZipProblem(ZipWalk.UNREADABLE);
+  }
+
+  /** Refuses a signature of an end record (or zip64 locator or record) near the end other than the real end record's. */
+  private onlyEndRecord(end: number): void {
+    const { bytes, view } = this;
+    for (let i = Math.max(0, bytes.length - ZipWalk.SEARCHED); i <= bytes.length - 4; i++) {
+      // "PK" then 5,6 / 6,7 / 6,6: a first look at two bytes keeps the scan cheap.
+      if (bytes[i] !== 0x50 || bytes[i + 1] !== 0x4b) continue;
+      const signature = view.getUint32(i, true);
+      if (signature === ZipWalk.END_SIGNATURE && i !== end) {
+        throw new ZipProblem(`bytes ${i} to ${i + 4} near its end hold the signature of an end record, which a reader may take for the real one`);
+      }
+      if (signature === ZipWalk.ZIP64_LOCATOR_SIGNATURE || signature === ZipWalk.ZIP64_END_SIGNATURE) {
+        throw new ZipProblem(`bytes ${i} to ${i + 4} near its end hold the signature of a zip64 record, which a reader may follow`);
+      }
+    }
+  }
+
+  /** Refuses extra fields that do not add up, and a zip64 one. */
+  private extraProblem(start: number, length: number, quoted: string): void {
+    const { view } = this;
+    let at = start;
+    while (at < start + length) {
+      if (at + 4 > start + length) throw new ZipProblem(`the extra field of ${quoted} is malformed`);
+      const id = view.getUint16(at, true);
+      const size = view.getUint16(at + 2, true);
+      if (at + 4 + size > start + length) throw new ZipProblem(`the extra field of ${quoted} is malformed`);
+      if (id === ZipWalk.ZIP64_EXTRA) throw new ZipProblem(`entry ${quoted} carries a zip64 extra field`);
+      at += 4 + size;
+    }
   }
 
   private centralRecords(start: number, count: number, end: number): CentralRecord[] {
@@ -153,6 +212,10 @@ export class ZipWalk {
       if (record.compressedSize === ZipWalk.ZIP64_MARK || record.size === ZipWalk.ZIP64_MARK || record.localOffset === ZipWalk.ZIP64_MARK) {
         throw new ZipProblem('zip64 archives are not accepted');
       }
+      // minizip opens another file (<name>.z<disk + 1>) for an entry on another disk.
+      if (view.getUint16(offset + 34, true) !== 0) throw new ZipProblem('archives split over several disks are not accepted');
+      if (offset + ZipWalk.CENTRAL_SIZE + nameLength + extraLength + commentLength > end) throw new ZipProblem(ZipWalk.UNREADABLE);
+      this.extraProblem(offset + ZipWalk.CENTRAL_SIZE + nameLength, extraLength, JSON.stringify(record.name));
       records.push(record);
       offset += ZipWalk.CENTRAL_SIZE + nameLength + extraLength + commentLength;
     }
@@ -181,6 +244,10 @@ export class ZipWalk {
     if (method !== ZipWalk.STORED && method !== ZipWalk.DEFLATED) throw new ZipProblem(`entry ${quoted} uses compression method ${method}`);
     const data = offset + ZipWalk.LOCAL_SIZE + nameLength + extraLength;
     if (data > bytes.length) throw new ZipProblem(ZipWalk.UNREADABLE);
+    this.extraProblem(offset + ZipWalk.LOCAL_SIZE + nameLength, extraLength, quoted);
+    if (view.getUint32(offset + 18, true) === ZipWalk.ZIP64_MARK || view.getUint32(offset + 22, true) === ZipWalk.ZIP64_MARK) {
+      throw new ZipProblem('zip64 archives are not accepted');
+    }
 
     if (!(flags & ZipWalk.FLAG_DESCRIPTOR)) {
       const crc = view.getUint32(offset + 14, true);

@@ -81,6 +81,8 @@ describe('pack', () => {
     ['broken JSON', { 'manifest.json': '{\n  "css": [],\n  "js": [,]\n}', 'a.js': '' }, 'manifest.json:3:10: not valid JSON'],
     ['no files', { 'manifest.json': manifest({ css: [], js: [] }) }, 'holds no files to pack'],
     ['a zip among its files', { 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': '', 'fonts/pack.zip': 'PK' }, 'the shell refuses this package: unsafe entry "fonts/pack.zip" (nested zip archive)'],
+    ['two files whose names differ only in letter case', { 'main.js': 'm()', 'img/Logo.png': 'p', 'img/logo.png': 'p' },
+      'the shell refuses this package: entries "img/Logo.png" and "img/logo.png" differ only in letter case or Unicode normalisation'],
     ['an empty script it lists', { 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': '' },
       'the shell refuses this package: "main.js", which the manifest lists, is empty, and an empty file does not load on Android'],
     ['an empty style sheet that it loads without a manifest', { 'main.js': 'm()', 'css/app.css': '' },
@@ -100,6 +102,18 @@ describe('pack', () => {
     const dir = folder({ 'manifest.json': manifest({ css: [], js: [file.slice(0, -'.js'.length)] }), 'a.js': '' });
     symlinkSync(link === 'lib' ? outside : join(outside, 'main.js'), join(dir, link));
     await expect(tool.pack(dir)).rejects.toThrow(`asks for ${file}, which is a symbolic link: links are not followed, so put the file itself in the folder`);
+  });
+
+  it('packs files whose central directory would be exactly 65535 bytes, which iOS reads as a zip64 mark, one byte longer', async () => {
+    // 300 records of 46 bytes and names of 172 or 173 bytes: 65535 bytes of directory as fflate writes it.
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 300; i++) files[`${String(i).padStart(3, '0')}${'x'.repeat(i < 135 ? 167 : 166)}.js`] = `f${i}()`;
+    const plain = new Uint8Array(Buffer.concat(Object.entries(files).map(([path]) => Buffer.from(path))));
+    expect(plain.length + 300 * 46).toBe(65535);
+    const packed = await tool.pack(folder(files));
+    const end = new DataView(packed.bytes.buffer, packed.bytes.byteOffset + packed.bytes.length - 22, 22);
+    expect(end.getUint32(12, true)).toBe(65536);
+    expect(Object.keys(unzipSync(packed.bytes))).toHaveLength(300);
   });
 
   it.each(['..', 'a/b', ''])('refuses the version %j', async (version) => {

@@ -5,7 +5,7 @@ import { packageZip, samplePackage, symlinkZip, toArrayBuffer } from '../fixture
 
 const subtle = webcrypto.subtle as unknown as SubtleCrypto;
 const verifier = new PackageVerifier(subtle);
-const zipWith = (...names: string[]) => toArrayBuffer(packageZip(Object.fromEntries(names.map((n) => [n, `contents of ${n}`]))));
+const zipWith = (...names: string[]) => toArrayBuffer(packageZip(Object.fromEntries(names.map((n) => [n, n.endsWith('/') ? '' : `contents of ${n}`]))));
 const sri = (algorithm: 'sha256' | 'sha384' | 'sha512', bytes: ArrayBuffer | Uint8Array) =>
   `${algorithm}-${createHash(algorithm).update(new Uint8Array(bytes as ArrayBuffer)).digest('base64')}`;
 const manifest = (integrity?: unknown) => ({ version: '2.7.1', ...(integrity === undefined ? {} : { integrity }) }) as { version: string; integrity?: string };
@@ -38,6 +38,46 @@ describe('PackageVerifier.entryProblem', () => {
   ])('refuses %s: %j', (_, name) => {
     const bytes = zipWith('index.html', name, 'z.js');
     expect(verifier.entryProblem(bytes)).toMatch(`unsafe entry ${JSON.stringify(name)}`);
+  });
+
+  it.each([
+    ['a file named "."', '.', 'current directory segment'],
+    ['a "." segment', 'a/./b.js', 'current directory segment'],
+    ['a leading "./"', './a.js', 'current directory segment'],
+    ['a folder entry "./"', './', 'current directory segment'],
+    ['an empty segment', 'a//b.js', 'empty segment'],
+    ['a segment of 256 bytes', `${'a'.repeat(253)}.js`, 'segment over 255 bytes'],
+    ['a folder of 256 bytes in UTF-8', `${'\u00e9'.repeat(128)}/a.js`, 'segment over 255 bytes'],
+  ])('refuses %s, outside the narrow format: %j', (_, name, why) => {
+    expect(verifier.entryProblem(zipWith('app.js', name))).toBe(`unsafe entry ${JSON.stringify(name)} (${why})`);
+  });
+
+  it.each([
+    ['a segment of 255 bytes', [`${'a'.repeat(252)}.js`]],
+    ['a folder of 255 bytes in UTF-8', [`${'\u00e9'.repeat(127)}a/x.js`]],
+    ['a folder entry beside its files', ['js/', 'js/main.js', 'js/lazy/', 'js/lazy/a.js']],
+    ['files that share folders', ['a/x.js', 'a/y.js', 'a/b/z.js']],
+    ['names alike but for more than letter case', ['app.js', 'app2.js', 'App/']],
+  ])('accepts %s', (_, names) => {
+    expect(verifier.entryProblem(zipWith(...names))).toBeUndefined();
+  });
+
+  it.each([
+    ['letter case', ['App.js', 'app.js'], 'entries "App.js" and "app.js" differ only in letter case or Unicode normalisation'],
+    ['letter case of a folder', ['Assets/a.png', 'assets/b.png'], 'entries "Assets" and "assets" differ only in letter case or Unicode normalisation'],
+    ['full case folding', ['stra\u00dfe.js', 'STRASSE.js'], 'entries "stra\u00dfe.js" and "STRASSE.js" differ only in letter case or Unicode normalisation'],
+    ['Unicode normalisation', ['\u00e9.js', 'e\u0301.js'], 'entries "\u00e9.js" and "e\u0301.js" differ only in letter case or Unicode normalisation'],
+    ['normalisation of a folder against a file', ['caf\u00e9/x.js', 'cafe\u0301'], 'entries "caf\u00e9" and "cafe\u0301" differ only in letter case or Unicode normalisation'],
+  ])('refuses two names equal under %s', (_, names, message) => {
+    expect(verifier.entryProblem(zipWith(...names))).toBe(message);
+  });
+
+  it.each([
+    ['a file, then a file in a folder of its name', ['assets', 'assets/x.js'], '"assets" is both a file and a folder'],
+    ['a file in a folder, then a file of the folder\'s name', ['a/b/c.js', 'a/b'], '"a/b" is both a file and a folder'],
+    ['a folder entry and a file of one name', ['lib/', 'lib'], '"lib" is both a file and a folder'],
+  ])('refuses %s', (_, names, message) => {
+    expect(verifier.entryProblem(zipWith(...names))).toBe(message);
   });
 
   it('names the first bad entry', () => {

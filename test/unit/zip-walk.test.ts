@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Zip, ZipDeflate, strToU8 } from 'fflate';
 import { PackageVerifier } from '../../src/updater/package-verifier';
-import { assemble, concat, crxHeader, entryBytes, rawEntry, type RawEntry } from '../fixtures/zip-builder';
+import { assemble, concat, crxHeader, entryBytes, extraField, rawEntry, signature, type RawEntry } from '../fixtures/zip-builder';
 import { packageZip, samplePackage, toArrayBuffer } from '../fixtures/zips';
 
 const LIMITS = { maxBytes: 100_000, maxEntries: 5 };
@@ -144,5 +144,77 @@ describe('the package check reads a package as both extractors do', () => {
     expect(small.entryProblem(toArrayBuffer(bomb))).toBe('it expands to more than the 1000 bytes allowed');
     // Within the default bound the same package is refused for its lie only.
     expect(new PackageVerifier().entryProblem(toArrayBuffer(bomb))).toBe(`entry "bomb.bin" expands to ${64 * 1024 * 1024} bytes, not the 1 it declares`);
+  });
+
+  /** A zip of one entry whose directory record carries a comment that makes the directory `size` bytes long. */
+  const directoryOf = (size: number, commentEnd = new Uint8Array(0)) => {
+    const name = 'app.js';
+    const fill = size - 46 - name.length - commentEnd.length;
+    return assemble({ items: [rawEntry(name, 'app();', { central: { comment: concat(new Uint8Array(fill).fill(0x20), commentEnd) } })] });
+  };
+  /** A zip64 end locator (disk 0, the record's offset, one disk), as minizip looks for it right before the end record. */
+  const locator = (offset: number) => {
+    const out = new Uint8Array(20);
+    const v = new DataView(out.buffer);
+    v.setUint32(0, 0x07064b50, true);
+    v.setUint32(8, offset, true);
+    v.setUint32(16, 1, true);
+    return out;
+  };
+  const stored = (name: string, bytes: Uint8Array) => rawEntry(name, bytes, { method: 0 });
+  const far = new Uint8Array(70_000);
+
+  it.each<[string, () => Uint8Array]>([
+    ['a central directory one byte short of 65535 bytes', () => directoryOf(65534)],
+    ['a central directory one byte over 65535 bytes', () => directoryOf(65536)],
+    ['a comment of the longest length allowed', () => assemble({ items: [ok()], comment: 'c'.repeat(1024) })],
+    ['the signatures of an end record and a zip64 locator far enough from the end', () => assemble({ items: [stored('a.bin', concat(signature(0x06054b50), signature(0x07064b50), far)), ok()] })],
+    ['an extra field that is not zip64\'s', () => assemble({ items: [rawEntry('a.js', 'a', { local: { extra: extraField(0x5455, new Uint8Array(5)) }, central: { extra: extraField(0x5455, new Uint8Array(5)) } }), ok()] })],
+  ])('takes a package of the narrow format with %s', (_, make) => {
+    expect(problem(make())).toBeUndefined();
+  });
+
+  it.each<[string, () => Uint8Array, string | RegExp]>([
+    // minizip takes a directory of 0xFFFF bytes for a zip64 mark and follows the locator it finds
+    // in the 20 bytes before the end record: here the last bytes of an entry's comment.
+    ['a central directory of 65535 bytes with a zip64 locator at its end', () => directoryOf(65535, locator(0)),
+      'its central directory is 65535 bytes long, which iOS reads as the mark of a zip64 archive'],
+    ['a central directory of 65535 bytes and no locator', () => directoryOf(65535), 'its central directory is 65535 bytes long, which iOS reads as the mark of a zip64 archive'],
+    ['a zip64 locator in the last bytes of an entry\'s comment', () => directoryOf(300, locator(0)), /^bytes \d+ to \d+ near its end hold the signature of a zip64 record, which a reader may follow$/],
+    ['a zip64 end record\'s signature in the archive comment', () => assemble({ items: [ok()], comment: concat(signature(0x06064b50), new Uint8Array(40)) }),
+      /^bytes \d+ to \d+ near its end hold the signature of a zip64 record/],
+    ['an end-record signature in the last bytes of the archive comment', () => assemble({ items: [ok()], comment: concat(new Uint8Array(10), signature(0x06054b50)) }),
+      /^bytes \d+ to \d+ near its end hold the signature of an end record, which a reader may take for the real one$/],
+    ['a whole second end record in the archive comment', () => assemble({ items: [ok()], comment: assemble({ items: [] }) }),
+      /^bytes \d+ to \d+ near its end hold the signature of an end record/],
+    ['an end-record signature in a stored entry near the end', () => assemble({ items: [ok(), stored('b.bin', concat(new Uint8Array(60_000), signature(0x06054b50)))] }),
+      /^bytes \d+ to \d+ near its end hold the signature of an end record/],
+    ['a zip64 locator\'s signature in a stored entry near the end', () => assemble({ items: [stored('b.bin', concat(signature(0x07064b50), new Uint8Array(65_000))), ok()] }),
+      /^bytes \d+ to \d+ near its end hold the signature of a zip64 record/],
+    ['a comment of 65514 bytes, behind which minizip does not find the end record', () => assemble({ items: [ok()], comment: 'c'.repeat(65514) }),
+      'its comment of 65514 bytes is longer than the 1024 allowed'],
+    ['a comment one byte over the longest allowed', () => assemble({ items: [ok()], comment: 'c'.repeat(1025) }), 'its comment of 1025 bytes is longer than the 1024 allowed'],
+    ['an entry that starts on another disk', () => assemble({ items: [ok(), rawEntry('b.js', 'b', { central: { disk: 1 } })] }), 'archives split over several disks are not accepted'],
+    ['a zip64 extra field in the directory', () => assemble({ items: [rawEntry('a.js', 'a', { central: { extra: extraField(0x0001, new Uint8Array(8)) } }), ok()] }),
+      'entry "a.js" carries a zip64 extra field'],
+    ['a zip64 extra field in a local header', () => assemble({ items: [rawEntry('a.js', 'a', { local: { extra: extraField(0x0001, new Uint8Array(8)) } }), ok()] }),
+      'entry "a.js" carries a zip64 extra field'],
+    ['an extra field whose size runs past its end', () => assemble({ items: [rawEntry('a.js', 'a', { central: { extra: extraField(0x5455, new Uint8Array(5)).subarray(0, 7) } }), ok()] }),
+      'the extra field of "a.js" is malformed'],
+    ['local sizes at the zip64 mark behind a data descriptor', () => assemble({ items: [rawEntry('a.js', 'a'.repeat(300), { descriptor: { signature: true }, local: { compressedSize: 0xffffffff, size: 0xffffffff } }), ok()] }),
+      'zip64 archives are not accepted'],
+    ['a folder entry that holds data', () => assemble({ items: [rawEntry('dir/', 'data'), ok()] }), 'folder entry "dir/" holds data'],
+  ])('refuses, as outside the narrow format, %s', (_, make, expected) => {
+    if (typeof expected === 'string') expect(problem(make())).toBe(expected);
+    else expect(problem(make())).toMatch(expected);
+  });
+
+  it.each<[string, (end: DataView) => void, string]>([
+    ['the directory on another disk', (end) => end.setUint16(6, 1, true), 'archives split over several disks are not accepted'],
+    ['a count at the zip64 mark on this disk only', (end) => end.setUint16(8, 0xffff, true), 'zip64 archives are not accepted'],
+  ])('refuses an end record with %s', (_, edit, expected) => {
+    const zip = assemble({ items: [ok(), rawEntry('b.js', 'b')] });
+    edit(new DataView(zip.buffer, zip.byteOffset + zip.length - 22, 22));
+    expect(problem(zip)).toBe(expected);
   });
 });
