@@ -38,7 +38,7 @@ export type LoaderTelemetry = { client: TelemetryClient & object } & Pick<Teleme
 export interface LoaderEnvironment {
   window: LoaderWindow;
   document: Document;
-  location: Pick<Location, 'hostname' | 'reload' | 'replace'>;
+  location: Pick<Location, 'hostname' | 'replace'>;
   history: Pick<History, 'replaceState'>;
   /** Obtaining local storage can itself raise (site data disabled), so it is asked for. */
   localStorage: () => Storage;
@@ -321,10 +321,13 @@ export class Loader {
     return convert ? convert(path) : path;
   }
 
-  /** iOS restarts from the root address; elsewhere from whatever address a deep link left. */
+  /**
+   * Starts the app again at its start page, the web view's root, on every platform. The address
+   * the page shows is the front end's route or a deep link's, and Android's web view answers one
+   * whose last segment holds a dot (/people/jo.smith) with a file, not the shell.
+   */
   _reload(): void {
-    if (this._env.bridge.platformId() === 'ios') this._env.location.replace(Loader.ORIGIN);
-    else this._env.location.reload();
+    this._env.location.replace(Loader.ORIGIN);
   }
 
   _registerForDeeplinks(): void {
@@ -339,7 +342,8 @@ export class Loader {
       const path = url.slice(scheme.length);
       console.log(`[PVL] Redirecting to: ${path}`);
       this._env.window.dispatchEvent(new CustomEvent('deeplink', { detail: { path }, bubbles: false, cancelable: false }));
-      // The next reload (a retry, an update restart) would ask the web view for that file instead of the shell.
+      // A reload by the web view itself asks for the address shown: iOS's after its content process
+      // ended (webViewWebContentProcessDidTerminate in CDVWKWebViewEngine.m) would get that file, not the shell.
       if (Loader._servedAsFile(path)) return;
       try {
         this._env.history.replaceState(null, '', Loader.ORIGIN + path);

@@ -76,29 +76,27 @@ describe('deep links', () => {
     await d.context.close();
   });
 
-  it('pivra://report.pdf is dispatched, but the address stays, so a reload starts the shell again', async () => {
+  it('pivra://report.pdf is dispatched, but the address stays: a reload by the web view itself would get that file', async () => {
     const d = await started();
     const before = d.page.url();
     const seen = await openLink(d, 'pivra://report.pdf');
     expect(seen).toEqual({ openBefore: true, hidden: true, links: [{ detail: { path: '/report.pdf' }, bubbles: false, cancelable: false }], href: before });
-    const navigated = d.page.waitForEvent('framenavigated', (frame) => frame === d.page.mainFrame());
-    await d.page.evaluate(() => { (window as any).PivraLoader.reload(); });
-    await navigated;
-    await d.page.waitForFunction(() => typeof (window as any).PivraLoader?.tenantApiBaseUrl === 'string');
-    expect(d.page.url()).toBe(before);
     await d.context.close();
   });
 
   it.each([
-    ['ios', '/'],
-    ['android', '/news/42'],
-  ] as const)('reload after a deep link on %s restarts at %s', async (platform, path) => {
+    ['ios', 'pivra://news/42'],
+    ['android', 'pivra://news/42'],
+    ['android', 'pivra://report.pdf'],
+  ] as const)('a reload after a deep link on %s (%s) starts the shell again at the start page', async (platform, link) => {
     const d = await started({ platform });
-    await openLink(d, 'pivra://news/42');
+    await openLink(d, link);
     const navigated = d.page.waitForEvent('framenavigated', (frame) => frame === d.page.mainFrame());
     await d.page.evaluate(() => { (window as any).PivraLoader.reload(); });
     await navigated;
-    expect(new URL(d.page.url()).href).toBe(`${h.service.url}${path}`);
+    await d.page.waitForFunction(() => typeof (window as any).PivraLoader?.tenantApiBaseUrl === 'string');
+    expect(d.page.url()).toBe(`${h.service.url}/`);
+    expect(await d.page.evaluate(() => (window as any).cordova.platformId)).toBe(platform);
     await d.context.close();
   });
 });

@@ -53,7 +53,7 @@ function flow(setup: FlowSetup = {}) {
   for (const [key, value] of Object.entries(setup.stored ?? {})) entries[key] = JSON.stringify(value);
   const storage = new FakeStorage(entries);
   const cordova = new FakeCordova(document, { accessibility: true, ...setup.device });
-  const location = { hostname: 'localhost', reload: vi.fn(), replace: vi.fn() };
+  const location = { hostname: 'localhost', replace: vi.fn() };
   const reports: ExceptionReport[] = [];
   const client: TelemetryClient = { trackException: (report) => { reports.push(report); }, trackEvent: vi.fn(), flush: vi.fn() };
   const api = new FakeTenantApi(setup.answer ?? (() => CONFIG()));
@@ -270,7 +270,7 @@ describe('bootstrap-or-discover', () => {
     expect(f.updaters).toHaveLength(1);
     expect(f.stored('pivra-config-retry-counter')).toBeUndefined();
     expect(logged().filter((line) => String(line).startsWith('[PVL] Cannot get'))).toEqual([]);
-    expect(f.location.reload).not.toHaveBeenCalled();
+    expect(f.location.replace).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -374,17 +374,17 @@ describe('retry policy', () => {
     expect(f.reports).toEqual([]);
     if (delay > 0) {
       await vi.advanceTimersByTimeAsync(delay - 1);
-      expect(f.location.reload).not.toHaveBeenCalled();
+      expect(f.location.replace).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
     }
-    expect(f.location.reload).toHaveBeenCalledOnce();
+    expect(f.location.replace).toHaveBeenCalledOnce();
   });
 
   it.each([-40, 2.5, '3'])('a stored counter of %j counts as 0: the first retry, at once', async (counter) => {
     const f = flow({ brand: BRAND, stored: { 'pivra-config-retry-counter': counter }, answer: () => { throw SERVER_ERROR; } });
     await f.ready();
     expect(f.stored('pivra-config-retry-counter')).toBe(1);
-    expect(f.location.reload).toHaveBeenCalledOnce();
+    expect(f.location.replace).toHaveBeenCalledOnce();
   });
 
   it('the sixth failure is reported with the connection, removes the counter and the brand, and gives up', async () => {
@@ -404,7 +404,7 @@ describe('retry policy', () => {
     expect(barShown().message).toBe('Could not fetch basic configuration');
     expect(barShown().classes).toContain('err');
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(f.location.reload).not.toHaveBeenCalled();
+    expect(f.location.replace).not.toHaveBeenCalled();
   });
 
   it('a storage too full to keep the counter gives up at once instead of restarting for ever', async () => {
@@ -415,7 +415,7 @@ describe('retry policy', () => {
     expect(f.reports).toHaveLength(1);
     expect(barShown().message).toBe('Could not fetch basic configuration');
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(f.location.reload).not.toHaveBeenCalled();
+    expect(f.location.replace).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -455,7 +455,7 @@ describe('retry policy', () => {
     expect(f.stored('pivra-brand')).toBe('stored.example');
     expect(f.reports).toEqual([]);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(f.location.reload).not.toHaveBeenCalled();
+    expect(f.location.replace).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -488,7 +488,7 @@ describe('retry policy', () => {
     expect(f.stored('pivra-config-retry-counter')).toBe(3);
     expect(f.stored('pivra-brand')).toBe('stored.example');
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(f.location.reload).not.toHaveBeenCalled();
+    expect(f.location.replace).not.toHaveBeenCalled();
   });
 
   it('a device without network information still starts when the configuration arrives', async () => {
@@ -612,7 +612,7 @@ describe('offline start', () => {
     expect(f.reports).toEqual([]);
     if (connection !== 'wifi') {
       await vi.advanceTimersByTimeAsync(60_000);
-      expect(f.location.reload).not.toHaveBeenCalled();
+      expect(f.location.replace).not.toHaveBeenCalled();
     }
   });
 

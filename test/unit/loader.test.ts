@@ -187,20 +187,11 @@ describe('construction', () => {
     expect(plain.pvLoader.convertFileSrc('file:///data/frontend/1/')).toBe('file:///data/frontend/1/');
   });
 
-  it.each([
-    ['ios', 'replace'],
-    ['android', 'reload'],
-    ['browser', 'reload'],
-  ] as const)('reload on %s uses location.%s', (platform, used) => {
+  it.each(['ios', 'android'] as const)('reload on %s goes to the start page, ORIGIN, in place of the current history entry', (platform) => {
     const { pvLoader, location } = construct({ device: { platform } });
     pvLoader.reload();
-    if (used === 'replace') {
-      expect(location.replace).toHaveBeenCalledWith(Loader.ORIGIN);
-      expect(location.reload).not.toHaveBeenCalled();
-    } else {
-      expect(location.reload).toHaveBeenCalledOnce();
-      expect(location.replace).not.toHaveBeenCalled();
-    }
+    expect(location.replace).toHaveBeenCalledExactlyOnceWith(Loader.ORIGIN);
+    expect(location.reload).not.toHaveBeenCalled();
   });
 });
 
@@ -333,6 +324,16 @@ describe('deep links', () => {
     expect(order).toEqual(['InAppBrowser.hide', `[PVL] Redirecting to: ${path}`, 'deeplink event']);
     expect(paths).toEqual([path]);
     expect(history.addresses).toEqual(moved ? [Loader.ORIGIN + path] : []);
+  });
+
+  it.each(['pivra://news/42', 'pivra://people/jo.smith'])('a reload after %s still starts at the start page; the link was the page life\'s event', (url) => {
+    const { cordova, pvLoader, location, paths, stop } = deepLinks({ inAppBrowser: true, platform: 'android' });
+    cordova.openUrl(url);
+    pvLoader.reload();
+    stop();
+    expect(paths).toEqual([url.slice('pivra:/'.length)]);
+    expect(location.replace).toHaveBeenCalledExactlyOnceWith(Loader.ORIGIN);
+    expect(location.reload).not.toHaveBeenCalled();
   });
 
   it.each([

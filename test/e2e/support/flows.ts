@@ -197,11 +197,18 @@ export async function frontendEntries(h: Harness, d: TestDevice): Promise<string
 
 export interface LoggedRequest { method: string; path: string; headers: Record<string, string | undefined>; time: number }
 
-/** The service's request log, limited to what this device asked for (its address in the Referer, or its disk). */
+/**
+ * The service's request log, limited to what this device asked for: its address in the Referer, or
+ * its disk. A page at the start page (where a restart goes) names no device, so its requests are
+ * known by the device's profile cookie.
+ */
 export async function requestsOf(h: Harness, d: TestDevice): Promise<LoggedRequest[]> {
   const all = (await control(h, 'requests')) as LoggedRequest[];
   const marker = `device=${d.profile}&`;
-  return all.filter((r) => r.headers.referer?.includes(marker)
+  const cookie = new RegExp(`(^|;\\s*)pivra-device-profile=${d.profile}(;|$)`);
+  const fromStartPage = (r: LoggedRequest) => r.headers.referer !== undefined && !r.headers.referer.includes('device=')
+    && cookie.test(r.headers.cookie ?? '');
+  return all.filter((r) => r.headers.referer?.includes(marker) || fromStartPage(r)
     || r.path.startsWith(`/__device/${d.profile}/`) || r.path.startsWith(`/_app_file_/devices/${d.profile}/`));
 }
 
