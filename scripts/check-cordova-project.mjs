@@ -282,8 +282,9 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const projectDir = resolve(value('--project') ?? resolve(fileURLToPath(import.meta.url), '../..'));
   // The repository's own prepare builds the phone scripts from the edition its last build into www/ recorded.
   const recorded = recordedEdition(projectDir);
-  const editionFile = value('--edition') ?? (recorded && join(projectDir, recorded));
-  if (!value('--edition') && recorded) console.log(`edition: ${recorded}, which ${WWW_EDITION_FILE} names`);
+  const given = value('--edition');
+  const editionFile = given ? resolve(given) : recorded && join(projectDir, recorded);
+  if (!given && recorded) console.log(`edition: ${recorded}, which ${WWW_EDITION_FILE} names`);
   const settings = editionFile ? loadEdition(editionFile).settings : undefined;
   const text = readFileSync(join(projectDir, 'config.xml'), 'utf8');
   const problems = checkConfig(text, { settings, wwwDir: join(projectDir, 'www') });

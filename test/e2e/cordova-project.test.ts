@@ -97,6 +97,21 @@ describe('the Cordova CLI', () => {
     expect(check.stdout).toMatch(/loader\.js was built for another app than config\.xml's com\.pivra\.westmoor/);
   }, SLOW);
 
+  it('checks an edition project as its step of the README says, the edition named from the repository', () => {
+    const project = mkdtempSync(join(tmpdir(), 'pivra-checked-project-'));
+    expect(buildIn(ROOT, '--edition', 'editions/unusual.json', '--out', join(project, 'www')).status).toBe(0);
+    // Its plugins from this repository's packages, not from the registry.
+    symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
+    const check = (edition: string) => spawnSync(process.execPath, ['scripts/check-cordova-project.mjs', '--project', project, '--edition', edition, '--offline'], { cwd: ROOT, encoding: 'utf8' });
+    const sound = check('editions/unusual.json');
+    expect(sound.stdout).toContain('config.xml: sound');
+    expect(sound.stdout).toContain('the platforms of config.xml added and prepared in a copy');
+    expect(sound.status).toBe(0);
+    const other = check('editions/branded.json');
+    expect(other.status).toBe(1);
+    expect(other.stdout).toContain(`${join(project, 'www', 'loader.js')} does not carry the settings of ${join(ROOT, 'editions/branded.json')}`);
+  }, SLOW);
+
   it('fails where cordova platform add fails, and leaves that folder as it was', () => {
     // The failure the repository had: a package.json that makes Node load the platforms' CommonJS code as ES modules.
     const dir = mkdtempSync(join(tmpdir(), 'pivra-esm-project-'));
