@@ -13,6 +13,7 @@ interface Fault { id: number; path: string; method?: string; status?: number; st
 interface LoggedRequest { method: string; path: string; time: number; status?: number; ms?: number }
 interface DeviceInfo { profile: string; open: number }
 interface DiskEntry { path: string; size?: number }
+interface PageError { time: number; profile: string; kind: string; message: string; where?: string; hint?: string }
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const status = byId<HTMLParagraphElement>('status');
@@ -114,12 +115,12 @@ let tenants: Tenant[] = [];
 
 async function refresh(): Promise<void> {
   let requests: LoggedRequest[]; let telemetry: { envelopes: unknown[]; dropped: number }; let faults: Fault[]; let packages: Record<string, string>; let devices: DeviceInfo[];
-  let problems: string[];
+  let problems: string[]; let pageErrors: PageError[];
   try {
-    [requests, telemetry, faults, packages, tenants, devices, problems] = await Promise.all([
+    [requests, telemetry, faults, packages, tenants, devices, problems, pageErrors] = await Promise.all([
       read<LoggedRequest[]>('/__control/requests'), readTelemetry(), read<Fault[]>('/__control/faults'),
       read<Record<string, string>>('/__control/package'), read<Tenant[]>('/__control/tenants').catch(() => [] as Tenant[]), read<DeviceInfo[]>('/__control/devices'),
-      read<string[]>('/__control/problems'),
+      read<string[]>('/__control/problems'), read<PageError[]>('/__control/page-errors'),
     ]);
   } catch (e) {
     say(`Cannot read the tenant service: ${(e as Error).message}`, true);
@@ -159,6 +160,10 @@ async function refresh(): Promise<void> {
         'no files'));
       return box;
     }));
+  const errors = pageErrors.slice(-ROWS).reverse();
+  show('page-errors', errors, () => table('Uncaught errors, rejected promises and console errors of the device pages, newest first', ['Time', 'Device', 'Kind', 'Message', 'File and line'],
+    errors.map((e) => [clock(e.time), e.profile, e.kind, e.hint ? `${e.message} (${e.hint})` : e.message, { text: e.where ?? '', className: 'path' }]),
+    'none'));
   const rows = telemetry.envelopes.slice(-ROWS).reverse().map(describeEnvelope);
   const { dropped } = telemetry;
   show('telemetry', { rows, dropped }, () => [

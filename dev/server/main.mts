@@ -33,6 +33,7 @@ if (chosen) {
   const service = new TenantService({ port }, {
     onRequest: quiet ? undefined : (r) => console.log(`${r.method} ${r.path} ${r.status} ${r.ms}ms`),
     onProblem: (problem) => console.error(`tenant service: ${problem}`),
+    onPageError: (line) => console.error(line),
   });
   try {
     const url = await service.start();

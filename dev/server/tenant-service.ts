@@ -45,6 +45,8 @@ export interface ServiceHooks {
   onRequest?(request: Required<Pick<LoggedRequest, 'method' | 'path' | 'status' | 'ms'>>): void;
   /** Something a person should fix, such as a broken tenants file. */
   onProblem?(problem: string): void;
+  /** An error of an open device page (its front end's, mostly), as one line. */
+  onPageError?(line: string): void;
 }
 
 export interface ServiceContext {
@@ -67,6 +69,8 @@ export interface ServiceContext {
   report(problem: string): void;
   /** Reports a file that cannot be used, once for each broken state of it. */
   reportOnce(problem: FileProblem): void;
+  /** Tells whoever runs the service about an error of an open device page, in one line. */
+  pageError(line: string): void;
 }
 
 export class TenantService {
@@ -110,6 +114,7 @@ export class TenantService {
         said.add(problem.state);
         report(problem.message);
       },
+      pageError: (line) => hooks.onPageError?.(line),
     };
     for (const register of routeModules) register(this.router, this.context);
     this.setOrigin = (o) => { origin = o; };

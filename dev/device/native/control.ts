@@ -8,6 +8,7 @@ import { loadSettings, saveSettings, setCookies, type DeviceSettings, type Platf
 import type { DialogHost } from '../dialog-host';
 import { DEVICE_HEADER } from '../../server/device-header';
 import { installLiveLink, type LiveLinkControl } from '../live-link';
+import { installPageErrors } from '../page-errors';
 
 export interface Timing { deviceReady: number; pageFinished: number; disk: number }
 
@@ -145,6 +146,7 @@ export function deviceControl(control: DeviceControl, native: NativeSide): void 
     },
   };
   (window as unknown as { pivraDevice: unknown }).pivraDevice = pivraDevice;
+  installPageErrors(settings.profile);
   // The dev tools' line wraps navigator.notification.confirm, which the dialogs plugin's JS puts
   // in place by deviceready (the shell asks for the dialog only later).
   document.addEventListener('deviceready', () => installLiveLink(settings.profile, pivraDevice as unknown as LiveLinkControl), { once: true });

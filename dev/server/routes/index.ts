@@ -10,6 +10,7 @@ import { registerDeviceFs } from './device-fs';
 import { registerFaults } from './faults';
 import { registerLive } from './live';
 import { registerPackageFaults } from './package-faults';
+import { registerPageErrors } from './page-errors';
 import { registerStatic } from './static';
 
 export type RouteModule = (router: Router, context: ServiceContext) => void;
@@ -26,6 +27,7 @@ export const routeModules: RouteModule[] = [
   registerCollector,
   registerDeviceFs,
   registerLive,
+  registerPageErrors,
   registerDevConsole,
   // Whatever below /__control no module took: a 404 with the list, not the host page.
   registerControlHelp,

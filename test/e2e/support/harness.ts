@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpsRequest } from 'node:https';
 import { findChromium } from '../../../scripts/ensure-chromium.mjs';
-import { TenantService, type TenantServiceOptions } from '../../../dev/server/tenant-service';
+import { TenantService, type ServiceHooks, type TenantServiceOptions } from '../../../dev/server/tenant-service';
 
 export interface Harness { service: TenantService; browser: Browser; close(): Promise<void> }
 
-export async function startHarness(options: TenantServiceOptions = {}): Promise<Harness> {
-  const service = new TenantService({ port: 0, devicesDir: mkdtempSync(join(tmpdir(), 'pivra-devices-')), ...options });
+export async function startHarness(options: TenantServiceOptions = {}, hooks: ServiceHooks = {}): Promise<Harness> {
+  const service = new TenantService({ port: 0, devicesDir: mkdtempSync(join(tmpdir(), 'pivra-devices-')), ...options }, hooks);
   await service.start();
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs');
