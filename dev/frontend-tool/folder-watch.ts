@@ -2,17 +2,21 @@
 // after every burst of saves, with the open browser devices restarted each time. It lasts
 // through what a developer does meanwhile: a build that removes the folder and makes it
 // again, and a tenant service that restarts (or is reset) and so forgets the publication.
-import { statSync, watch as watchFolder, type FSWatcher } from 'node:fs';
+import { existsSync, statSync, watch as watchFolder, type FSWatcher } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { basename, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { FrontendManifest } from '../../src/services/tenant-protocol';
 import { ServiceError, type ServiceClient } from './service-client';
 
 export interface WatchOptions {
   tenant: string;
   version?: string;
+  /** A manifest.json outside the folder, watched with it. */
+  manifest?: string;
   /** Told after each publication (or failure); the CLI prints it. */
   onPublished?(outcome: { version?: string; devices?: number; error?: string }): void;
+  /** Told what changes the meaning of the next versions, such as a manifest that appeared or went. */
+  onNotice?(message: string): void;
 }
 
 export interface Watching { close(): void; readonly published: number }
@@ -38,6 +42,8 @@ export class FolderWatch<P extends { version: string; manifest: FrontendManifest
   static readonly CHECK_MS = 1000;
   /** Dev versions a watch tries past those an earlier watch left on the service. */
   static readonly VERSION_ATTEMPTS = 100;
+  /** The folder's own manifest, when no --manifest names one elsewhere. */
+  static readonly MANIFEST = 'manifest.json';
 
   private n = 0;
   private count = 0;
@@ -47,6 +53,9 @@ export class FolderWatch<P extends { version: string; manifest: FrontendManifest
   private looking?: ReturnType<typeof setTimeout>;
   private checking?: ReturnType<typeof setInterval>;
   private watcher?: FSWatcher;
+  private manifestWatcher?: FSWatcher;
+  /** Whether the manifest was there at the last round. */
+  private hadManifest?: boolean;
   private watched?: string;
   /** The record of the last version published, without its version. */
   private last?: string;
@@ -61,8 +70,35 @@ export class FolderWatch<P extends { version: string; manifest: FrontendManifest
     } catch {
       throw new WatchError(`${dir} is not a folder`);
     }
+    if (options.manifest !== undefined) this.watchManifest(options.manifest);
     this.running = this.running.then(() => this.round());
     this.checking = setInterval(() => { void this.check(); }, FolderWatch.CHECK_MS);
+  }
+
+  /** Watches the folder that holds the manifest, for that one name: editors save by replacing the file. */
+  private watchManifest(file: string): void {
+    try {
+      this.manifestWatcher = watchFolder(dirname(resolve(file)), (_event, name) => { if (name === null || name === basename(file)) this.schedule(); });
+      this.manifestWatcher.on('error', () => undefined);
+    } catch {
+      // Its folder is missing: the folder's own saves still bring a round, which says the manifest is missing.
+    }
+  }
+
+  /** Says when the manifest appears or goes; answers false when the round should publish nothing. */
+  private manifestChanged(): boolean {
+    const own = this.options.manifest;
+    const file = own ?? join(this.dir, FolderWatch.MANIFEST);
+    const has = existsSync(file);
+    const before = this.hadManifest;
+    this.hadManifest = has;
+    if (before !== undefined && before !== has) {
+      if (own) this.options.onNotice?.(has ? `the manifest ${own} is back` : `the manifest ${own} is gone: nothing is published until it is back`);
+      else this.options.onNotice?.(has
+        ? `${file} appeared: the next versions load what it lists`
+        : `${file} is gone: the next versions list every style sheet and script in path order, the scripts run in any order`);
+    }
+    return has || own === undefined;
   }
 
   get published(): number { return this.count; }
@@ -73,6 +109,7 @@ export class FolderWatch<P extends { version: string; manifest: FrontendManifest
     clearTimeout(this.looking);
     clearInterval(this.checking);
     this.watcher?.close();
+    this.manifestWatcher?.close();
   }
 
   private schedule = (): void => {
@@ -92,6 +129,8 @@ export class FolderWatch<P extends { version: string; manifest: FrontendManifest
       this.watcher?.close();
       try { this.attach(); } catch { this.lost(); return; }
     }
+    // A --manifest that went away: said once by manifestChanged, and the round ends.
+    if (!this.manifestChanged()) return;
     try {
       for (let attempt = 0; attempt < FolderWatch.VERSION_ATTEMPTS; attempt++) {
         const packed = await this.publisher.pack(this.dir, `${this.base}-dev.${this.n + 1}`);

@@ -2,8 +2,8 @@
 // shell installs (the same bytes the local CDN makes of that folder), publish it to a
 // tenant of the local tenant service, and watch it, publishing every save as a new
 // version and restarting the open browser devices.
-import { lstatSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { lstatSync, type Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { FolderGoneError, FrontendPacker, type ReadFile } from '../server/frontend-packer';
 import { firstJsonError, positionAt } from '../server/json-position';
@@ -42,8 +42,15 @@ export class FrontendTool {
 
   constructor(private readonly service?: ServiceClient) {}
 
-  /** Packs a folder; the version is the folder's name unless given. */
-  async pack(dir: string, version = basename(resolve(dir))): Promise<Packed> {
+  /** The tenant service this tool talks to. */
+  get serviceUrl(): string | undefined { return this.service?.url; }
+
+  /**
+   * Packs a folder; the version is the folder's name unless given. `manifest` names a
+   * manifest.json kept outside the folder (a build that cleans its output deletes one inside).
+   */
+  async pack(dir: string, given?: string, manifest?: string): Promise<Packed> {
+    const version = given ?? basename(resolve(dir));
     const full = resolve(dir);
     if (!(await isFolder(full))) throw new PackError(`${dir} is not a folder`);
     if (!isOnePathSegment(version)) throw new PackError(`the version ${JSON.stringify(version)} must be one path segment (no "/", "\\", "." or "..")`);
@@ -56,24 +63,42 @@ export class FrontendTool {
       if (e instanceof FolderGoneError) throw new PackError(`${dir}: ${e.message}`);
       throw e;
     }
+    const warnings: string[] = [];
+    // A build folder ("dist", "build") is not a version: the default is only meant for folders named so.
+    if (given === undefined && !/\d/.test(version)) warnings.push(`the version is the folder's name, "${version}": give one with --version`);
+    if (manifest !== undefined) files = await this.withManifest(dir, files, manifest, warnings);
     const packaged = files.filter((f) => f.path !== FrontendPacker.MANIFEST);
     if (packaged.length === 0) throw new PackError(`${dir} holds no files to pack`);
-    const warnings: string[] = [];
-    const own = this.checkManifest(dir, files, warnings);
+    const own = this.checkManifest(dir, files, warnings, manifest);
     if (packaged.some((f) => f.path === FrontendTool.HOST_PAGE)) {
       warnings.push(`${FrontendTool.HOST_PAGE} is packed but never loaded: the shell keeps its own host page and loads only the manifest's files`);
     }
     const bytes = FrontendPacker.zip(files);
-    const manifest = FrontendPacker.manifestFrom(files, version, FrontendPacker.digest(bytes), own);
+    const record = FrontendPacker.manifestFrom(files, version, FrontendPacker.digest(bytes), own);
     // Every device would refuse it: say so here, with the shell's own words.
-    const refused = new PackageVerifier().packageProblem(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer, manifest);
+    const refused = new PackageVerifier().packageProblem(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer, record);
     if (refused) throw new PackError(`${dir}: the shell refuses this package: ${refused}`);
-    return { version, bytes, manifest, files: packaged.length, warnings };
+    return { version, bytes, manifest: record, files: packaged.length, warnings };
+  }
+
+  /** The folder's files with the manifest taken from `file` instead of the folder's own. */
+  private async withManifest(dir: string, files: ReadFile[], file: string, warnings: string[]): Promise<ReadFile[]> {
+    let bytes: Uint8Array;
+    let info: Stats;
+    try {
+      [bytes, info] = await Promise.all([readFile(file), stat(file)]);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      throw new PackError(`the manifest ${file} ${code === 'ENOENT' ? 'does not exist' : code === 'EISDIR' ? 'is a folder, not a file' : `cannot be read (${code ?? (e as Error).message})`}`);
+    }
+    if (files.some((f) => f.path === FrontendPacker.MANIFEST)) warnings.push(`${dir}/${FrontendPacker.MANIFEST} is left aside: --manifest ${file} is the manifest`);
+    const own: ReadFile = { path: FrontendPacker.MANIFEST, full: resolve(file), size: info.size, mtimeMs: info.mtimeMs, bytes };
+    return [...files.filter((f) => f.path !== FrontendPacker.MANIFEST), own];
   }
 
   /** Packs the folder and publishes it to a tenant of the tenant service; answers the announced record. */
-  async publish(dir: string, tenant: string, version?: string): Promise<{ packed: Packed; announced: FrontendManifest }> {
-    const packed = await this.pack(dir, version);
+  async publish(dir: string, tenant: string, version?: string, manifest?: string): Promise<{ packed: Packed; announced: FrontendManifest }> {
+    const packed = await this.pack(dir, version, manifest);
     return { packed, announced: (await this.send(packed, tenant)).frontendVersion };
   }
 
@@ -83,7 +108,7 @@ export class FrontendTool {
    */
   watch(dir: string, options: WatchOptions): Watching {
     if (!this.service) throw new PackError('watching needs a tenant service');
-    const publisher = { pack: (folder: string, version: string) => this.pack(folder, version), publish: (packed: Packed, tenant: string) => this.send(packed, tenant) };
+    const publisher = { pack: (folder: string, version: string) => this.pack(folder, version, options.manifest), publish: (packed: Packed, tenant: string) => this.send(packed, tenant) };
     try {
       return new FolderWatch(dir, options, publisher, this.service);
     } catch (e) {
@@ -101,13 +126,13 @@ export class FrontendTool {
   }
 
   /** manifest.json, when there is one, must name files the folder has, without their extensions; answers its record. */
-  private checkManifest(dir: string, files: ReadFile[], warnings: string[]): Record<string, unknown> | undefined {
+  private checkManifest(dir: string, files: ReadFile[], warnings: string[], file?: string): Record<string, unknown> | undefined {
     const own = files.find((f) => f.path === FrontendPacker.MANIFEST);
     if (!own) {
-      warnings.push(`${dir} has no ${FrontendPacker.MANIFEST}: its style sheets and scripts load in path order, the scripts in any order`);
+      warnings.push(`${dir} has no ${FrontendPacker.MANIFEST}: its style sheets and scripts load in path order, the scripts in any order (keep one outside a build folder with --manifest FILE)`);
       return undefined;
     }
-    const where = `${dir}/${FrontendPacker.MANIFEST}`;
+    const where = file ?? `${dir}/${FrontendPacker.MANIFEST}`;
     const text = Buffer.from(own.bytes).toString('utf8').replace(/^\ufeff/, '');
     const at = firstJsonError(text);
     if (at !== undefined) {

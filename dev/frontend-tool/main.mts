@@ -1,42 +1,57 @@
 // npm run frontend -- pack|publish|watch: a front-end team's tool (see the README,
-// "Bring your own front end").
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// "Bring your own front end"). Paths are taken from where it was started, also through
+// npm run from another folder (npm --prefix ../pivra-shell run frontend -- pack ./dist).
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomic } from '../../scripts/atomic-write.mjs';
 import { CliError, helpText, parseFlags } from '../../scripts/cli-flags.mjs';
 import { FrontendTool, PackError, type Packed } from './frontend-tool';
 import { ServiceClient, ServiceError } from './service-client';
+import { ServiceAddress } from '../server/service-address';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 const CERTIFICATE = join(ROOT, 'dev/.cert/localhost.pem');
 const SERVICE = 'https://localhost:8443';
+/** The environment variable that names the tenant service, for a team's own scripts. */
+const SERVICE_VARIABLE = 'PIVRA_SERVICE';
+
+/**
+ * The folder the command was started from: npm run starts scripts in the package's root and
+ * says where it was called in INIT_CWD. Anything else (node or tsx started elsewhere) runs where it was started.
+ */
+const HERE = process.cwd() === ROOT && process.env.INIT_CWD ? process.env.INIT_CWD : process.cwd();
+const here = (path: string) => (isAbsolute(path) ? path : resolve(HERE, path));
+
+const MANIFEST_FLAG = { value: 'FILE', help: 'the manifest.json to use instead of the folder\'s own (one outside a build folder that a clean build deletes)' };
 
 /** The flags of the commands that talk to a tenant service. */
 const publishing = (version: string) => ({
   tenant: { value: 'KEY', help: 'tenant id, brand or default domain of the tenants file' },
   version: { value: 'V', help: version },
-  service: { value: 'URL', help: `the tenant service (default ${SERVICE})` },
+  manifest: MANIFEST_FLAG,
+  service: { value: 'URL', help: `the tenant service (default: $${SERVICE_VARIABLE}, else the one npm start runs, else ${SERVICE})` },
   help: { help: 'this text' },
 });
 
 const COMMANDS = {
   pack: {
-    usage: 'npm run frontend -- pack <dir> [--version V] [--out F]',
+    usage: 'npm run frontend -- pack <dir> [--version V] [--out F] [--manifest FILE]',
     does: 'packs the folder into a package zip and prints the frontendVersion record to announce',
     flags: {
       version: { value: 'V', help: "the version (default: the folder's name); one path segment" },
-      out: { value: 'F', help: 'the zip to write (default: <version>.zip here)' },
+      out: { value: 'F', help: 'the zip to write, its folder made if need be (default: <version>.zip here)' },
+      manifest: MANIFEST_FLAG,
       help: { help: 'this text' },
     },
   },
   publish: {
-    usage: 'npm run frontend -- publish <dir> --tenant <key> [--version V] [--service URL]',
+    usage: 'npm run frontend -- publish <dir> --tenant <key> [--version V] [--manifest FILE] [--service URL]',
     does: "packs the folder and makes the local tenant service announce it for the tenant; prints the announced record",
     flags: publishing("the version (default: the folder's name)"),
   },
   watch: {
-    usage: 'npm run frontend -- watch <dir> --tenant <key> [--version V] [--service URL]',
+    usage: 'npm run frontend -- watch <dir> --tenant <key> [--version V] [--manifest FILE] [--service URL]',
     does: 'publishes the folder as <version>-dev.<n> now and after every save, and restarts the open browser devices',
     flags: publishing("the version the dev versions count from (default: the folder's name)"),
   },
@@ -50,12 +65,21 @@ function overview(): string {
     'npm run frontend -- <command> --help lists the command\'s flags.'].join('\n');
 }
 
-function client(service: string | undefined): ServiceClient {
+/** --service, else the environment's, else the address npm start noted, else the default port's. */
+function serviceAddress(flag: string | undefined): string {
+  if (flag) return flag;
+  const variable = process.env[SERVICE_VARIABLE];
+  if (variable) return variable;
+  return new ServiceAddress(ROOT).read() ?? SERVICE;
+}
+
+function client(flag: string | undefined): ServiceClient {
+  const service = serviceAddress(flag);
   let ca: string;
   try { ca = readFileSync(CERTIFICATE, 'utf8'); } catch {
     throw new CliError(`no certificate in ${CERTIFICATE}: start the tenant service once (npm start) to make it`);
   }
-  return new ServiceClient(service ?? SERVICE, () => { try { return readFileSync(CERTIFICATE, 'utf8'); } catch { return ca; } });
+  return new ServiceClient(service, () => { try { return readFileSync(CERTIFICATE, 'utf8'); } catch { return ca; } });
 }
 
 function warn(packed: Packed): void {
@@ -70,17 +94,18 @@ async function main(argv: string[]): Promise<number> {
   const { flags, positional } = parseFlags(rest, command.flags);
   if (flags.help) { console.log(`${helpText(command.usage, command.flags)}\n\n${command.does}`); return 0; }
   if (positional.length !== 1) throw new CliError(`give one folder: ${command.usage}`);
-  const [dir] = positional;
+  const dir = here(positional[0]);
   const value = (flag: string) => (typeof flags[flag] === 'string' ? flags[flag] as string : undefined);
+  const manifest = value('manifest') === undefined ? undefined : here(value('manifest')!);
   if (name !== 'pack' && !value('tenant')) throw new CliError(`--tenant is needed: ${command.usage}`);
 
   if (name === 'pack') {
-    const packed = await new FrontendTool().pack(dir, value('version'));
+    const packed = await new FrontendTool().pack(dir, value('version'), manifest);
     warn(packed);
-    const out = value('out') ?? `${packed.version}.zip`;
+    const out = here(value('out') ?? `${packed.version}.zip`);
     // Whole or not at all: a team may upload whatever lies there.
-    await writeFileAtomic(out, packed.bytes).catch((e: NodeJS.ErrnoException) => {
-      throw new PackError(`cannot write ${out}: ${e.code === 'ENOENT' ? 'its folder does not exist' : e.message}`);
+    await Promise.resolve().then(() => mkdirSync(dirname(out), { recursive: true })).then(() => writeFileAtomic(out, packed.bytes)).catch((e: NodeJS.ErrnoException) => {
+      throw new PackError(`cannot write ${out}: ${e.code === 'ENOTDIR' || e.code === 'EEXIST' ? 'a file stands where its folder would be' : e.message}`);
     });
     console.error(`packed ${packed.files} files of ${dir} into ${out} (${packed.bytes.length} bytes)`);
     console.log(JSON.stringify(packed.manifest, null, 2));
@@ -88,7 +113,7 @@ async function main(argv: string[]): Promise<number> {
   }
   const tool = new FrontendTool(client(value('service')));
   if (name === 'publish') {
-    const { packed, announced } = await tool.publish(dir, value('tenant')!, value('version'));
+    const { packed, announced } = await tool.publish(dir, value('tenant')!, value('version'), manifest);
     warn(packed);
     console.error(`published ${packed.version} for ${value('tenant')}`);
     console.log(JSON.stringify(announced, null, 2));
@@ -97,12 +122,14 @@ async function main(argv: string[]): Promise<number> {
   const watching = tool.watch(dir, {
     tenant: value('tenant')!,
     version: value('version'),
+    manifest,
+    onNotice: (message) => console.error(message),
     onPublished: ({ version, devices, error }) => {
       if (error) console.error(`not published: ${error}`);
       else console.error(`published ${version} for ${value('tenant')}; restarted ${devices} open device page${devices === 1 ? '' : 's'}`);
     },
   });
-  console.error(`watching ${dir}; Ctrl-C stops`);
+  console.error(`watching ${dir}${manifest ? ` and ${manifest}` : ''} for ${tool.serviceUrl}; Ctrl-C stops`);
   await new Promise<void>((done) => process.once('SIGINT', () => { watching.close(); done(); }));
   return 0;
 }

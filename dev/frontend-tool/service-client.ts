@@ -11,6 +11,7 @@ export class ServiceError extends Error {
 const UNTRUSTED = new Set(['DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'CERT_SIGNATURE_FAILURE', 'ERR_TLS_CERT_ALTNAME_INVALID']);
 
 export class ServiceClient {
+
   /**
    * `ca` is the service's certificate, or how to read it: read for every request, so a
    * watch that outlives the service's certificate (a new one made after dev/.cert was
@@ -54,7 +55,7 @@ export class ServiceClient {
       });
       req.on('error', (e: NodeJS.ErrnoException) => {
         fail(new ServiceError(e.code === 'ECONNREFUSED'
-          ? `no tenant service at ${this.url}: start one with npm start, or give its address with --service`
+          ? `no tenant service at ${this.url}: start one with npm start, or give its address with --service or PIVRA_SERVICE`
           : UNTRUSTED.has(e.code ?? '')
             ? `${this.url} does not show the certificate of this checkout's tenant service (${e.message}): is it another service?`
             : `${this.url}: ${e.message}`));

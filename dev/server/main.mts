@@ -1,6 +1,7 @@
 // npm start: the shell in a browser against the local tenant service.
 import { CliError, helpText, parseFlags } from '../../scripts/cli-flags.mjs';
 import { CertificateError } from './certificate';
+import { ServiceAddress } from './service-address';
 import { TenantService } from './tenant-service';
 
 const FLAGS = {
@@ -35,8 +36,11 @@ if (chosen) {
     onProblem: (problem) => console.error(`tenant service: ${problem}`),
     onPageError: (line) => console.error(line),
   });
+  let address: ServiceAddress | undefined;
   try {
     const url = await service.start();
+    address = new ServiceAddress(service.context.root);
+    address.note(url);
     console.log(`pivra tenant service on ${url}`);
     console.log(`open ${url}/ in a browser (the certificate is self-signed: accept it once); dev console: ${url}/__console`);
   } catch (e) {
@@ -45,7 +49,7 @@ if (chosen) {
     console.error(`tenant service: ${problem}`);
     process.exit(1);
   }
-  const stop = () => { service.stop().finally(() => process.exit(0)); };
+  const stop = () => { address?.forget(); service.stop().finally(() => process.exit(0)); };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

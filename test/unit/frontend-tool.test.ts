@@ -12,6 +12,7 @@ import { FrontendTool, PackError } from '../../dev/frontend-tool/frontend-tool';
 import { ServiceClient } from '../../dev/frontend-tool/service-client';
 import { FrontendPacker } from '../../dev/server/frontend-packer';
 import { loadCertificate } from '../../dev/server/certificate';
+import { ServiceAddress } from '../../dev/server/service-address';
 import { TenantService } from '../../dev/server/tenant-service';
 import { serviceRequest, type Harness } from '../e2e/support/harness';
 
@@ -30,6 +31,8 @@ function folder(files: Record<string, string>, version = '1.0.0'): string {
 }
 
 const manifest = (m: unknown) => JSON.stringify(m);
+/** A file where a test asks for a folder. */
+const plainFile = () => { writeFileSync(join(root, 'plain-file'), ''); return join(root, 'plain-file'); };
 const tool = new FrontendTool();
 
 describe('pack', () => {
@@ -116,6 +119,26 @@ describe('pack', () => {
     expect(Object.keys(unzipSync(packed.bytes))).toHaveLength(300);
   });
 
+  it('takes the manifest from a file outside the folder, leaving the folder\'s own aside', async () => {
+    const outside = join(root, `outside-${++folders}.json`);
+    writeFileSync(outside, manifest({ css: ['app'], js: ['vendor', 'main'], legacy: true }));
+    const dir = folder({ 'app.css': 'a{}', 'vendor.js': 'v()', 'main.js': 'm()' }, '8.0.0');
+    const packed = await tool.pack(dir, undefined, outside);
+    expect(packed.manifest).toMatchObject({ version: '8.0.0', css: ['app'], js: ['vendor', 'main'], legacy: true });
+    expect(packed.warnings).toEqual([]);
+    writeFileSync(join(dir, 'manifest.json'), manifest({ css: [], js: [] }));
+    expect((await tool.pack(dir, undefined, outside)).warnings).toEqual([`${dir}/manifest.json is left aside: --manifest ${outside} is the manifest`]);
+    writeFileSync(outside, manifest({ css: [], js: ['mian'] }));
+    await expect(tool.pack(dir, undefined, outside)).rejects.toThrow(`${outside}: "mian" in "js" asks for mian.js, which the folder does not have`);
+    await expect(tool.pack(dir, undefined, join(root, 'no-manifest.json'))).rejects.toThrow(`the manifest ${join(root, 'no-manifest.json')} does not exist`);
+  });
+
+  it('warns when the version is a build folder\'s name', async () => {
+    const packed = await tool.pack(folder({ 'main.js': 'm()' }, 'dist'));
+    expect(packed.warnings).toContain('the version is the folder\'s name, "dist": give one with --version');
+    expect((await tool.pack(folder({ 'main.js': 'm()' }, 'dist'), 'nightly')).warnings).not.toContain(expect.stringContaining('--version'));
+  });
+
   it.each(['..', 'a/b', ''])('refuses the version %j', async (version) => {
     await expect(tool.pack(folder({ 'a.js': '' }), version)).rejects.toThrow('must be one path segment');
   });
@@ -186,7 +209,7 @@ describe('pack and publish against the local tenant service', () => {
 
   it('says that no service answers, and how to start one', async () => {
     const publisher = new FrontendTool(new ServiceClient('https://localhost:1', service.certificatePem));
-    await expect(publisher.publish(folder({ 'x.js': 'x()' }), 'westmoor')).rejects.toThrow('no tenant service at https://localhost:1: start one with npm start, or give its address with --service');
+    await expect(publisher.publish(folder({ 'x.js': 'x()' }), 'westmoor')).rejects.toThrow('no tenant service at https://localhost:1: start one with npm start, or give its address with --service or PIVRA_SERVICE');
   });
 });
 
@@ -260,6 +283,49 @@ describe('watch', () => {
     expect(await announced()).toBe('6.0.0-dev.2');
   }));
 
+  it('says when the folder\'s manifest goes and comes back, and publishes each state', async () => {
+    const dir = folder({ ...ONE_SCRIPT, 'extra.js': 'e()' }, '8.0.0');
+    const published: string[] = [];
+    const notices: string[] = [];
+    const watching = new FrontendTool(new ServiceClient(service.url, service.certificatePem))
+      .watch(dir, { tenant: 'w', onPublished: (o) => published.push(o.version ?? `error: ${o.error}`), onNotice: (m) => notices.push(m) });
+    try {
+      await expect.poll(() => published).toEqual(['8.0.0-dev.1']);
+      rmSync(join(dir, 'manifest.json'));
+      await expect.poll(() => notices).toEqual([`${join(dir, 'manifest.json')} is gone: the next versions list every style sheet and script in path order, the scripts run in any order`]);
+      await expect.poll(() => published).toEqual(['8.0.0-dev.1', '8.0.0-dev.2']);
+      writeFileSync(join(dir, 'manifest.json'), manifest({ css: [], js: ['main'], legacy: true }));
+      await expect.poll(() => notices.length).toBe(2);
+      expect(notices[1]).toBe(`${join(dir, 'manifest.json')} appeared: the next versions load what it lists`);
+      await expect.poll(() => published).toEqual(['8.0.0-dev.1', '8.0.0-dev.2', '8.0.0-dev.3']);
+    } finally { watching.close(); }
+  });
+
+  it('watches a manifest kept outside the folder: a save of it publishes, and its absence is said and publishes nothing', async () => {
+    const dir = folder({ 'main.js': 'a()', 'other.js': 'o()' }, '9.0.0');
+    const outside = join(root, `watched-manifest-${++folders}.json`);
+    writeFileSync(outside, manifest({ css: [], js: ['main'] }));
+    const published: string[] = [];
+    const notices: string[] = [];
+    const announced = async () => (await serviceRequest({ service } as unknown as Harness, '/api/bootstrap/w')).json().frontendVersion;
+    const watching = new FrontendTool(new ServiceClient(service.url, service.certificatePem))
+      .watch(dir, { tenant: 'w', manifest: outside, onPublished: (o) => published.push(o.version ?? `error: ${o.error}`), onNotice: (m) => notices.push(m) });
+    try {
+      await expect.poll(() => published).toEqual(['9.0.0-dev.1']);
+      writeFileSync(outside, manifest({ css: [], js: ['main', 'other'], legacy: true }));
+      await expect.poll(() => published).toEqual(['9.0.0-dev.1', '9.0.0-dev.2']);
+      expect(await announced()).toMatchObject({ version: '9.0.0-dev.2', js: ['main', 'other'], legacy: true });
+      rmSync(outside);
+      await expect.poll(() => notices).toEqual([`the manifest ${outside} is gone: nothing is published until it is back`]);
+      writeFileSync(join(dir, 'main.js'), 'b()');
+      await new Promise((ok) => setTimeout(ok, FolderWatch.SETTLE_MS * 3));
+      expect(published).toEqual(['9.0.0-dev.1', '9.0.0-dev.2']);
+      writeFileSync(outside, manifest({ css: [], js: ['main'] }));
+      await expect.poll(() => published).toEqual(['9.0.0-dev.1', '9.0.0-dev.2', '9.0.0-dev.3']);
+      expect(notices[1]).toBe(`the manifest ${outside} is back`);
+    } finally { watching.close(); }
+  });
+
   it('refuses a folder that is not there, in one line', () => {
     const missing = join(root, 'no-such-folder');
     expect(() => watched(missing, [])).toThrow(new PackError(`${missing} is not a folder`));
@@ -308,20 +374,85 @@ describe('npm run frontend', { timeout: 30_000 }, () => {
   });
 
   it.each([
-    [['pack', '--verison', '1'], 2, 'frontend: unknown flag --verison; valid flags: --version, --out, --help\n'],
+    [['pack', '--verison', '1'], 2, 'frontend: unknown flag --verison; valid flags: --version, --out, --manifest, --help\n'],
     [['publish', 'x'], 2, expect.stringContaining('frontend: --tenant is needed')],
     [['deploy', 'x'], 2, 'frontend: unknown command deploy; valid commands: pack, publish, watch\n'],
     [['pack', join(root, 'nothing')], 1, `frontend: ${join(root, 'nothing')} is not a folder\n`],
-    [['pack', folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'm()' }, '5.1.0'), '--out', join(root, 'no-such-folder', 'x.zip')], 1,
-      `frontend: cannot write ${join(root, 'no-such-folder', 'x.zip')}: its folder does not exist\n`],
+    [['pack', folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'm()' }, '5.1.0'), '--out', join(plainFile(), 'x.zip')], 1,
+      `frontend: cannot write ${join(root, 'plain-file', 'x.zip')}: a file stands where its folder would be\n`],
   ])('%j ends with %i and one line', async (args, code, stderr) => {
     const result = await frontend(...args);
     expect([result.code, result.stdout, result.stderr]).toEqual([code, '', stderr]);
+  });
+
+  /** A team's own repository: a build folder, and the manifest kept beside it. */
+  const teamRepository = () => {
+    const team = mkdtempSync(join(tmpdir(), 'pivra-team-'));
+    mkdirSync(join(team, 'dist', 'js'), { recursive: true });
+    mkdirSync(join(team, 'config'));
+    writeFileSync(join(team, 'dist', 'js', 'app.js'), 'app()');
+    writeFileSync(join(team, 'config', 'manifest.json'), manifest({ css: [], js: ['js/app'] }));
+    return team;
+  };
+  const inFolder = async (cwd: string, command: string, args: string[], env: Record<string, string> = {}) => {
+    try {
+      const { stdout, stderr } = await run(command, args, { cwd, timeout: 30_000, env: { ...process.env, ...env } });
+      return { code: 0, stdout, stderr };
+    } catch (e) {
+      const failed = e as { code: number; stdout: string; stderr: string };
+      return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+    }
+  };
+  const TOOL = join(process.cwd(), 'dev/frontend-tool/frontend.mjs');
+
+  it.each([
+    ['node, started in the team\'s folder', (team: string) => inFolder(team, process.execPath, [TOOL, 'pack', 'dist', '--version', '1.4.0', '--manifest', 'config/manifest.json', '--out', 'out/packages/1.4.0.zip'])],
+    ['npm --prefix, from the team\'s folder', (team: string) => inFolder(team, 'npm', ['--prefix', process.cwd(), 'run', '--silent', 'frontend', '--', 'pack', './dist', '--version', '1.4.0', '--manifest', './config/manifest.json', '--out', './out/packages/1.4.0.zip'])],
+  ])('runs from another folder (%s): paths relative to it, --out makes its folder, only the record on standard output', async (_case, start) => {
+    const team = teamRepository();
+    const result = await start(team);
+    expect(result.stderr).toContain(`into ${join(team, 'out/packages/1.4.0.zip')}`);
+    expect(result.code).toBe(0);
+    expect(JSON.parse(result.stdout)).toEqual({ version: '1.4.0', css: [], js: ['js/app'], integrity: FrontendPacker.digest(readFileSync(join(team, 'out/packages/1.4.0.zip'))) });
+  });
+
+  it('publishes to the service that PIVRA_SERVICE names, with only the announced record on standard output', async () => {
+    const team = teamRepository();
+    const frontends = join(root, 'cli-frontends');
+    mkdirSync(join(frontends, 'team', '1.0.0'), { recursive: true });
+    writeFileSync(join(frontends, 'team', '1.0.0', 'app.js'), 'v0()');
+    writeFileSync(join(root, 'cli-tenants.json'), JSON.stringify({ tenants: [{ tenantId: 'cli', name: 'CLI', frontend: 'team', version: '1.0.0' }] }));
+    // The repository's own certificate, which the tool trusts, as npm start's service shows it.
+    const service = new TenantService({ port: 0, frontendsDir: frontends, tenantsFile: join(root, 'cli-tenants.json'), devicesDir: join(root, 'devices') });
+    await service.start();
+    try {
+      const result = await inFolder(team, process.execPath, [TOOL, 'publish', 'dist', '--tenant', 'cli', '--version', '1.5.0', '--manifest', 'config/manifest.json'], { PIVRA_SERVICE: service.url });
+      expect([result.code, result.stderr]).toEqual([0, 'published 1.5.0 for cli\n']);
+      expect(JSON.parse(result.stdout)).toMatchObject({ version: '1.5.0', js: ['js/app'] });
+      expect((await serviceRequest({ service } as unknown as Harness, '/api/bootstrap/cli')).json().frontendVersion.version).toBe('1.5.0');
+    } finally { await service.stop(); }
   });
 
   it.each([['--help'], ['watch', '--help']])('%j prints its help', async (...args) => {
     const result = await frontend(...args);
     expect([result.code, result.stderr]).toEqual([0, '']);
     expect(result.stdout).toMatch(/watch/);
+  });
+});
+
+describe('the address npm start notes for the tool', () => {
+  it('is read back, and forgotten only by the service that noted it', () => {
+    const repo = mkdtempSync(join(tmpdir(), 'pivra-address-'));
+    mkdirSync(join(repo, 'dev'));
+    const address = new ServiceAddress(repo);
+    expect(address.read()).toBeUndefined();
+    address.note('https://localhost:8444', 1001);
+    address.note('https://localhost:8445', 1002);
+    address.forget(1001);
+    expect(address.read()).toBe('https://localhost:8445');
+    address.forget(1002);
+    expect(address.read()).toBeUndefined();
+    writeFileSync(join(repo, ServiceAddress.FILE), '{"url": "http://localhost:8443"}');
+    expect(address.read()).toBeUndefined();
   });
 });
