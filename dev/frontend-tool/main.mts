@@ -25,12 +25,14 @@ const here = (path: string) => (isAbsolute(path) ? path : resolve(HERE, path));
 
 const MANIFEST_FLAG = { value: 'FILE', help: 'the manifest.json to use instead of the folder\'s own (one outside a build folder that a clean build deletes)' };
 
+const SERVICE_FLAG = { value: 'URL', help: `the tenant service (default: $${SERVICE_VARIABLE}, else the one npm start runs, else ${SERVICE})` };
+
 /** The flags of the commands that talk to a tenant service. */
 const publishing = (version: string) => ({
   tenant: { value: 'KEY', help: 'tenant id, brand or default domain of the tenants file' },
   version: { value: 'V', help: version },
   manifest: MANIFEST_FLAG,
-  service: { value: 'URL', help: `the tenant service (default: $${SERVICE_VARIABLE}, else the one npm start runs, else ${SERVICE})` },
+  service: SERVICE_FLAG,
   help: { help: 'this text' },
 });
 
@@ -55,13 +57,23 @@ const COMMANDS = {
     does: 'publishes the folder as <version>-dev.<n> now and after every save, and restarts the open browser devices',
     flags: publishing("the version the dev versions count from (default: the folder's name)"),
   },
+  list: {
+    usage: 'npm run frontend -- list [--service URL]',
+    does: 'lists the packages published on the local tenant service and the tenants announcing each',
+    flags: { service: SERVICE_FLAG, help: { help: 'this text' } },
+  },
+  remove: {
+    usage: 'npm run frontend -- remove <version> [--service URL]',
+    does: 'takes a published package back: its tenants announce their own version again (the version stays taken)',
+    flags: { service: SERVICE_FLAG, help: { help: 'this text' } },
+  },
 } as const;
 
 type Command = keyof typeof COMMANDS;
 
 function overview(): string {
   const names = Object.keys(COMMANDS) as Command[];
-  return ['npm run frontend -- <command> <dir> [flags]', '', ...names.map((n) => `  ${n.padEnd(8)} ${COMMANDS[n].does}`), '',
+  return ['npm run frontend -- <command> <dir> [flags]   (list, remove <version>: what was published)', '', ...names.map((n) => `  ${n.padEnd(8)} ${COMMANDS[n].does}`), '',
     'npm run frontend -- <command> --help lists the command\'s flags.'].join('\n');
 }
 
@@ -93,9 +105,17 @@ async function main(argv: string[]): Promise<number> {
   const command = COMMANDS[name as Command];
   const { flags, positional } = parseFlags(rest, command.flags);
   if (flags.help) { console.log(`${helpText(command.usage, command.flags)}\n\n${command.does}`); return 0; }
+  const value = (flag: string) => (typeof flags[flag] === 'string' ? flags[flag] as string : undefined);
+  if (name === 'list' || name === 'remove') {
+    if (positional.length !== (name === 'list' ? 0 : 1)) throw new CliError(`${name === 'list' ? 'no arguments' : 'give one version'}: ${command.usage}`);
+    const service = client(value('service'));
+    const answer = name === 'list' ? await service.get('/__control/published') : await service.post('/__control/unpublish', { version: positional[0] });
+    if (name === 'remove') console.error(`removed ${answer.version}; ${answer.tenants.length ? `${answer.tenants.join(', ')} announce${answer.tenants.length === 1 ? 's' : ''} ${answer.tenants.length === 1 ? 'its' : 'their'} own version again` : 'no tenant announced it'}`);
+    console.log(JSON.stringify(answer, null, 2));
+    return 0;
+  }
   if (positional.length !== 1) throw new CliError(`give one folder: ${command.usage}`);
   const dir = here(positional[0]);
-  const value = (flag: string) => (typeof flags[flag] === 'string' ? flags[flag] as string : undefined);
   const manifest = value('manifest') === undefined ? undefined : here(value('manifest')!);
   if (name !== 'pack' && !value('tenant')) throw new CliError(`--tenant is needed: ${command.usage}`);
 

@@ -190,10 +190,31 @@ describe('pack and publish against the local tenant service', () => {
 
   it.each([
     ['an unknown tenant', 'nobody', '3.2.0', /answered 400: tenant: .* \(valid: westmoor\)/],
-    ['a version that the service has with other bytes', 'westmoor', '3.0.0', /answered 409: version 3\.0\.0 is already in the front end team with other bytes/],
+    ['a version that the service has with other bytes', 'westmoor', '3.0.0', /answered 409: version 3\.0\.0 is already in the front end team with other bytes: versions never change and are unique across the service's front ends and publications; 3\.0\.1 is free \(--version 3\.0\.1\)$/],
   ])('says in one line why the service refused %s', async (_case, tenant, version, message) => {
     const publisher = new FrontendTool(new ServiceClient(service.url, service.certificatePem));
     await expect(publisher.publish(folder({ 'x.js': 'other()' }, version), tenant)).rejects.toThrow(message);
+  });
+
+  it('suggests a version that is free: past the published ones too', async () => {
+    const publisher = new FrontendTool(new ServiceClient(service.url, service.certificatePem));
+    await publisher.publish(folder({ 'x.js': 'one()' }, '3.4.0'), 'westmoor');
+    await publisher.publish(folder({ 'x.js': 'two()' }, '3.4.1'), 'westmoor');
+    await expect(publisher.publish(folder({ 'x.js': 'three()' }, '3.4.0'), 'westmoor')).rejects.toThrow(/3\.4\.2 is free \(--version 3\.4\.2\)$/);
+  });
+
+  it('lists what was published and takes a package back: its tenants announce their own version again', async () => {
+    const publisher = new FrontendTool(new ServiceClient(service.url, service.certificatePem));
+    const { packed } = await publisher.publish(folder({ 'x.js': 'listed()' }, '3.5.0'), 'westmoor');
+    const published = (await serviceRequest(h, '/__control/published')).json();
+    expect(published).toContainEqual({ version: '3.5.0', tenants: ['westmoor'], bytes: packed.bytes.length, integrity: packed.manifest.integrity });
+    const removed = await serviceRequest(h, '/__control/unpublish', { method: 'POST', body: { version: '3.5.0' } });
+    expect([removed.status, removed.json()]).toEqual([200, { version: '3.5.0', tenants: ['westmoor'] }]);
+    expect((await serviceRequest(h, '/api/bootstrap/westmoor')).json().frontendVersion.version).toBe('3.0.0');
+    expect((await serviceRequest(h, '/__control/published')).json().map((p: { version: string }) => p.version)).not.toContain('3.5.0');
+    expect((await serviceRequest(h, '/cdn/static/3.5.0.zip')).status).toBe(404);
+    const again = await serviceRequest(h, '/__control/unpublish', { method: 'POST', body: { version: '3.5.0' } });
+    expect([again.status, again.json().error]).toEqual([404, 'no published package has the version "3.5.0"']);
   });
 
   it('says so when the service shows another certificate, and trusts the certificate as it is at each request', async () => {
@@ -376,7 +397,7 @@ describe('npm run frontend', { timeout: 30_000 }, () => {
   it.each([
     [['pack', '--verison', '1'], 2, 'frontend: unknown flag --verison; valid flags: --version, --out, --manifest, --help\n'],
     [['publish', 'x'], 2, expect.stringContaining('frontend: --tenant is needed')],
-    [['deploy', 'x'], 2, 'frontend: unknown command deploy; valid commands: pack, publish, watch\n'],
+    [['deploy', 'x'], 2, 'frontend: unknown command deploy; valid commands: pack, publish, watch, list, remove\n'],
     [['pack', join(root, 'nothing')], 1, `frontend: ${join(root, 'nothing')} is not a folder\n`],
     [['pack', folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'm()' }, '5.1.0'), '--out', join(plainFile(), 'x.zip')], 1,
       `frontend: cannot write ${join(root, 'plain-file', 'x.zip')}: a file stands where its folder would be\n`],
@@ -430,6 +451,11 @@ describe('npm run frontend', { timeout: 30_000 }, () => {
       expect([result.code, result.stderr]).toEqual([0, 'published 1.5.0 for cli\n']);
       expect(JSON.parse(result.stdout)).toMatchObject({ version: '1.5.0', js: ['js/app'] });
       expect((await serviceRequest({ service } as unknown as Harness, '/api/bootstrap/cli')).json().frontendVersion.version).toBe('1.5.0');
+      const listed = await inFolder(team, process.execPath, [TOOL, 'list'], { PIVRA_SERVICE: service.url });
+      expect(JSON.parse(listed.stdout)).toEqual([expect.objectContaining({ version: '1.5.0', tenants: ['cli'] })]);
+      const removed = await inFolder(team, process.execPath, [TOOL, 'remove', '1.5.0'], { PIVRA_SERVICE: service.url });
+      expect([removed.code, removed.stderr, JSON.parse(removed.stdout)]).toEqual([0, 'removed 1.5.0; cli announces its own version again\n', { version: '1.5.0', tenants: ['cli'] }]);
+      expect((await serviceRequest({ service } as unknown as Harness, '/api/bootstrap/cli')).json().frontendVersion.version).toBe('1.0.0');
     } finally { await service.stop(); }
   });
 

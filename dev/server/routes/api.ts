@@ -160,6 +160,12 @@ export const registerApi: RouteModule = (router, context) => {
     method: 'POST', path: '/__control/publish', fields: PUBLISH_FIELDS,
     does: 'the tenant announces a version (of its front end, or of "frontend"), a manifest as given, or a package given as base64 bytes',
   }, {
+    method: 'GET', path: '/__control/published',
+    does: 'the packages published as bytes (npm run frontend -- publish, watch) and the tenants announcing each: [{version, tenants, bytes, integrity}]',
+  }, {
+    method: 'POST', path: '/__control/unpublish', fields: ['version'],
+    does: 'the tenants announcing a published package go back to their own version and its bytes are let go (the version stays taken)',
+  }, {
     method: 'GET', path: '/__control/tenants',
     does: 'the tenants with the key a device stores, their own front end and version, and the version they announce now',
   });
@@ -182,6 +188,29 @@ export const registerApi: RouteModule = (router, context) => {
       if (replaced !== undefined && ![...publications.values()].some((p) => p.manifest?.version === replaced)) packer.retire(replaced);
       const config = await bootstrapConfig(tenant);
       sendJson(res, 200, { tenantId: tenant.tenantId, frontendVersion: config.frontendVersion, frontendVersion404: config.frontendVersion404 === true });
+      return true;
+    }
+
+    if (url.pathname === '/__control/published' && req.method === 'GET') {
+      const announcing = (version: string) => [...publications].filter(([, p]) => p.manifest?.version === version).map(([tenantId]) => tenantId).sort();
+      sendJson(res, 200, [...packer.uploads].map(([version, upload]) => ({
+        version, tenants: announcing(version), bytes: upload.bytes.length, integrity: upload.manifest.integrity,
+      })).sort((a, b) => (a.version < b.version ? -1 : a.version > b.version ? 1 : 0)));
+      return true;
+    }
+
+    if (url.pathname === '/__control/unpublish' && req.method === 'POST') {
+      const body = await readControlBody(req, res, ['version']);
+      if (!body) return true;
+      const version = body.version;
+      if (typeof version !== 'string' || !packer.uploads.has(version)) {
+        sendJson(res, 404, { error: `no published package has the version ${JSON.stringify(version)}`, valid: [...packer.uploads.keys()].sort() });
+        return true;
+      }
+      const tenants: string[] = [];
+      for (const [tenantId, p] of publications) if (p.manifest?.version === version) { publications.delete(tenantId); tenants.push(tenantId); }
+      packer.retire(version);
+      sendJson(res, 200, { version, tenants: tenants.sort() });
       return true;
     }
 

@@ -83,16 +83,32 @@ class ServedPackages implements PackageSource {
     const earlier = this.uploads.get(version);
     const earlierDigest = earlier ? FrontendPacker.digest(earlier.bytes) : this.retired.get(version);
     if (earlierDigest !== undefined && earlierDigest !== digest) {
-      throw new VersionConflictError(`version ${version} is already published with other bytes: give the change a new version`);
+      throw new VersionConflictError(`version ${version} is already published with other bytes: ${await this.newVersionHint(version)}`);
     }
     const inFolder = await this.packer.locate(version);
     const packed = inFolder && await FolderGoneError.orMissing(this.packer.pack(inFolder));
     if (inFolder && packed) {
       if (FrontendPacker.digest(packed) === digest) return;
-      throw new VersionConflictError(`version ${version} is already in the front end ${inFolder.frontend} with other bytes: give the change a new version`);
+      throw new VersionConflictError(`version ${version} is already in the front end ${inFolder.frontend} with other bytes: ${await this.newVersionHint(version)}`);
     }
     this.retired.delete(version);
     this.uploads.set(version, { bytes, manifest });
+  }
+
+  /**
+   * Versions name packages on the CDN, which all tenants of this service share, so one is
+   * taken once any front end or publication has it: the next free one counting up its last number.
+   */
+  private async newVersionHint(version: string): Promise<string> {
+    const parts = /^(.*?)(\d+)(\D*)$/.exec(version);
+    const taken = async (v: string) => this.uploads.has(v) || this.retired.has(v) || (await this.packer.locate(v).catch(() => true)) !== undefined;
+    if (parts) {
+      for (let n = Number(parts[2]) + 1, tries = 0; tries < 1000; n++, tries++) {
+        const candidate = `${parts[1]}${n}${parts[3]}`;
+        if (!(await taken(candidate))) return `versions never change and are unique across the service's front ends and publications; ${candidate} is free (--version ${candidate})`;
+      }
+    }
+    return 'versions never change and are unique across the service\'s front ends and publications: give the change a new version';
   }
 
   /** Lets go of a published package's bytes, keeping its digest: see `retired`. */
