@@ -164,6 +164,9 @@ describe('a package with an entry that leaves its directory, truthfully announce
     ['crx', 'ios', 'the zip holds no entries', []],
     ['nested-zip', 'android', 'unsafe entry "fonts/pack.zip" (nested zip archive)', []],
     ['nested-zip', 'ios', 'unsafe entry "fonts/pack.zip" (nested zip archive)', ['files/evil.js']],
+    // minizip takes the directory's size for a zip64 mark and reads another directory hidden in data.bin.
+    ['zip64-locator', 'android', 'its central directory is 65535 bytes long, which iOS reads as the mark of a zip64 archive', []],
+    ['zip64-locator', 'ios', 'its central directory is 65535 bytes long, which iOS reads as the mark of a zip64 archive', ['files/evil.js']],
   ])('%s on %s is refused before it is saved: nothing outside frontend/, nothing above the data directory', async (mode, platform, reason, unchecked) => {
     const { d, fault, refusals } = await firstStart(mode, platform);
     // The digest matches the bytes served: only the entry check stands in the way.

@@ -7,7 +7,10 @@ import { join, relative, sep } from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceDisk, type Extractor } from '../../dev/server/device-disk';
-import { assemble, concat, crxHeader, entryBytes, rawEntry } from '../fixtures/zip-builder';
+import { AndroidUnzip } from '../../dev/server/extractors/android-unzip';
+import { AppSandbox } from '../../dev/server/extractors/app-sandbox';
+import { IosUnzip } from '../../dev/server/extractors/ios-unzip';
+import { assemble, concat, crxHeader, entryBytes, rawEntry, signature, zip64LocatorTrick } from '../fixtures/zip-builder';
 import { packageZip, samplePackage } from '../fixtures/zips';
 
 let devices: string;
@@ -60,9 +63,9 @@ describe.each<Extractor>(['android', 'ios'])('the %s extractor', (extractor) => 
     expect(files[`${P}/files/frontend/evil.js`]).toBe(evil);
   });
 
-  it('stops at the edge of the app\'s storage: an entry that climbs out of the profile fails the extraction there', async () => {
+  it('stops at the edge of the app\'s storage: an entry that climbs out of the profile is not written (Android fails there, iOS goes on)', async () => {
     const { result, files } = await extract(packageZip({ 'app.js': 'app();', '../../../../../evil.js': evil }), extractor);
-    expect(result).toBe(-1);
+    expect(result).toBe(extractor === 'android' ? -1 : 0);
     expect(Object.keys(files).every((f) => f.startsWith(`${P}/`))).toBe(true);
     expect(Object.values(files)).not.toContain(evil);
   });
@@ -136,5 +139,89 @@ describe('the ios extractor, through the central directory', () => {
     const { result, files } = await extract(zip, 'ios');
     expect(result).toBe(0);
     expect(files).toEqual({ [`${V}/app.js`]: 'app();' });
+  });
+});
+
+describe('minizip\'s reading on iOS, against the same bytes on Android', () => {
+  const bytesOf = (text: string) => new TextEncoder().encode(text);
+  /** One entry whose directory record's comment makes the directory `size` bytes long, ending in `end`. */
+  const directoryOf = (size: number, end = new Uint8Array(0)) => {
+    const entry = rawEntry('app.js', 'app();');
+    entry.central = { ...entry.central!, comment: concat(new Uint8Array(size - 46 - 6 - end.length).fill(0x20), end) };
+    return assemble({ items: [entry] });
+  };
+
+  it('follows a zip64 locator hidden at the end of a directory of 65535 bytes into a stored entry, and writes what the second directory there lists', async () => {
+    const zip = zip64LocatorTrick({ 'app.js': bytesOf('app();'), 'app.css': bytesOf('body{}') }, { name: '../../escaped.js', contents: bytesOf(evil) });
+    const ios = await extract(zip, 'ios');
+    expect(ios).toEqual({ result: 0, files: { [`${P}/files/escaped.js`]: evil } });
+    const android = await extract(zip, 'android');
+    expect(android.result).toBe(0);
+    expect(Object.keys(android.files).sort()).toEqual([`${V}/app.css`, `${V}/app.js`, `${V}/data.bin`]);
+  });
+
+  it.each<[string, number, () => Uint8Array]>([
+    ['a directory of 65535 bytes without a zip64 locator', -1, () => directoryOf(0xffff)],
+    ['a directory of 65534 bytes', 0, () => directoryOf(0xfffe)],
+    ['an end-record signature in the last bytes of the comment', -1, () => assemble({ items: [app()], comment: concat(new Uint8Array(8), signature(0x06054b50)) })],
+    ['a comment of 65514 bytes, behind which the backward search does not reach', -1, () => assemble({ items: [app()], comment: 'c'.repeat(65514) })],
+    ['a comment of 65513 bytes', 0, () => assemble({ items: [app()], comment: 'c'.repeat(65513) })],
+    ['an entry on disk 1, read from a 2.7.1.z02 that is not there', -1, () => assemble({ items: [app(), rawEntry('b.js', 'b', { central: { disk: 1 } })] })],
+    ['an end record of disk 1 whose entries lie on disk 0, the disk of the directory', 0, () => {
+      const zip = assemble({ items: [app()] });
+      new DataView(zip.buffer, zip.byteOffset).setUint16(zip.length - 18, 1, true);
+      return zip;
+    }],
+  ])('reads %s: iOS answers %i, Android 0', async (_, ios, make) => {
+    const zip = make();
+    expect((await extract(zip, 'ios')).result).toBe(ios);
+    const android = await extract(zip, 'android');
+    expect([android.result, android.files[`${V}/app.js`]]).toEqual([0, 'app();']);
+  });
+
+  it.each<[string, Record<string, string>, string[], string[]]>([
+    ['a name segment over 255 bytes', { [`${'a'.repeat(256)}.js`]: 'x', 'b.js': 'b' }, [`${V}/b.js`], []],
+    ['a file in the way of a folder', { a: 'file', 'a/b.js': 'b', 'c.js': 'c' }, [`${V}/a`, `${V}/c.js`], [`${V}/a`]],
+    ['a file named "."', { 'b.js': 'b', '.': 'dot', 'c.js': 'c' }, [`${V}/b.js`, `${V}/c.js`], [`${V}/b.js`]],
+  ])('skips %s without a word on iOS and succeeds; Android fails there with what came before', async (_, contents, iosFiles, androidFiles) => {
+    const zip = packageZip(contents);
+    const ios = await extract(zip, 'ios');
+    expect([ios.result, Object.keys(ios.files).sort()]).toEqual([0, iosFiles]);
+    const android = await extract(zip, 'android');
+    expect([android.result, Object.keys(android.files).sort()]).toEqual([-1, androidFiles]);
+  });
+
+  it('cuts files short on a full disk and succeeds on iOS (fwrite is not checked); Android fails at the entry', async () => {
+    const zip = packageZip({ 'a.js': 'a'.repeat(100), 'b.js': 'b'.repeat(100), 'c.js': 'c'.repeat(100) });
+    const root = join(devices, 'full');
+    const run = async (make: (sandbox: AppSandbox) => { unzip(s: string, d: string): Promise<{ result: number }> }) => {
+      rmSync(root, { recursive: true, force: true });
+      await mkdir(join(root, 'files/frontend'), { recursive: true });
+      await writeFile(join(root, 'files/frontend/2.7.1.zip'), zip);
+      const { result } = await make(new AppSandbox(root, { freeBytes: 150 })).unzip(join(root, 'files/frontend/2.7.1.zip'), join(root, 'files/frontend/2.7.1'));
+      const files = await everything(root);
+      delete files['full/files/frontend/2.7.1.zip'];
+      return { result, files };
+    };
+    const v = 'full/files/frontend/2.7.1';
+    expect(await run((s) => new IosUnzip(s))).toEqual({ result: 0, files: { [`${v}/a.js`]: 'a'.repeat(100), [`${v}/b.js`]: 'b'.repeat(50), [`${v}/c.js`]: '' } });
+    expect(await run((s) => new AndroidUnzip(s))).toEqual({ result: -1, files: { [`${v}/a.js`]: 'a'.repeat(100), [`${v}/b.js`]: 'b'.repeat(50) } });
+  });
+
+  it('keeps what a deflate stream cut short gave before it broke off, by whole 4096-byte writes, and succeeds', async () => {
+    const text = Array.from({ length: 3000 }, (_, i) => `line ${i * 7919 % 1000}\n`).join('');
+    const big = rawEntry('big.txt', text);
+    // Both records say the stream is half as long as it is: minizip reads no further.
+    const half = Math.floor(big.local.compressedSize / 2);
+    big.local.compressedSize = half;
+    big.central = { ...big.central!, compressedSize: half };
+    const zip = assemble({ items: [app(), big] });
+    const { result, files } = await extract(zip, 'ios');
+    expect(result).toBe(0);
+    const written = files[`${V}/big.txt`];
+    expect(written.length % 4096).toBe(0);
+    expect(written.length).toBeGreaterThan(0);
+    expect(text.startsWith(written)).toBe(true);
+    expect((await extract(zip, 'android')).result).toBe(-1);
   });
 });

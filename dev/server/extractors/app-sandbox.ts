@@ -8,11 +8,18 @@ import { posix } from 'node:path';
 
 export class SandboxError extends Error {}
 
+export interface SandboxOptions {
+  /** Bytes the app's storage still takes; a write beyond them fails (ENOSPC) after writing what fits. */
+  freeBytes?: number;
+}
+
 export class AppSandbox {
   readonly root: string;
+  private free: number;
 
-  constructor(root: string) {
+  constructor(root: string, options: SandboxOptions = {}) {
     this.root = posix.resolve(root);
+    this.free = options.freeBytes ?? Infinity;
   }
 
   /** The path a join leads to, with "." and ".." resolved as the file system would; refused beyond the app's storage. */
@@ -26,9 +33,27 @@ export class AppSandbox {
     await mkdir(this.resolve(path), { recursive: true });
   }
 
-  /** Creates or replaces the file; fails where a directory stands. */
+  /** Creates or replaces the file; fails where a directory stands, and on a full disk after writing what fits. */
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    await writeFile(this.resolve(path), bytes);
+    const fits = Math.min(bytes.length, this.free);
+    await writeFile(this.resolve(path), bytes.subarray(0, fits));
+    this.free -= fits;
+    if (fits < bytes.length) throw new SandboxError(`no space left on device: ${path}`);
+  }
+
+  /**
+   * fopen(path, "wb") and fwrite without a look at what they answer: false when the file cannot
+   * be opened (a folder in its place, a missing folder above it, a name too long, outside the
+   * app's storage), true otherwise, with as much written as the disk took.
+   */
+  async writeUnchecked(path: string, bytes: Uint8Array): Promise<boolean> {
+    try {
+      await this.write(path, new Uint8Array(0));
+    } catch {
+      return false;
+    }
+    await this.write(path, bytes).catch(() => undefined);
+    return true;
   }
 
   async remove(path: string): Promise<void> {

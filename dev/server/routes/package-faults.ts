@@ -17,7 +17,11 @@
 //                        "../../../evil.js" (iOS's extractor unzips it again)
 //        "bomb":         an extra entry "data.bin" of 2 MB that expands to
 //                        about 300 MB of zeros, its sizes declared truthfully
-//        the last four are announced truthfully too, like "unsafe-entry"
+//        "zip64-locator": the real files and a stored "data.bin", in a central
+//                        directory of exactly 65535 bytes whose last bytes are a
+//                        zip64 locator into data.bin, where a second directory
+//                        lists "../../evil.js" (iOS's minizip follows it)
+//        the last five are announced truthfully too, like "unsafe-entry"
 //        "normal":       the real package again
 //        answers {version, mode, announced, served}: the integrity the bootstrap
 //        announces and the one of the bytes the CDN serves
@@ -25,6 +29,7 @@
 // POST /__control/reset returns every version to its real package.
 import { crc32 } from 'node:zlib';
 import { strToU8, unzipSync, zipSync } from 'fflate';
+import { zip64LocatorTrick } from '../../../test/fixtures/zip-builder';
 import { readControlBody } from '../control-body';
 import { sendJson } from '../router';
 import { FolderGoneError, FrontendPacker, VersionConflictError, type FrontendFolder } from '../frontend-packer';
@@ -35,10 +40,10 @@ import type { RouteModule } from './index';
 /** Name under which the served packages live in context.shared. */
 export const SERVED_PACKAGES = 'servedPackages';
 
-export type PackageMode = 'normal' | 'tampered' | 'unsafe-entry' | 'hidden-entry' | 'crx' | 'nested-zip' | 'bomb';
+export type PackageMode = 'normal' | 'tampered' | 'unsafe-entry' | 'hidden-entry' | 'crx' | 'nested-zip' | 'bomb' | 'zip64-locator';
 type Fault = Exclude<PackageMode, 'normal'>;
 
-const MODES: readonly PackageMode[] = ['normal', 'tampered', 'unsafe-entry', 'hidden-entry', 'crx', 'nested-zip', 'bomb'];
+const MODES: readonly PackageMode[] = ['normal', 'tampered', 'unsafe-entry', 'hidden-entry', 'crx', 'nested-zip', 'bomb', 'zip64-locator'];
 /** What a crafted entry that escapes runs, if it ever gets loaded. */
 const EVIL = strToU8('window.packageEscaped = true;\n');
 const FIELDS = ['version', 'mode'] as const;
@@ -144,6 +149,7 @@ class ServedPackages implements PackageSource {
     crx: (real) => ServedPackages.crx(real),
     'nested-zip': (real) => ServedPackages.nested(real),
     bomb: (real) => ServedPackages.bomb(real),
+    'zip64-locator': (real) => zip64LocatorTrick(unzipSync(real), { name: '../../evil.js', contents: EVIL }),
   };
 
   /** The same files, but the last byte of the first file with content flipped. */
