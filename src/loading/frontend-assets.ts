@@ -1,5 +1,6 @@
 import { PhaseMarks } from '../phase-marks';
 import type { Progress } from '../progress/progress';
+import { kindedFailure } from '../recovery/failure';
 import { manifestFilesProblem, type FrontendManifest } from '../services/tenant-protocol';
 import type { PivraLoaderObject } from '../startup/pivra-loader';
 
@@ -129,9 +130,9 @@ export class FrontendAssets {
     return String(version).replace(/[%#?]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   }
 
-  /** Shows FILESERR, which raises while the bar exists; without a bar the cause itself fails the load. */
+  /** Shows FILESERR and fails the load with the shown text; without a bar the cause itself fails it. */
   private _fail(cause: unknown): never {
-    this._progress.error('FILESERR');
-    throw cause;
+    const shown = this._progress.error('FILESERR');
+    throw kindedFailure('filesFailed', shown ?? (cause instanceof Error ? cause.message : String(cause)), cause);
   }
 }

@@ -1,10 +1,9 @@
 import type { I18n } from '../i18n/i18n';
-import type { Store } from '../services/store';
-import type { PivraLoaderObject } from '../startup/pivra-loader';
 
 /**
  * The strip along the bottom of the screen that counts start-up steps and, when start-up
- * fails, shows the error; a tap on it in that state resets the app.
+ * fails, shows the error; a tap on it in that state asks for the app to be reset. It only
+ * shows states: what happens after a failure is decided elsewhere.
  *
  * Callers (and the front end, through the shared loader object) may keep calling it after
  * `destroy`: every operation except `render` and `addSteps` then does nothing.
@@ -26,16 +25,18 @@ export class Progress {
   private _progress?: HTMLElement;
   private _step = 0;
   private _total = Progress.INITIAL_TOTAL;
-  /** The brand that `error` removed in this page life, for a retry that keeps it. */
-  private _forgottenBrand?: unknown;
 
   constructor(
-    private readonly _pvLoader: PivraLoaderObject,
-    private readonly _i18n: I18n,
-    private readonly _store: Store,
+    private readonly _i18n: Pick<I18n, 'get'>,
     private readonly _document: Document,
-    private readonly _brandKey: string,
+    /** A tap on the bar in its error state: the user asks to start again from nothing. */
+    private readonly _onReset: () => void,
   ) {}
+
+  /** Whether the bar is on the page (the front end may have removed it). */
+  get shown(): boolean {
+    return this._wrapper !== undefined;
+  }
 
   /** Draws a fresh bar as the first child of the body; does nothing while one is shown. */
   render(): void {
@@ -89,35 +90,23 @@ export class Progress {
   }
 
   /**
-   * Shows a start-up failure and stops the caller's chain by raising an Error with the shown text.
-   * The remembered brand is forgotten so that the next start does not repeat the same tenant blindly,
-   * unless the caller knows the tenant is not in question (`keepBrand`: the device's network is).
-   * When the bar is gone nothing happens and the call returns normally.
+   * Shows a start-up failure in the error state and gives the shown text; when the bar is gone
+   * nothing is shown and nothing is given.
    */
-  error(key: string, raw?: boolean, options: { keepBrand?: boolean } = {}): void {
-    if (!this._wrapper || !this._message) return;
+  error(key: string, raw?: boolean): string | undefined {
+    if (!this._wrapper || !this._message) return undefined;
     this._wrapper.classList.add(Progress._ERROR);
     this._wrapper.classList.remove(Progress._INDETERMINATE);
-    if (!options.keepBrand) {
-      const brand = this._store.getItem(this._brandKey);
-      if (brand !== undefined) this._forgottenBrand = brand;
-      this._store.removeItem(this._brandKey);
-    }
     const text = raw ? key : this._text(key);
     this._message.textContent = text;
     console.log(Progress.ERROR_LOG_TAG, text);
-    throw new Error(text);
+    return text;
   }
 
-  /**
-   * Says that a reload will try again. With `keepBrand` the failure is not final: the brand that
-   * `error` forgot in this page life is stored again, so that the retry starts with the same tenant
-   * instead of the discovery screen.
-   */
-  retrying(options: { keepBrand?: boolean } = {}): void {
+  /** Says that a restart will try again. An error state stays: a tap still resets the app. */
+  retrying(): void {
     this.indeterminate(true);
     this.update('RETRYING');
-    if (options.keepBrand && this._wrapper && this._forgottenBrand !== undefined) this._store.setItem(this._brandKey, this._forgottenBrand);
   }
 
   destroy(): void {
@@ -127,11 +116,10 @@ export class Progress {
     this._wrapper = undefined;
   }
 
-  /** A tap on the failed bar is the user's way out: forget everything stored and start again. */
+  /** A tap on the failed bar is the user's way out. */
   private readonly _clickHandler = (): void => {
     if (!this._wrapper?.classList.contains(Progress._ERROR)) return;
-    this._store.clearStorage();
-    this._pvLoader.reload();
+    this._onReset();
   };
 
   /** A key the dictionary lacks (the front end may pass any) is shown as it is rather than as a blank. */

@@ -94,6 +94,25 @@ export function manifestFilesProblem(manifest: FrontendManifest): string | undef
 }
 
 /**
+ * Why an announced front-end version cannot be installed, or undefined when it can. Asked before a
+ * check keeps it and before a configuration is kept for starting offline.
+ */
+export function announcementProblem(manifest: unknown, requireIntegrity: boolean): string | undefined {
+  if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) return 'The configuration announces no front-end version';
+  const announced = manifest as FrontendManifest;
+  if (!isOnePathSegment(announced.version)) return 'The announced front-end version is not one path segment';
+  // The working folders of an installation (".2.7.1.partial", ".2.7.1.previous") begin with a dot: a
+  // version named like one would have its directory removed or replaced by another version's installation.
+  if (announced.version.startsWith('.')) return 'The announced front-end version begins with a dot, as the installation\'s working folders do';
+  const files = manifestFilesProblem(announced);
+  if (files) return files;
+  if (requireIntegrity && (typeof announced.integrity !== 'string' || announced.integrity === '')) {
+    return 'The announced front-end version carries no package integrity';
+  }
+  return undefined;
+}
+
+/**
  * A text that can name a tenant in the bootstrap URL. The key goes there percent-encoded as one path
  * segment, which leaves dots as they are, and a URL parser reads a segment of "." or ".." (escaped or
  * not) as a move to another path of the tenant API, so neither is a key.

@@ -7,6 +7,8 @@ import { ReadySignal } from '../loading/ready-signal';
 import type { NetworkConnection } from '../platform/cordova-types';
 import { DeviceBridge } from '../platform/device-bridge';
 import { Progress } from '../progress/progress';
+import { kindedFailure, kindOf } from '../recovery/failure';
+import { Recovery } from '../recovery/recovery';
 import { Http, isHttpFailure } from '../services/http';
 import { Network } from '../services/network';
 import { ScriptFile } from '../services/script-file';
@@ -91,15 +93,11 @@ export class Loader {
   /** Computed once, when the script is evaluated; some web views report no origin. */
   static readonly ORIGIN: string = Loader._originOf(typeof location === 'undefined' ? undefined : location);
   static readonly LS_KEY_DEBUG = 'pivra-debug';
-  static readonly LS_KEY_BRAND = 'pivra-brand';
-  static readonly LS_KEY_RETRY = 'pivra-config-retry-counter';
+  static readonly LS_KEY_BRAND = Recovery.LS_KEY_BRAND;
+  static readonly LS_KEY_RETRY = Recovery.LS_KEY_CONFIG_RETRY;
   /** The discovery screen's file in the web root, and the global it publishes. */
   static readonly DISCOVERY_FILE = 'discovery.js';
   static readonly DISCOVERY_GLOBAL = 'pivraDiscovery';
-  /** Restarts that the bootstrap flow may cause before it gives up. */
-  private static readonly MAX_RETRIES = 5;
-  /** Each restart waits this much longer than the one before: 0, 3, 6, 9, 12 s. */
-  private static readonly RETRY_STEP_MS = 2 * 1500;
   /** How long a failed fetch waits for an unknown connection type to settle. */
   private static readonly CONNECTION_TIMEOUT_MS = 5000;
   /** Written and removed to tell whether local storage accepts writes. */
@@ -110,6 +108,8 @@ export class Loader {
   store!: Store;
   i18n!: I18n;
   progress!: Progress;
+  /** Decides and carries out what follows a failure; the only writer of the stored tenant. */
+  recovery!: Recovery;
   debug?: DebugSettings;
   brand?: string;
   http!: Http;
@@ -150,17 +150,18 @@ export class Loader {
       return;
     }
     this.store = new Store(e.localStorage());
-    const lastGood = new LastGoodVersion(new UpdateRepository(this.store), this.store, e.edition.keepLastGoodVersion);
-    this.offlineStart = new OfflineStart(this.store, e.edition.offlineStart, () => lastGood.failedVersion());
     this.i18n = e.createI18n(pvLoader, this.store, root);
     this.i18n.detect();
     this.compatibility(e.window, e.document);
 
-    this.progress = new Progress(pvLoader, this.i18n, this.store, e.document, Loader.LS_KEY_BRAND);
+    this.progress = new Progress(this.i18n, e.document, () => this.recovery.resetApp());
+    this.recovery = new Recovery({ store: this.store, bar: this.progress, reload: () => pvLoader.reload() });
     this.progress.render();
     this.debug = this._readDebug(e.edition.allowDebugOverride);
-    const brand = this.store.getItem(Loader.LS_KEY_BRAND);
+    const brand = this.recovery.storedTenant();
     this.brand = isTenantKey(brand) ? brand : undefined;
+    this.offlineStart = new OfflineStart(this.store, e.edition.offlineStart, undefined,
+      e.edition.brand || this.brand, e.edition.requirePackageIntegrity);
     this.http = e.createHttp(pvLoader.mobile.version);
     const telemetry = e.createTelemetry(
       { telemetryKey: e.edition.telemetryKey, telemetryEndpoint: e.edition.telemetryEndpoint, telemetryCookies: e.edition.telemetryCookies },
@@ -221,7 +222,7 @@ export class Loader {
     } catch (failure) {
       if (isHttpFailure(failure) && failure.status === 400) {
         // The tenant API says this key names no tenant: a later start must not try it again.
-        this.store.removeItem(Loader.LS_KEY_BRAND);
+        this.recovery.handle('tenantRefused', { installed: false, lastGood: false }, 'config');
         return this.discover();
       }
       this._retryOrGiveUp(key, failure);
@@ -249,8 +250,10 @@ export class Loader {
     const missing = marksVersionMissing(config);
     if (missing) {
       console.log('[PVL] Could not find front-end version');
-      // Raises while the bar is shown, which fails this fetch with the shown text.
-      this.progress.error('FRONTEND404');
+      // While the bar is shown this fails the fetch with the shown text; a later fetch, with the
+      // front end running, takes the configuration as it is.
+      const shown = this.progress.error('FRONTEND404');
+      if (shown !== undefined) throw kindedFailure('versionMissing', shown);
     }
     // A configuration naming a missing version could never start offline.
     if (!missing) this.offlineStart.keep(key, config);
@@ -265,8 +268,7 @@ export class Loader {
       discovery = await this._env.createDiscovery(this.i18n, this.http, this.pvLoader, this._env.document);
     } catch (failure) {
       console.log(`[PVL] Could not load ${Loader.DISCOVERY_FILE}`, failure);
-      // Raises while the bar is shown, which ends this flow with the shown text.
-      this.progress.error('FILESERR');
+      this.recovery.handle('discoveryMissing', { installed: false, lastGood: false }, 'config');
       return;
     }
     this.discovery = discovery;
@@ -274,7 +276,7 @@ export class Loader {
     const tenant: TenantResult = await discovery.wait();
     this.progress.visibility(true);
     this.discovery = undefined;
-    this.store.removeItem(Loader.LS_KEY_RETRY);
+    this.recovery.succeeded('config');
     return this.bootstrapOrDiscover(tenant.defaultDomain || tenant.tenantId);
   }
 
@@ -283,7 +285,7 @@ export class Loader {
    * start, and the device has no network; the retry counter is the failed request's business.
    */
   start(config: BootstrapConfig, key: string, offline = false): Promise<void> {
-    this.store.setItem(Loader.LS_KEY_BRAND, key);
+    this.recovery.rememberTenant(key);
     const template = this.publicPath(this.debug?.path, config.cdnBaseUrl).path;
     this.pvLoader.bootstrap = config;
     this.pvLoader.offline = offline;
@@ -295,9 +297,10 @@ export class Loader {
       {
         offline, fileStore: this._frontendDirectory?.fileStore, directorySetUp: this._frontendDirectory?.setUp,
         ready: this.readySignal, keepLastGoodVersion: this._env.edition.keepLastGoodVersion, readyTimeoutMs: this._env.edition.readyTimeoutMs,
+        recovery: this.recovery, tenantKey: key, previousTenant: this.pvLoader.mobile.brand || this.brand,
       },
     );
-    if (!offline) this.store.removeItem(Loader.LS_KEY_RETRY);
+    if (!offline) this.recovery.succeeded('config');
     return updater.start();
   }
 
@@ -382,51 +385,36 @@ export class Loader {
     }
   }
 
-  /** Counts the failure and restarts, or reports it and shows the final message. */
+  /** Asks for the connection type, then restarts, starts offline, or reports and shows the final message. */
   private _retryOrGiveUp(key: string, failure: unknown): void {
     console.log(`[PVL] Cannot get bootstrap information for ${key}`, failure);
-    const n = this.store.getCount(Loader.LS_KEY_RETRY);
     const report: ExceptionReport = {
       exception: failure instanceof Error ? failure : new Error(Loader._bootstrapMessage(failure)),
       severityLevel: SeverityLevel.Critical,
       properties: this._reportProperties(key),
     };
+    const kind = kindOf(failure, 'bootstrapFailed');
     const network = this.network as LoaderNetwork;
-    Loader._dropRaised(network.getConnection(Loader.CONNECTION_TIMEOUT_MS).then((type) => {
-      if (type === 'none') return this._noNetwork(key);
-      if (n < Loader.MAX_RETRIES) {
-        this.store.setItem(Loader.LS_KEY_RETRY, n + 1);
-        if (this.store.getCount(Loader.LS_KEY_RETRY) === n + 1) {
-          // The brand was not forgotten before this retry, except by a version the tenant announces
-          // but does not have, after which discovery lets the user choose again.
-          this.progress.retrying();
-          setTimeout(() => this.pvLoader.reload(), n * Loader.RETRY_STEP_MS);
-          return undefined;
-        }
-        // A full storage keeps no count: every start would restart at once, for ever.
-        console.log('[PVL] Could not count the retry; giving up');
-      }
-      report.properties.connection = type;
-      this._send(report);
-      this.store.removeItem(Loader.LS_KEY_RETRY);
-      this.progress.error('BASICCONFERR');
-      return undefined;
-    }, (queryFailure: unknown) => {
-      console.log('[PVL] Failed to get connection status', queryFailure);
-      report.exception = queryFailure instanceof Error ? queryFailure : new Error(String(queryFailure));
-      this._send(report);
-      this.progress.error('NETWORKCHECKERR', false, { keepBrand: true });
-    }));
+    Loader._dropRaised(network.getConnection(Loader.CONNECTION_TIMEOUT_MS).then(
+      (type) => this._afterBootstrapFailure(key, kind, report, type),
+      (queryFailure: unknown) => {
+        console.log('[PVL] Failed to get connection status', queryFailure);
+        report.exception = queryFailure instanceof Error ? queryFailure : new Error(String(queryFailure));
+        return this._afterBootstrapFailure(key, kind, report, null);
+      },
+    ));
   }
 
-  /** Offline: the installed front end with the kept configuration when the edition allows it, else NONETWORK. */
-  private _noNetwork(key: string): Promise<void> | undefined {
-    const kept = this.offlineStart.configFor(key);
-    if (!kept) {
-      // A missing connection says nothing against the tenant: its brand stays for the next start.
-      this.progress.error('NONETWORK', false, { keepBrand: true });
-      return undefined;
+  /** `type`: the connection type, or null when the network information is missing. */
+  private _afterBootstrapFailure(key: string, kind: 'bootstrapFailed' | 'versionMissing' | string, report: ExceptionReport, type: string | null): Promise<void> | undefined {
+    const kept = type === 'none' ? this.offlineStart.configFor(key) : undefined;
+    const failure = kind === 'versionMissing' ? 'versionMissing' : 'bootstrapFailed';
+    const done = this.recovery.handle(failure, { installed: false, lastGood: false, connection: type, offlineConfig: kept !== undefined }, 'config');
+    if (done.report) {
+      if (type !== null) report.properties.connection = type;
+      this._send(report);
     }
+    if (done.next !== 'startOffline' || !kept) return undefined;
     console.log(`[PVL] No network: starting with the configuration kept for ${key}`);
     return this.start(kept, key, true);
   }

@@ -2,7 +2,8 @@
 // with its tenant key, and stands in for the request when the device is offline
 // and the front end that configuration names is on the device.
 import type { Store } from '../services/store';
-import { isOnePathSegment, type BootstrapConfig } from '../services/tenant-protocol';
+import { announcementProblem, isOnePathSegment, type BootstrapConfig } from '../services/tenant-protocol';
+import { InstalledSource } from '../updater/installed-source';
 import { ManifestSlot, UpdateRepository, UpdateStatus } from '../updater/update-repository';
 
 /** The kept record: one per device, replaced by every configuration received. */
@@ -17,16 +18,22 @@ export class OfflineStart {
     private readonly _store: Store,
     /** The edition's `offlineStart`; off, nothing is kept and nothing stands in. */
     readonly enabled: boolean,
-    /** Versions the updater will not start again (a failed update it went back from). */
-    private readonly _failedVersion: () => string | undefined = () => undefined,
     private readonly _now: () => number = () => Date.now(),
+    /** The tenant the device served before this start, which owns installed records without a source. */
+    private readonly _previousTenant: string | undefined = undefined,
+    /** The edition refuses announcements without a package digest; the updater would refuse to install them. */
+    private readonly _requireIntegrity = false,
   ) {
     this._repository = new UpdateRepository(_store);
   }
 
-  /** A configuration that could never stand in (no installable version) leaves the kept one in place. */
+  /**
+   * A configuration that could never stand in leaves the kept one in place: one without an
+   * installable version, or one whose announcement the updater itself would refuse.
+   */
   keep(key: string, config: BootstrapConfig): void {
     if (!this.enabled || OfflineStart._version(config) === undefined) return;
+    if (announcementProblem(config.frontendVersion, this._requireIntegrity) !== undefined) return;
     const record: KeptBootstrap = { key, config, time: this._now() };
     this._store.setItem(OfflineStart.LS_KEY_LAST, record);
   }
@@ -43,7 +50,7 @@ export class OfflineStart {
     const { key: keptKey, config } = record as Partial<KeptBootstrap>;
     if (keptKey !== key) return undefined;
     const version = OfflineStart._version(config);
-    if (version === undefined || !this._runsOffline(version)) return undefined;
+    if (version === undefined || !this._runsOffline(version, key, (config as BootstrapConfig).cdnBaseUrl ?? '')) return undefined;
     return config;
   }
 
@@ -55,21 +62,18 @@ export class OfflineStart {
   }
 
   /**
-   * Whether the updater's start runs `version` without asking the network: it is installed,
-   * or its package waits to be installed (which happens offline without comparing). An
-   * installed version that the kept configuration names but that failed to start (the updater went back) stands for
-   * the version it went back to. Without a status the updater would install afresh.
+   * Whether the updater's start runs a version of this tenant without asking the network: its
+   * package waits to be installed (which happens offline without comparing), or a version of this
+   * tenant is installed, whichever the kept configuration announces (a newer one whose download
+   * failed or was refused leaves the installed one running). A version of another tenant never runs.
    */
-  private _runsOffline(version: string): boolean {
-    const current = this._repository.getManifest(ManifestSlot.Current)?.version;
-    switch (this._repository.getStatus()) {
-      case UpdateStatus.InstallReady:
-        return this._repository.getManifest(ManifestSlot.Latest)?.version === version || current === version;
-      case UpdateStatus.UpToDate:
-      case UpdateStatus.DownloadAvailable:
-        return current !== undefined && (current === version || this._failedVersion() === version);
-      default:
-        return false;
+  private _runsOffline(version: string, key: string, cdnBaseUrl: string): boolean {
+    const ours = new InstalledSource({ tenant: key, cdnBaseUrl }, this._previousTenant);
+    const current = this._repository.getManifest(ManifestSlot.Current);
+    if (current === undefined || !ours.isOurs(current)) {
+      return this._repository.getStatus() === UpdateStatus.InstallReady && this._repository.getManifest(ManifestSlot.Latest)?.version === version
+        && ours.isOurs(this._repository.getManifest(ManifestSlot.Latest));
     }
+    return true;
   }
 }

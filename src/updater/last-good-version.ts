@@ -96,6 +96,17 @@ export class LastGoodVersion {
     return this._repository.getManifest(ManifestSlot.Current)?.version === good.version;
   }
 
+  /**
+   * The recorded versions belong to another tenant: none of them is installed, good or waiting
+   * for this one. Their directories go as leftovers of the next installation.
+   */
+  forgetAll(): void {
+    for (const slot of [ManifestSlot.Current, ManifestSlot.Latest, ManifestSlot.Good]) this._repository.removeManifest(slot);
+    this._repository.reset();
+    this._store.removeItem(LastGoodVersion.LS_KEY_FAILED);
+    this._store.removeItem(LastGoodVersion.LS_KEY_INSTALLED);
+  }
+
   /** A refused version stays refused while it is announced; another announcement ends that. */
   isFailed(announced: string): boolean {
     const refused = this.failedVersion();

@@ -3,15 +3,18 @@
 // installed version needs none of it, so it lives in a file of its own in the web root
 // (install-file.ts) and reaches the updater's objects through their public members only.
 import type { Progress } from '../progress/progress';
+import { kindedFailure, kindOf, type FailureKind } from '../recovery/failure';
+import type { PackageRefusals } from '../recovery/package-refusals';
 import type { Http } from '../services/http';
 import type { Network } from '../services/network';
 import type { Store } from '../services/store';
-import { isOnePathSegment, manifestFilesProblem, packageUrl, type BootstrapConfig, type FrontendManifest } from '../services/tenant-protocol';
+import { announcementProblem, isOnePathSegment, packageUrl, type BootstrapConfig, type FrontendManifest } from '../services/tenant-protocol';
 import type { FileStore } from './file-store';
+import { InstalledSource } from './installed-source';
 import type { LastGoodVersion } from './last-good-version';
 import type { PackageVerifier } from './package-verifier';
 import type { UpdateLease } from './update-lease';
-import { asideOf, REFUSED_KEY, RETRY_KEY, stagingOf } from './update-names';
+import { asideOf, stagingOf } from './update-names';
 import { ManifestSlot, UpdateStatus, type UpdateRepository } from './update-repository';
 
 export type UpdaterProgress = Pick<Progress, 'update' | 'addSteps' | 'error' | 'retrying'>;
@@ -28,39 +31,30 @@ export interface InstallationHost {
   readonly network: Pick<Network, 'getConnection'>;
   readonly lastGood: Pick<LastGoodVersion, 'keptDirectory' | 'installed' | 'isFailed'>;
   readonly cdnPrefix: string;
+  readonly refusals: Pick<PackageRefusals, 'refuse' | 'pauseFor'>;
+  readonly installedSource: Pick<InstalledSource, 'stamp'>;
   getLatestBootstrap(): Promise<BootstrapConfig>;
   install(): Promise<void>;
-  installFresh(): Promise<void>;
+  installFresh(): Promise<FailureKind | undefined>;
 }
 
 /** What only the updater knows: its settings, its claim on the front-end directory and how it reports. */
 export interface InstallationSettings {
   verifier: UpdaterVerifier;
   lease: Pick<UpdateLease, 'heldElsewhere' | 'acquire' | 'release'>;
-  /** Wall-clock milliseconds, which go on across page lives and windows. */
-  wallClock: () => number;
   requirePackageIntegrity: boolean;
   /** Reports a refused package at once. */
   refused: (problem: unknown, zipName: string, reason: string) => void;
 }
 
-/**
- * A refused package is not fetched again in the background sooner than the checker's download
- * retry (ten minutes); each further refusal of the same package doubles the pause, up to a day,
- * so a package that stays broken does not cost a phone its whole size six times an hour.
- */
-const REFUSED_PAUSE_MS = 10 * 60 * 1000;
-const MAX_REFUSED_PAUSE_MS = 24 * 60 * 60 * 1000;
-
-/** What is stored of the last refused package; `times` counts its refusals in a row. */
-interface Refusal { version?: unknown; integrity?: unknown; at?: unknown; times?: unknown }
 /** How long a pending install waits for an unknown connection type to settle. */
 const PENDING_CONNECTION_MS = 1000;
 
 export class UpdateInstallation {
   constructor(private readonly host: InstallationHost, private readonly settings: InstallationSettings) {}
 
-  async installUpdate(): Promise<void> {
+  /** Installs the waiting package, or the announced version when it has superseded the waiting one. */
+  async installUpdate(): Promise<FailureKind | undefined> {
     const host = this.host;
     console.log('[UPD] Waiting for connection');
     let type: string;
@@ -68,12 +62,12 @@ export class UpdateInstallation {
       type = await host.network.getConnection(PENDING_CONNECTION_MS);
     } catch {
       // Without network information the waiting package is installed unasked.
-      return host.install();
+      return host.install().then(() => undefined);
     }
-    if (type === 'none') return host.install();
+    if (type === 'none') return host.install().then(() => undefined);
     const announced = (await host.getLatestBootstrap())?.frontendVersion;
     if (!announced) throw new Error('The configuration announces no front-end version');
-    if (announced.version === host.repository.getManifest(ManifestSlot.Latest)?.version) return host.install();
+    if (InstalledSource.sameRelease(host.repository.getManifest(ManifestSlot.Latest), announced)) return host.install().then(() => undefined);
     // The waiting package has been superseded: fetch the announced one instead.
     return host.installFresh();
   }
@@ -88,10 +82,11 @@ export class UpdateInstallation {
     const manifest = announced as FrontendManifest;
     if (lastGood.isFailed(manifest.version)) {
       console.log(`[UPD] Version ${manifest.version} did not start on this device; not installing it again`);
-      throw new Error(`Version ${manifest.version} is refused until another version is announced`);
+      throw kindedFailure('packageRefused', `Version ${manifest.version} is refused until another version is announced`);
     }
-    repository.setManifest(ManifestSlot.Latest, manifest);
-    if (current && current.version === manifest.version) {
+    // Stamped with this tenant and CDN, so that no other tenant's start takes it for its own.
+    repository.setManifest(ManifestSlot.Latest, this.host.installedSource.stamp(manifest));
+    if (InstalledSource.sameRelease(current, manifest)) {
       console.log('[UPD] Setting status to up to date');
       repository.setStatus(UpdateStatus.UpToDate);
     } else {
@@ -101,18 +96,23 @@ export class UpdateInstallation {
     return repository.getStatus();
   }
 
-  /** `background`: set off by the checker, which must not fetch a just-refused package at every start. */
+  /**
+   * `background`: set off by the checker, under this window's claim. A package that failed is not
+   * fetched again before its pause while a version is installed to run meanwhile; a first start,
+   * with nothing to run, fetches it at each of its bounded restarts.
+   */
   async download(background: boolean): Promise<void> {
     this.host.progress.addSteps(3);
     const latest = this.latestManifest();
     const version = latest.version;
     const zipName = version + '.zip';
     const url = packageUrl(this.host.cdnPrefix, version);
-    const pause = background ? this.refusalPause(latest) : undefined;
+    const installed = this.host.repository.getManifest(ManifestSlot.Current) !== undefined;
+    const pause = background || installed ? this.host.refusals.pauseFor(latest) : undefined;
     if (pause !== undefined) {
       const minutes = Math.round(pause / 60_000);
       console.log(`[UPD] Package ${zipName} was refused less than ${minutes} minutes ago; not fetching it yet`);
-      throw new Error(`Package ${zipName} was refused less than ${minutes} minutes ago`);
+      throw kindedFailure('packageRefused', `Package ${zipName} was refused less than ${minutes} minutes ago`);
     }
     if (!background) return this.fetchPackage(latest, zipName, url);
     // In the background another window may be installing; the checker tries again later.
@@ -127,8 +127,7 @@ export class UpdateInstallation {
   }
 
   private async fetchPackage(latest: FrontendManifest, zipName: string, url: string): Promise<void> {
-    const { fs, progress, store } = this.host;
-    const version = latest.version;
+    const { fs, progress } = this.host;
     progress.update('REMOVINGEXISTINGZIP');
     console.log('[UPD] Removing existing zip package ' + zipName);
     await fs.removeFile(zipName);
@@ -141,22 +140,19 @@ export class UpdateInstallation {
     } catch (problem) {
       const reason = problem instanceof Error ? problem.message : String(problem);
       console.log(`[UPD] Refusing package ${zipName}: ${reason}`);
-      const integrity = latest.integrity ?? null;
-      const before = this.lastRefusal(latest);
-      store.setItem(REFUSED_KEY, { version, integrity, at: this.settings.wallClock(), times: before ? UpdateInstallation.timesOf(before) + 1 : 1 });
+      this.host.refusals.refuse(latest);
       this.settings.refused(problem, zipName, reason);
-      throw problem;
+      throw kindedFailure('packageRefused', reason, problem);
     }
     console.log('[UPD] Saving the zip file');
     progress.update('SAVINGZIP');
     await fs.saveFile(zipName, bytes);
-    store.removeItem(REFUSED_KEY);
     console.log('[UPD] Setting status to install ready');
     this.host.repository.setStatus(UpdateStatus.InstallReady);
   }
 
   async install(): Promise<void> {
-    const { fs, progress, repository, store, lastGood } = this.host;
+    const { fs, progress, repository, lastGood } = this.host;
     console.log('[UPD] Installing');
     progress.addSteps(3);
     const previous = repository.getManifest(ManifestSlot.Current);
@@ -180,7 +176,7 @@ export class UpdateInstallation {
       if (lastGood.keptDirectory() !== undefined) await this.removeLeftovers();
       console.log('[UPD] Extracting a zip package');
       progress.update('EXTRACTINGZIP');
-      await fs.unzip(zipName, staging);
+      await this.unzip(latest, zipName, staging);
       await this.swapIn(staging, directoryName);
       console.log('[UPD] Removing the zip package');
       progress.update('REMOVINGTEMPZIP');
@@ -195,11 +191,10 @@ export class UpdateInstallation {
     // the recorded one, so its directory must stay too.
     if (JSON.stringify(repository.getManifest(ManifestSlot.Current)) !== JSON.stringify(latest)) {
       console.log(`[UPD] Could not record version ${directoryName} as installed; keeping the previous directory`);
-      throw new Error(`Could not record version ${directoryName} as installed`);
+      throw kindedFailure('storageFull', `Could not record version ${directoryName} as installed`);
     }
     // One synchronous run, so no page life can see half of it.
     repository.removeManifest(ManifestSlot.Latest);
-    store.removeItem(RETRY_KEY);
     lastGood.installed(previous, latest);
     repository.setStatus(UpdateStatus.UpToDate);
     // A previous version that is not one path segment never had a directory made for it; the
@@ -289,44 +284,28 @@ export class UpdateInstallation {
     return version;
   }
 
-  /** How many times in a row a refusal counts; one stored before refusals were counted counts once. */
-  private static timesOf(refusal: Refusal): number {
-    return typeof refusal.times === 'number' && Number.isInteger(refusal.times) && refusal.times > 0 ? refusal.times : 1;
-  }
-
-  /** The stored refusal when it is of this very announcement (version and digest). */
-  private lastRefusal(manifest: FrontendManifest): Refusal | undefined {
-    const refused = this.host.store.getItem<Refusal>(REFUSED_KEY);
-    if (typeof refused !== 'object' || refused === null) return undefined;
-    if (refused.version !== manifest.version || refused.integrity !== (manifest.integrity ?? null)) return undefined;
-    return refused;
-  }
-
   /**
-   * The pause, when this announcement was refused within it. A refusal dated in the future (a
-   * clock set back, or a planted value) does not count.
+   * A package the zip plugin cannot unpack counts against it, like a refusal of the check: the
+   * same bytes would fail again at every start.
    */
-  private refusalPause(manifest: FrontendManifest): number | undefined {
-    const refused = this.lastRefusal(manifest);
-    if (!refused || typeof refused.at !== 'number') return undefined;
-    const pause = Math.min(REFUSED_PAUSE_MS * 2 ** (Math.min(UpdateInstallation.timesOf(refused), 32) - 1), MAX_REFUSED_PAUSE_MS);
-    const elapsed = this.settings.wallClock() - refused.at;
-    return elapsed >= 0 && elapsed < pause ? pause : undefined;
+  private async unzip(latest: FrontendManifest, zipName: string, staging: string): Promise<void> {
+    try {
+      await this.host.fs.unzip(zipName, staging);
+    } catch (failure) {
+      if (kindOf(failure, 'extractionFailed') !== 'extractionFailed') throw failure;
+      // A zip that a start cut short removed is no fault of the package: a fresh installation fetches it again.
+      const names = await this.host.fs.list().then((entries) => entries.map((e) => e.name), () => [] as string[]);
+      if (!names.includes(zipName)) throw failure;
+      console.log(`[UPD] Could not extract package ${zipName}`, failure);
+      this.host.refusals.refuse(latest);
+      this.settings.refused(failure, zipName, 'The package could not be extracted');
+      throw kindedFailure('extractionFailed', `Package ${zipName} could not be extracted`, failure);
+    }
   }
 
   /** Why a manifest cannot be installed, or undefined when it can. */
   private manifestProblem(manifest: FrontendManifest | undefined): string | undefined {
-    if (typeof manifest !== 'object' || manifest === null) return 'The configuration announces no front-end version';
-    if (!isOnePathSegment(manifest.version)) return 'The announced front-end version is not one path segment';
-    // The working folders of an installation (".2.7.1.partial", ".2.7.1.previous") begin with a dot: a
-    // version named like one would have its directory removed or replaced by another version's installation.
-    if (manifest.version.startsWith('.')) return 'The announced front-end version begins with a dot, as the installation\'s working folders do';
-    const files = manifestFilesProblem(manifest);
-    if (files) return files;
-    if (this.settings.requirePackageIntegrity && (typeof manifest.integrity !== 'string' || manifest.integrity === '')) {
-      return 'The announced front-end version carries no package integrity';
-    }
-    return undefined;
+    return announcementProblem(manifest, this.settings.requirePackageIntegrity);
   }
 
   /** The Latest manifest, re-checked: storage is shared with the front end. */

@@ -11,22 +11,24 @@ import { SeverityLevel, type ExceptionReport, type TelemetryClient } from '../se
 import { isOnePathSegment, type BootstrapConfig, type FrontendManifest } from '../services/tenant-protocol';
 import type { PivraLoaderObject } from '../startup/pivra-loader';
 import type { ReadySignal } from '../loading/ready-signal';
+import { kindOf, type FailureKind } from '../recovery/failure';
+import { PackageRefusals } from '../recovery/package-refusals';
+import { Recovery } from '../recovery/recovery';
+import type { Decision } from '../recovery/recovery-policy';
 import { FileStore } from './file-store';
 import type * as InstallFile from './install-file';
+import { InstalledSource, type SourcedManifest } from './installed-source';
 import { LastGoodVersion } from './last-good-version';
 import { UpdateChecker } from './update-checker';
 import type { InstallationHost, UpdateInstallation, UpdaterFileStore, UpdaterProgress } from './update-installation';
 import { UpdateLease, type PageEvents, type WindowStorage } from './update-lease';
-import { asideOf, REFUSED_KEY, RETRY_KEY } from './update-names';
+import { asideOf, RETRY_KEY } from './update-names';
 import { ManifestSlot, UpdateRepository, UpdateStatus } from './update-repository';
 
 export type { UpdaterFileStore, UpdaterProgress } from './update-installation';
 
 /** What package-install.js publishes. */
 export type PackageInstallFile = typeof InstallFile;
-
-/** The connection messages say nothing against the tenant, so its brand stays. */
-const KEEP_BRAND = { keepBrand: true };
 
 /** The device-facing pieces of the updater; each defaults to the real one. */
 export interface UpdaterPlatform {
@@ -58,6 +60,12 @@ export interface UpdaterPlatform {
   ready?: Pick<ReadySignal, 'wait'>;
   /** How long such a version has to call it after its files have loaded. */
   readyTimeoutMs?: number;
+  /** What follows a failure; by default one over this updater's store and bar. */
+  recovery?: Recovery;
+  /** The tenant key this start serves; installed versions of another tenant are never loaded. */
+  tenantKey?: string;
+  /** The tenant the device served before this start (the built-in or stored one), which owns records without a source. */
+  previousTenant?: string;
 }
 
 /**
@@ -69,18 +77,14 @@ export class Updater implements InstallationHost {
   /** The front-end directory inside the app's data directory. */
   static readonly DIRECTORY_NAME = 'frontend';
   static readonly LS_KEY_RETRY = RETRY_KEY;
-  /** The last package the check refused: its version, digest and wall-clock time of refusal. */
-  static readonly LS_KEY_REFUSED = REFUSED_KEY;
+  /** The last package that failed: its version, digest and wall-clock time of failure. */
+  static readonly LS_KEY_REFUSED = PackageRefusals.LS_KEY_REFUSED;
   /**
    * Checking, downloading and installing a package are needed only when there is a package,
    * so they live in a file of their own in the web root, with the package check.
    */
   static readonly INSTALL_FILE = 'package-install.js';
   static readonly INSTALL_GLOBAL = 'pivraPackageInstall';
-  /** Failed starts that are retried by a reload before the final message. */
-  private static readonly MAX_RETRIES = 5;
-  /** Each retry waits this much longer than the one before. */
-  private static readonly RETRY_STEP_MS = 2 * 1500;
   /** The start-up's configuration stands in for a new request this long. */
   private static readonly STARTUP_BOOTSTRAP_MS = 60_000;
   /** The event sent when an installed update has run for the first time, with `from` and `to`. */
@@ -104,6 +108,12 @@ export class Updater implements InstallationHost {
   private readonly _ready: Pick<ReadySignal, 'wait'> | undefined;
   private readonly _readyTimeoutMs: number;
   readonly lastGood: LastGoodVersion;
+  readonly recovery: Recovery;
+  readonly refusals: PackageRefusals;
+  /** An installation completed in this page life. */
+  private _installedNow: boolean;
+  /** Where this start's tenant announces its versions; stamped on every manifest the check keeps. */
+  readonly installedSource: InstalledSource;
 
   constructor(
     readonly i18n: Pick<I18n, 'get'>,
@@ -138,31 +148,68 @@ export class Updater implements InstallationHost {
     this._ready = platform.ready;
     this._readyTimeoutMs = platform.readyTimeoutMs ?? edition.readyTimeoutMs;
     this.lastGood = new LastGoodVersion(this.repository, store, platform.keepLastGoodVersion ?? edition.keepLastGoodVersion);
+    this.recovery = platform.recovery ?? new Recovery({ store, bar: progress, reload: () => pvLoader.reload() });
+    this.refusals = new PackageRefusals(store, this._wallClock);
+    const tenant = platform.tenantKey ?? pvLoader.mobile.brand ?? '';
+    this._installedNow = false;
+    this.installedSource = new InstalledSource({ tenant, cdnBaseUrl: startupBootstrap.cdnBaseUrl ?? '' },
+      'previousTenant' in platform ? platform.previousTenant : tenant);
   }
 
   async start(): Promise<void> {
     console.log('[UPD] Setting up directories');
+    let current: FrontendManifest | undefined;
     try {
       await (this._directorySetUp ?? this.fs.init());
-      await this._installAlone();
-      const current = this.repository.getManifest(ManifestSlot.Current);
+      this._forgetOtherTenant();
+      const failed = await this._installAlone();
+      current = this.repository.getManifest(ManifestSlot.Current);
       if (!current) {
-        this.progress.error('NOFRONTEND');
-        this.updateChecker.startPolling();
+        this._nothingToRun(failed);
         return;
       }
-      const fallback = this.lastGood.fallbackFor(current);
-      if (fallback) {
-        // An update's first start: it has to prove itself before the version it replaced goes.
-        if (!(await this._firstStart(current, fallback))) return;
-      } else {
-        await this.load(current);
-      }
-      await this._started(current);
-      this.updateChecker.startPolling();
     } catch (failure) {
-      this._startFailed(failure);
+      // The directory cannot be set up, or a waiting package could not be installed.
+      this._startFailed(kindOf(failure, 'downloadFailed'), failure);
+      return;
     }
+    const fallback = this.lastGood.fallbackFor(current);
+    if (fallback) {
+      // An update's first start: it has to prove itself before the version it replaced goes.
+      if (!(await this._firstStart(current, fallback))) return;
+    } else {
+      try {
+        await this.load(current);
+      } catch (failure) {
+        this._filesFailed(current, failure);
+        return;
+      }
+    }
+    await this._started(current);
+    this.updateChecker.startPolling();
+  }
+
+  /**
+   * A version recorded as installed for another tenant (the user picked another one, or the
+   * tenant API moved) is never loaded for this one: the start installs as a first start does.
+   */
+  private _forgetOtherTenant(): void {
+    const current: SourcedManifest | undefined = this.repository.getManifest(ManifestSlot.Current);
+    if (!current || this.installedSource.isOurs(current)) return;
+    console.log(`[UPD] Installed version ${current.version} is not of tenant ${this.installedSource.source.tenant}; installing afresh`);
+    this.lastGood.forgetAll();
+  }
+
+  /** Nothing is installed after the installation step: the failure that kept it away decides. */
+  private _nothingToRun(failed: FailureKind | undefined): void {
+    const kind = failed === 'packageRefused' || failed === 'extractionFailed' ? failed : 'downloadFailed';
+    this._startFailed(kind, new Error(this.i18n.get('NOFRONTEND') ?? 'NOFRONTEND'));
+  }
+
+  /** The files of `current` did not load, and there is no version to go back to. */
+  private _filesFailed(current: FrontendManifest, failure: unknown): void {
+    const done = this._startFailed('filesFailed', failure);
+    if (done.refusePackage) this.refusals.refuse(current);
   }
 
   /**
@@ -177,7 +224,7 @@ export class Updater implements InstallationHost {
         throw new Error(`Front end ${current.version} did not call PivraLoader.ready() within ${this._readyTimeoutMs} ms`);
       }
     } catch (failure) {
-      this._goBack(current, fallback, failure);
+      this._goBack(current, fallback, failure, kindOf(failure, 'notReady'));
       return false;
     }
     return true;
@@ -192,22 +239,28 @@ export class Updater implements InstallationHost {
    * restarts into `fallback`. Its directory goes at that next start (_started), so that a
    * restart cut short here still finds a front end to run.
    */
-  private _goBack(failed: FrontendManifest, fallback: FrontendManifest, failure: unknown): void {
+  private _goBack(failed: FrontendManifest, fallback: FrontendManifest, failure: unknown, kind: FailureKind): void {
+    const decision = this.recovery.decide(kind, { installed: true, lastGood: true }, 'start');
     console.log(`[UPD] Version ${failed.version} did not start; going back to ${fallback.version}`, failure);
-    if (!this.lastGood.goBack(failed, fallback)) {
+    if (decision.next !== 'goBack' || !this.lastGood.goBack(failed, fallback)) {
       console.log(`[UPD] Could not record version ${fallback.version} as installed`);
-      throw failure;
+      this._startFailed('storageFull', failure);
+      return;
     }
     const report = this._report(failure, 'Update did not start', SeverityLevel.Error);
     report.properties.failedVersion = failed.version;
     this._send(report);
-    // Not the tenant's fault: the brand that "Cannot load files" forgot is kept for the restart.
-    this.progress.retrying(KEEP_BRAND);
+    this.progress.retrying();
     this.pvLoader.reload();
   }
 
   /** The version has started: record it, tell about an update's first run, drop what is no longer kept. */
   private async _started(current: FrontendManifest): Promise<void> {
+    // The failures before a start that runs no longer count against the next ones.
+    this.recovery.succeeded('start');
+    // Only bytes that were installed and then ran clear their failure: a version that ran from
+    // an earlier installation says nothing about a package that did not unpack.
+    if (this._installedNow) this.refusals.started(current);
     const { firstRun, superseded } = this.lastGood.started(current);
     if (firstRun) {
       this.applicationInsights.trackEvent({ name: Updater.EVENT_UPDATE_STARTED, properties: { ...this._properties(), ...firstRun } });
@@ -225,7 +278,7 @@ export class Updater implements InstallationHost {
    * (it may be installing what this start would otherwise find half done), and under this
    * window's own claim when the status asks for an installation.
    */
-  private async _installAlone(): Promise<void> {
+  private async _installAlone(): Promise<FailureKind | undefined> {
     if (this._lease.heldElsewhere()) {
       console.log('[UPD] Another window is installing; waiting for it');
       await this._lease.whenFree();
@@ -233,13 +286,14 @@ export class Updater implements InstallationHost {
     const status = this.repository.getStatus();
     if (status !== UpdateStatus.UpToDate && status !== UpdateStatus.DownloadAvailable) this._lease.acquire();
     try {
-      await this.determineAction();
+      return await this.determineAction();
     } finally {
       this._lease.release();
     }
   }
 
-  determineAction(): Promise<void> | void {
+  /** Installs what the status asks for; gives the kind of failure that kept an installation from completing. */
+  determineAction(): Promise<FailureKind | undefined> | undefined {
     console.log('[UPD] Determining action');
     const status = this.repository.getStatus();
     PhaseMarks.mark('updater-decided');
@@ -248,17 +302,22 @@ export class Updater implements InstallationHost {
       case UpdateStatus.UpToDate:
         // The Current version loads unchanged; a pending download is left to the checker.
         console.log('[UPD] Status: ' + status);
-        return;
+        return undefined;
       case UpdateStatus.InstallReady:
         console.log('[UPD] New version detected, installing');
         return this._restoreCurrent().then(() => this._installWaiting());
       default:
         console.log('[UPD] Fresh installation detected');
+        // Offline, a fresh installation could only fail; the installed version of this tenant runs.
+        if (this._offline && this.repository.getManifest(ManifestSlot.Current)) {
+          console.log('[UPD] No network: loading the installed version');
+          return this._restoreCurrent().then(() => undefined);
+        }
         return this._restoreCurrent().then(() => this.installFresh());
     }
   }
 
-  installUpdate(): Promise<void> {
+  installUpdate(): Promise<FailureKind | undefined> {
     return this._installing().then((installation) => installation.installUpdate());
   }
 
@@ -266,17 +325,26 @@ export class Updater implements InstallationHost {
    * installUpdate at a start. Without the installation's file the waiting package stays for a
    * later start, and the installed version loads: what runs now needs none of that file.
    */
-  private async _installWaiting(): Promise<void> {
+  private async _installWaiting(): Promise<FailureKind | undefined> {
     try {
       await this._installing();
     } catch (failure) {
       console.log('[UPD] Cannot install the waiting version now; loading the installed one', failure);
-      return;
+      return undefined;
     }
-    return this.installUpdate();
+    try {
+      return await this.installUpdate();
+    } catch (failure) {
+      const kind = kindOf(failure, 'downloadFailed');
+      // Any other failure is the start's: it restarts and installs afresh.
+      if (kind !== 'extractionFailed' && kind !== 'packageRefused' && kind !== 'storageFull') throw failure;
+      console.log('[UPD] Could not install the waiting version:', failure);
+      this.repository.reset();
+      return kind;
+    }
   }
 
-  async installFresh(): Promise<void> {
+  async installFresh(): Promise<FailureKind | undefined> {
     console.log('[UPD] Clean installation. Checking for new version');
     try {
       await this.check();
@@ -285,8 +353,9 @@ export class Updater implements InstallationHost {
       console.log('[UPD] Installing');
       await this.install();
     } catch (failure) {
-      this._freshInstallFailed(failure);
+      return this._freshInstallFailed(failure);
     }
+    return undefined;
   }
 
   /** `background`: set off by the checker, which must not fetch a just-refused package at every start. */
@@ -295,7 +364,9 @@ export class Updater implements InstallationHost {
   }
 
   install(): Promise<void> {
-    return this._installing().then((installation) => installation.install());
+    return this._installing().then((installation) => installation.install()).then(() => {
+      this._installedNow = true;
+    });
   }
 
   /**
@@ -324,7 +395,6 @@ export class Updater implements InstallationHost {
     this._installation ??= this._installFile().then((file) => new file.UpdateInstallation(this, {
       verifier: new file.PackageVerifier(undefined, { maxBytes: edition.maxPackageBytes, maxEntries: edition.maxPackageEntries }),
       lease: this._lease,
-      wallClock: this._wallClock,
       requirePackageIntegrity: this._requirePackageIntegrity,
       refused: (problem, zipName, reason) => {
         const report = this._report(problem, 'Package refused', SeverityLevel.Error);
@@ -362,32 +432,27 @@ export class Updater implements InstallationHost {
     return this._installing().then((installation) => installation.check());
   }
 
-  private _startFailed(failure: unknown): void {
-    const retries = this.store.getCount(Updater.LS_KEY_RETRY);
-    if (retries < Updater.MAX_RETRIES) {
-      this.store.setItem(Updater.LS_KEY_RETRY, retries + 1);
-      if (this.store.getCount(Updater.LS_KEY_RETRY) === retries + 1) {
-        // Without a status the next start installs afresh.
-        this.repository.reset();
-        // The failure already shown is not final: the retry starts with the same tenant.
-        this.progress.retrying(KEEP_BRAND);
-        setTimeout(() => this.pvLoader.reload(), retries * Updater.RETRY_STEP_MS);
-        return;
-      }
-      // A full storage keeps no count: every start would restart at once, for ever (downloading
-      // the package each time). The final message says so; a tap on it clears the storage, and
-      // without a status a later start installs afresh.
-      console.log('[UPD] Could not count the retry; giving up');
-      this.repository.reset();
-    }
-    this.applicationInsights.trackException(this._report(failure, 'Manifest', SeverityLevel.Error));
-    this.store.removeItem(Updater.LS_KEY_RETRY);
-    this.progress.error('SOMETHINGWENTWRONG');
+  /** A start that cannot run a version: the recovery policy restarts it, or gives up with the final message. */
+  private _startFailed(kind: FailureKind, failure: unknown): Decision {
+    const done = this.recovery.handle(kind, { installed: false, lastGood: false }, 'start');
+    // Without a status the next start installs afresh (a package that failed waits out its pause first).
+    if (done.next === 'retry') this.repository.reset();
+    if (done.report) this.applicationInsights.trackException(this._report(failure, 'Manifest', SeverityLevel.Error));
+    return done;
   }
 
-  private _freshInstallFailed(failure: unknown): void {
+  /** Gives the kind of the failure; a failure of the network also tells the user, once the connection type is known. */
+  private _freshInstallFailed(failure: unknown): FailureKind {
     console.log('[UPD] Fresh installation failed with error:', failure);
     this.repository.reset();
+    const kind = kindOf(failure, 'downloadFailed');
+    const installed = this.repository.getManifest(ManifestSlot.Current) !== undefined;
+    if (this.recovery.decide(kind, { installed, lastGood: false }, 'start').connectionNotice) this._connectionNotice(failure);
+    return kind;
+  }
+
+  /** Not awaited: the start sequence goes on, and the message follows when the type is known. */
+  private _connectionNotice(failure: unknown): void {
     const report = this._report(failure, 'Fresh install', SeverityLevel.Critical);
     let query: Promise<string>;
     try {
@@ -395,25 +460,22 @@ export class Updater implements InstallationHost {
     } catch (queryFailure) {
       query = Promise.reject(queryFailure);
     }
-    // Not awaited: the start sequence goes on, and the message follows when the type is known.
     query.then(
       (type) => {
         if (type === 'none') {
-          this.progress.error('NONETWORK', false, KEEP_BRAND);
+          this.progress.error('NONETWORK');
           return;
         }
         this.applicationInsights.trackException(report);
-        this.progress.error('NETWORKUNKNOWN', false, KEEP_BRAND);
+        this.progress.error('NETWORKUNKNOWN');
       },
       (queryFailure: unknown) => {
         report.exception = queryFailure instanceof Error ? queryFailure : report.exception;
         this.applicationInsights.trackException(report);
         console.log('[UPD] Failed to get connection status', queryFailure);
-        this.progress.error('NETWORKCHECKERR', false, KEEP_BRAND);
+        this.progress.error('NETWORKCHECKERR');
       },
-    ).catch(() => {
-      // The error that the bar raises has nobody left to stop.
-    });
+    );
   }
 
   private _report(failure: unknown, message: string, severityLevel: SeverityLevel): ExceptionReport {

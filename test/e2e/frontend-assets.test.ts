@@ -64,7 +64,7 @@ async function hostPage(options: { delay?: Record<string, number>; hang?: string
     const store = new Store(localStorage);
     const i18n = new I18n(pv, store, document.documentElement);
     i18n.detect();
-    const progress = new Progress(pv, i18n, store, document, 'pivra-brand');
+    const progress = new Progress(i18n, document, () => location.reload());
     progress.render();
     pv.progress = progress;
     w.assets = new FrontendAssets(pv, progress, document, () => w.cordova.file.dataDirectory);

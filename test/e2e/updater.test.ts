@@ -53,9 +53,12 @@ describe('starts with a working connection', () => {
     // The installation's lines, then the checker's first check, which answers from the start's configuration.
     expect(updLines(d)).toEqual([...FRESH_INSTALL_LINES, '[UPD] Getting latest manifest', '[UPD] Setting status to up to date']);
     expect(await stepOf(d, 1, '[UPD] Removing old directory')).toBeUndefined();
-    const announced = (await serviceRequest(h, `/api/bootstrap/${TENANTS.aeroskobing.key}`)).json().frontendVersion;
+    const config = (await serviceRequest(h, `/api/bootstrap/${TENANTS.aeroskobing.key}`)).json();
     const recorded = (await stepOf(d, 1, '[UPD] Updating status'))!.storage;
-    expect(recorded['pivra-updater-manifest-Current']).toEqual(announced);
+    // Known by where it came from: the tenant and its CDN.
+    expect(recorded['pivra-updater-manifest-Current']).toEqual({
+      ...config.frontendVersion, installedFrom: { tenant: TENANTS.aeroskobing.key, cdnBaseUrl: config.cdnBaseUrl },
+    });
     expect(updaterState(recorded)).toEqual({ status: 'UpToDate', current: FIRST_VERSION });
 
     // Only the version directory, holding exactly the package's files.
@@ -322,25 +325,23 @@ describe('failed first installations', () => {
     await d.context.close();
   });
 
-  it('files that fail to load right after an installation: a retry at once, and the next start installs the same version again over its directory', async () => {
+  it('files that fail to load right after an installation: a retry at once that does not fetch the package again, and the version then runs', async () => {
     const d = await openShell(branded);
     await fault(branded, { path: appFile(`frontend/${FIRST_VERSION}/js/main.js`, BRANDED_APP_ID), device: d.profile, status: 404, times: 1 });
     await firstStart(d);
     expect(decisions(d)).toEqual(['[UPD] Fresh installation detected', '[UPD] Fresh installation detected']);
     const first = (await steps(d)).filter((s) => s.life === 1);
     expect(first.map((s) => s.line).filter((l) => l.startsWith('[ERR]'))).toEqual(['[ERR] Cannot load files']);
-    // The installation had removed the counter, so this failure counted from 0; the retry removed the status.
-    expect(updaterState((await stepOf(d, 2, '[UPD] Setting up directories'))!.storage)).toEqual({ current: FIRST_VERSION, counter: 1 });
+    // The failure counted, the retry removed the status, and the package is refused for a while.
+    const before = (await stepOf(d, 2, '[UPD] Setting up directories'))!.storage;
+    expect(updaterState(before)).toEqual({ current: FIRST_VERSION, counter: 1 });
+    expect(before['pivra-updater-refused']).toMatchObject({ version: FIRST_VERSION, times: 1 });
     const second = (await steps(d)).filter((s) => s.life === 2).map((s) => s.line);
-    // Already installed, yet downloaded and extracted again; no other version's directory to remove.
-    expect(second.slice(second.indexOf('[UPD] Getting latest manifest'), second.indexOf('[UPD] Downloading'))).toEqual([
-      '[UPD] Getting latest manifest', '[UPD] Setting status to up to date',
-    ]);
-    expect(second).toContain('[UPD] Extracting a zip package');
-    expect(updLines(d)).not.toContain('[UPD] Removing old directory');
-    expect(await cdnRequests(branded, d)).toEqual(Array(2).fill(`/cdn/static/${FIRST_VERSION}.zip`));
+    // The package waits out its pause: the version on the disk is loaded again instead of fetched again.
+    expect(second).toContain(`[UPD] Package ${FIRST_VERSION}.zip was refused less than 10 minutes ago; not fetching it yet`);
+    expect(second).not.toContain('[UPD] Extracting a zip package');
+    expect(await cdnRequests(branded, d)).toEqual([`/cdn/static/${FIRST_VERSION}.zip`]);
     expect(await frontendEntries(branded, d)).toEqual([`${FIRST_VERSION}/`]);
-    expect(updaterState(await shellStorage(d.page))).toMatchObject({ status: 'UpToDate', current: FIRST_VERSION });
     expect((await shellStorage(d.page))['pivra-manifest-retry-counter']).toBeUndefined();
     await d.context.close();
   });

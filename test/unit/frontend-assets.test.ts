@@ -292,7 +292,7 @@ describe('load', () => {
     ['no script list', manifest('2.7.1', ['app'], undefined)],
     ['neither list', manifest('2.7.1')],
   ])('fails after the LOADINGFILES step, before any element, for a manifest with %s', async (_name, m) => {
-    await expect(assets.load(TEMPLATE, m)).rejects.toEqual(new Error(FILESERR));
+    await expect(assets.load(TEMPLATE, m)).rejects.toMatchObject({ message: FILESERR });
     expect(progress.calls.map((c) => c.op)).toEqual(['update', 'error']);
     expect(progress.callsOf('update')[0].key).toBe('LOADINGFILES');
     expect(headOrder(page.head)).toEqual(['loader.css', 'manifest link']);
@@ -303,7 +303,7 @@ describe('load', () => {
     const withoutBar = new FrontendAssets(pvLoader, gone as unknown as Progress, page.document, () => DATA_DIRECTORY);
     const loading = withoutBar.load(TEMPLATE, manifest('2.7.1', ['app'], []));
     fire(page, 'app.css', 'error');
-    await expect(loading).rejects.toEqual(new Error(`Could not load '${pvLoader.publicPath}app.css'`));
+    await expect(loading).rejects.toMatchObject({ message: `Could not load '${pvLoader.publicPath}app.css'` });
     expect(gone.callsOf('error')).toHaveLength(1);
   });
 });
@@ -317,7 +317,7 @@ describe('lazy', () => {
     const loading = assets.lazy('chunk', kind, page.head, false);
     expect(page.head.children[1].tagName.toLowerCase()).toBe(tag);
     fire(page, `chunk.${kind}`, 'error');
-    await expect(loading).rejects.toEqual(new Error(`Could not load 'https://localhost/_app_file_/frontend/2.7.1/chunk.${kind}'`));
+    await expect(loading).rejects.toMatchObject({ message: `Could not load 'https://localhost/_app_file_/frontend/2.7.1/chunk.${kind}'` });
     expect(progress.callsOf('update')).toEqual([]);
   });
 
@@ -336,7 +336,7 @@ describe('load on the real progress bar', () => {
   it('shows 33% at LOADINGFILES, then 30% to 100% for three style sheets and five scripts, then turns indeterminate', async () => {
     const texts: Record<string, string> = { INITIALIZING: 'Initialising', FETCHINGBASICCONF: 'Fetching basic configuration', LOADINGFILES: 'Loading files' };
     const i18n = { get: (key: string) => texts[key] } as unknown as I18n;
-    const bar = new Progress(pvLoader, i18n, new Store(new FakeStorage()), page.document, 'pivra-brand');
+    const bar = new Progress(i18n, page.document, () => undefined);
     bar.render();
     bar.update('FETCHINGBASICCONF');
     const root = page.document.querySelector('.pv-loader__progress')!;
@@ -358,16 +358,15 @@ describe('load on the real progress bar', () => {
 
   it('shows FILESERR on the bar and fails with the text it raised', async () => {
     const i18n = { get: (key: string) => ({ INITIALIZING: 'Initialising', LOADINGFILES: 'Loading files', FILESERR } as Record<string, string>)[key] } as unknown as I18n;
-    const storage = new FakeStorage({ 'pivra-brand': '"tenant.example"' });
-    const bar = new Progress(pvLoader, i18n, new Store(storage), page.document, 'pivra-brand');
+    const bar = new Progress(i18n, page.document, () => undefined);
     bar.render();
     const onBar = new FrontendAssets(pvLoader, bar, page.document, () => DATA_DIRECTORY);
     const loading = onBar.load(TEMPLATE, manifest('2.7.1', [], ['main']));
     fire(page, 'main.js', 'error');
-    await expect(loading).rejects.toEqual(new Error(FILESERR));
+    await expect(loading).rejects.toMatchObject({ message: FILESERR });
+    await expect(loading).rejects.toMatchObject({ failure: 'filesFailed' });
     const root = page.document.querySelector('.pv-loader__progress')!;
     expect(root.children[0].textContent).toBe(FILESERR);
     expect(root.classList.contains('err')).toBe(true);
-    expect(storage.getItem('pivra-brand')).toBeNull();
   });
 });

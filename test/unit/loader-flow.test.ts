@@ -250,6 +250,7 @@ describe('bootstrap-or-discover', () => {
     expect(args.slice(8)).toEqual([f.pvLoader, config, {
       offline: false, fileStore: f.fileStores[0], directorySetUp: f.fileStores[0].setUps[0],
       ready: f.loader.readySignal, keepLastGoodVersion: false, readyTimeoutMs: 10_000,
+      recovery: f.loader.recovery, tenantKey: BRAND, previousTenant: BRAND,
     }]);
 
     // The updater's fresh configuration is a bootstrap with the same key; its load binds the template.
@@ -596,7 +597,8 @@ describe('offline start', () => {
     const offline = on && connection !== 'wifi' && record === 'for the key' && installed;
     if (offline) {
       expect(f.updaters).toHaveLength(1);
-      expect(f.updaters[0].args.slice(9)).toEqual([KEPT(), { offline: true, fileStore: f.fileStores[0], directorySetUp: expect.any(Promise), ready: f.loader.readySignal, keepLastGoodVersion: false, readyTimeoutMs: 10_000 }]);
+      expect(f.updaters[0].args.slice(9)).toEqual([KEPT(), { offline: true, fileStore: f.fileStores[0], directorySetUp: expect.any(Promise), ready: f.loader.readySignal, keepLastGoodVersion: false, readyTimeoutMs: 10_000,
+        recovery: f.loader.recovery, tenantKey: BRAND, previousTenant: BRAND }]);
       expect(f.updaters[0].start).toHaveBeenCalledOnce();
       expect(f.pvLoader.bootstrap).toEqual(KEPT());
       expect(f.pvLoader.offline).toBe(true);
@@ -622,12 +624,17 @@ describe('offline start', () => {
     ['installed, a newer download pending', { 'pivra-updater-status': 'DownloadAvailable', 'pivra-updater-manifest-Current': { version: '2.7.1' } }, true],
     ['waiting as a downloaded package', { 'pivra-updater-status': 'InstallReady', 'pivra-updater-manifest-Current': { version: '2.6.0' }, 'pivra-updater-manifest-Latest': { version: '2.7.1' } }, true],
     ['installed, with another package waiting', { 'pivra-updater-status': 'InstallReady', 'pivra-updater-manifest-Current': { version: '2.7.1' }, 'pivra-updater-manifest-Latest': { version: '2.8.0' } }, true],
-    ['installed, but no status (the next start installs afresh)', { 'pivra-updater-manifest-Current': { version: '2.7.1' } }, false],
-    ['another version installed', { 'pivra-updater-status': 'UpToDate', 'pivra-updater-manifest-Current': { version: '2.6.0' } }, false],
-    ['announced and only being downloaded', { 'pivra-updater-status': 'DownloadAvailable', 'pivra-updater-manifest-Current': { version: '2.6.0' }, 'pivra-updater-manifest-Latest': { version: '2.7.1' } }, false],
+    // Without a status the updater, offline, runs the installed version instead of installing afresh.
+    ['installed, but no status', { 'pivra-updater-manifest-Current': { version: '2.7.1' } }, true],
+    // A newer announcement whose download failed or was refused leaves the installed version to run.
+    ['newer than the installed one', { 'pivra-updater-status': 'UpToDate', 'pivra-updater-manifest-Current': { version: '2.6.0' } }, true],
+    ['announced and only being downloaded', { 'pivra-updater-status': 'DownloadAvailable', 'pivra-updater-manifest-Current': { version: '2.6.0' }, 'pivra-updater-manifest-Latest': { version: '2.7.1' } }, true],
     ['the one that failed to start, with the version gone back to installed', { ...GONE_BACK, 'pivra-updater-failed-version': '2.7.1' }, true],
-    ['the one that failed to start, without keeping the last good version', { ...GONE_BACK, 'pivra-updater-failed-version': '2.7.1' }, false, false],
-    ['another one than failed to start', { ...GONE_BACK, 'pivra-updater-failed-version': '2.7.2' }, false],
+    ['the one that failed to start, without keeping the last good version', { ...GONE_BACK, 'pivra-updater-failed-version': '2.7.1' }, true, false],
+    ['not installed, nothing is', {}, false],
+    ['installed for another tenant', { 'pivra-updater-status': 'UpToDate', 'pivra-updater-manifest-Current': { version: '2.7.1', installedFrom: { tenant: 'other.example', cdnBaseUrl: 'https://cdn.test' } } }, false],
+    ['installed from another CDN', { 'pivra-updater-status': 'UpToDate', 'pivra-updater-manifest-Current': { version: '2.7.1', installedFrom: { tenant: BRAND, cdnBaseUrl: 'https://other-cdn.test' } } }, false],
+    ['waiting for another tenant', { 'pivra-updater-status': 'InstallReady', 'pivra-updater-manifest-Latest': { version: '2.7.1', installedFrom: { tenant: 'other.example', cdnBaseUrl: 'https://cdn.test' } } }, false],
   ])('the kept version %s: offline start %s', async (_name, state, offline, keepLastGood = true) => {
     const f = flow({
       brand: BRAND, offlineStart: true, keepLastGood, device: { connection: 'none' },
@@ -664,9 +671,13 @@ describe('offline start', () => {
     await f.ready();
     expect(f.stored('pivra-bootstrap-last')).toEqual(on ? { key: BRAND, config: first, time: Date.parse('2026-03-01T10:00:00Z') } : undefined);
     // The updater's later fetch goes through the same operation and replaces the record.
-    const later = { ...CONFIG(), frontendVersion: { version: '1.1.0' } };
+    const later = { ...CONFIG(), frontendVersion: { version: '1.1.0', css: ['app'], js: ['app'] } };
     f.api.answer = () => later;
     const fetchAgain = f.updaters[0].args[6] as () => Promise<BootstrapConfig>;
+    await fetchAgain();
+    expect((f.stored('pivra-bootstrap-last') as { config?: unknown } | undefined)?.config).toEqual(on ? later : undefined);
+    // An announcement that the updater itself would refuse could never start: the kept one stays.
+    f.api.answer = () => ({ ...CONFIG(), frontendVersion: { version: '.1.1.0.previous', css: [], js: [] } });
     await fetchAgain();
     expect((f.stored('pivra-bootstrap-last') as { config?: unknown } | undefined)?.config).toEqual(on ? later : undefined);
   });

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
 import { I18n } from '../../src/i18n/i18n';
 import { Progress } from '../../src/progress/progress';
+import { Recovery } from '../../src/recovery/recovery';
 import { Store } from '../../src/services/store';
 import type { PivraLoaderObject } from '../../src/startup/pivra-loader';
 import { FakeStorage } from '../fakes/fake-storage';
@@ -19,7 +20,9 @@ describe('Progress', () => {
     const pvLoader = { reload } as unknown as PivraLoaderObject;
     const i18n = new I18n(pvLoader, store, document.documentElement, () => undefined);
     i18n.setLanguage(language);
-    return new Progress(pvLoader, i18n, store, document, BRAND_KEY);
+    const progress: Progress = new Progress(i18n, document, () => recovery.resetApp());
+    const recovery = new Recovery({ store, bar: progress, reload });
+    return progress;
   }
 
   const root = (): HTMLElement | null => document.querySelector('.pv-loader__progress');
@@ -156,59 +159,43 @@ describe('Progress', () => {
     it.each<[string, boolean | undefined, string]>([
       ['a message key', undefined, 'There is no network connection'],
       ['a raw text', true, 'NONETWORK'],
-    ])('with %s shows the text, logs it, forgets the brand and raises it', (_name, raw, text) => {
+    ])('with %s shows the text, logs it and gives it, and leaves the storage alone', (_name, raw, text) => {
       bar.render();
       updates(2);
-      expect(() => bar.error('NONETWORK', raw)).toThrow(new Error(text));
+      expect(bar.error('NONETWORK', raw)).toBe(text);
       const { message, percent, fill, classes } = shown();
       expect(message.textContent).toBe(text);
       expect(classes).toEqual(['pv-loader__progress', 'err']);
       expect(percent.textContent).toBe('33%');
       expect(fill.style.width).toBe('33%');
       expect(log.mock.calls).toEqual([['[ERR]', text]]);
-      expect(storage.entries.has(BRAND_KEY)).toBe(false);
+      expect(storage.entries.get(BRAND_KEY)).toBe('"acme.example"');
       expect(storage.entries.get('frontend-session')).toBe('token');
     });
 
     it('does all of that while hidden, and the bar stays hidden', () => {
       bar.render();
       bar.visibility(false);
-      expect(() => bar.error('BASICCONFERR')).toThrow('Could not fetch basic configuration');
+      expect(bar.error('BASICCONFERR')).toBe('Could not fetch basic configuration');
       expect(shown().classes).toEqual(['pv-loader__progress', 'hid', 'err']);
       expect(shown().message.textContent).toBe('Could not fetch basic configuration');
       expect(log.mock.calls).toEqual([['[ERR]', 'Could not fetch basic configuration']]);
-      expect(storage.entries.has(BRAND_KEY)).toBe(false);
     });
 
     it.each([
       ['before render', () => undefined],
       ['after destroy', () => (bar.render(), bar.destroy())],
-    ])('%s returns normally without any effect', (_name, arrange) => {
+    ])('%s gives nothing and has no effect', (_name, arrange) => {
       arrange();
-      expect(() => bar.error('NONETWORK')).not.toThrow();
+      expect(bar.error('NONETWORK')).toBeUndefined();
       expect(log).not.toHaveBeenCalled();
       expect(storage.entries.get(BRAND_KEY)).toBe('"acme.example"');
       expect(root()).toBeNull();
     });
 
-    it('still shows and raises when the brand cannot be forgotten', () => {
-      bar.render();
-      storage.failWith('removeItem', 'security');
-      expect(() => bar.error('FILESERR')).toThrow('Cannot load files');
-      expect(log.mock.calls).toEqual([['[PVL] Could not remove item pivra-brand'], ['[ERR]', 'Cannot load files']]);
-      expect(shown().message.textContent).toBe('Cannot load files');
-    });
-
-    it('with keepBrand shows and raises the same, and leaves the brand stored', () => {
-      bar.render();
-      expect(() => bar.error('NONETWORK', false, { keepBrand: true })).toThrow('There is no network connection');
-      expect(shown().classes).toEqual(['pv-loader__progress', 'err']);
-      expect(storage.entries.get(BRAND_KEY)).toBe('"acme.example"');
-    });
-
       it('keeps the error look through a retry: red, animated, with the retry message', () => {
       bar.render();
-      expect(() => bar.error('NETWORKCHECKERR')).toThrow();
+      bar.error('NETWORKCHECKERR');
       bar.indeterminate(true);
       bar.update('RETRYING');
       expect(shown().classes).toEqual(['pv-loader__progress', 'err', 'ind']);
@@ -221,29 +208,14 @@ describe('Progress', () => {
   });
 
   describe('retrying', () => {
-    it.each([
-      ['keeping the brand stores the forgotten one again', { keepBrand: true }, '"acme.example"'],
-      ['without keepBrand leaves it forgotten', {}, undefined],
-    ])('after an error, %s', (_name, options, brand) => {
+    it('after an error keeps the error look, animated, with the retry message, and writes nothing', () => {
       bar.render();
-      expect(() => bar.error('NOFRONTEND')).toThrow();
-      expect(() => bar.error('FILESERR')).toThrow();
-      expect(storage.entries.has(BRAND_KEY)).toBe(false);
-      bar.retrying(options);
+      bar.error('NOFRONTEND');
+      bar.retrying();
       expect(shown().classes).toEqual(['pv-loader__progress', 'err', 'ind']);
       expect(shown().message.textContent).toBe('Retrying');
       expect(shown().percent.textContent).toBe('16%');
-      expect(storage.entries.get(BRAND_KEY)).toBe(brand);
-    });
-
-    it.each([
-      ['no error forgot a brand', () => bar.render()],
-      ['the bar is gone', () => { bar.render(); expect(() => bar.error('NOFRONTEND')).toThrow(); bar.destroy(); }],
-    ])('writes nothing when %s', (_name, arrange) => {
-      storage.entries.delete(BRAND_KEY);
-      arrange();
-      bar.retrying({ keepBrand: true });
-      expect(storage.entries.has(BRAND_KEY)).toBe(false);
+      expect(storage.entries.get(BRAND_KEY)).toBe('"acme.example"');
     });
   });
 
@@ -258,7 +230,7 @@ describe('Progress', () => {
 
     it('in the error state empties the whole storage and reloads', () => {
       bar.render();
-      expect(() => bar.error('SOMETHINGWENTWRONG')).toThrow();
+      bar.error('SOMETHINGWENTWRONG');
       shown().percent.click();
       expect(storage.length).toBe(0);
       expect(reload).toHaveBeenCalledTimes(1);
@@ -266,7 +238,7 @@ describe('Progress', () => {
 
     it('still reloads when the storage cannot be cleared', () => {
       bar.render();
-      expect(() => bar.error('SOMETHINGWENTWRONG')).toThrow();
+      bar.error('SOMETHINGWENTWRONG');
       storage.failWith('clear', 'quota');
       shown().element.click();
       expect(log).toHaveBeenLastCalledWith('[PVL] Could not clear storage');
@@ -275,12 +247,12 @@ describe('Progress', () => {
 
     it('is detached on destroy', () => {
       bar.render();
-      expect(() => bar.error('SOMETHINGWENTWRONG')).toThrow();
+      bar.error('SOMETHINGWENTWRONG');
       const removed = shown().element;
       bar.destroy();
       removed.click();
       expect(reload).not.toHaveBeenCalled();
-      expect(storage.length).toBe(2);
+      expect(storage.length).toBe(3);
     });
   });
 

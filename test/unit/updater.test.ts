@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { I18n } from '../../src/i18n/i18n';
 import { Progress } from '../../src/progress/progress';
+import { kindedFailure } from '../../src/recovery/failure';
 import { Http } from '../../src/services/http';
 import { Store } from '../../src/services/store';
 import { SeverityLevel, type ExceptionReport } from '../../src/services/telemetry';
@@ -50,6 +51,11 @@ function manifest(version: string, count = 8, extra: Partial<FrontendManifest> =
   const js = Array.from({ length: count - css.length }, (_, i) => `script${i}`);
   return { version, css, js, ...extra };
 }
+
+/** Where the updater of these tests' tenant records an announced manifest to come from. */
+const SOURCE = { tenant: MOBILE.brand, cdnBaseUrl: CDN };
+/** A manifest as the check keeps it: stamped with the tenant and CDN that announced it. */
+const stamped = (m: FrontendManifest | undefined): FrontendManifest => ({ ...m!, installedFrom: SOURCE } as FrontendManifest);
 
 function fileNames(m: FrontendManifest): string[] {
   return [...(m.css ?? []).map((c) => `${c}.css`), ...(m.js ?? []).map((j) => `${j}.js`)];
@@ -111,8 +117,8 @@ interface BarEntry { call: 'update' | 'error' | 'indeterminate'; message: string
 class RecordingBar extends Progress {
   readonly entries: BarEntry[] = [];
 
-  constructor(pvLoader: PivraLoaderObject, i18n: I18n, store: Store) {
-    super(pvLoader, i18n, store, document, KEY_BRAND);
+  constructor(i18n: I18n, onReset: () => void) {
+    super(i18n, document, onReset);
   }
 
   override update(key?: string, raw?: boolean): void {
@@ -120,12 +126,10 @@ class RecordingBar extends Progress {
     this.record('update');
   }
 
-  override error(...args: Parameters<Progress['error']>): void {
-    try {
-      super.error(...args);
-    } finally {
-      this.record('error');
-    }
+  override error(...args: Parameters<Progress['error']>): string | undefined {
+    const shown = super.error(...args);
+    this.record('error');
+    return shown;
   }
 
   override indeterminate(on: boolean): void {
@@ -171,6 +175,8 @@ class RecordingBar extends Progress {
 
 interface LifeOptions {
   loadFails?: boolean;
+  /** The tenant the device served before this start; by default the one it serves. */
+  previousTenant?: string;
   directorySetUp?: Promise<void>;
   /** The window's session storage: a page life of another window has its own. */
   session?: FakeStorage;
@@ -196,7 +202,10 @@ class PageLife {
     this.store = new Store(device.storage);
     const i18n = new I18n(pvLoader, this.store, document.documentElement, () => 'en-GB');
     i18n.detect();
-    this.bar = new RecordingBar(pvLoader, i18n, this.store);
+    this.bar = new RecordingBar(i18n, () => {
+      this.store.clearStorage();
+      this.reload();
+    });
     this.bar.render();
     this.bar.update('FETCHINGBASICCONF');
     const http = new Http(MOBILE.version, () => {
@@ -214,7 +223,9 @@ class PageLife {
       const files = fileNames(m);
       this.bar.update('LOADINGFILES');
       this.bar.addSteps(files.length - 4);
-      if (options.loadFails || files.some((f) => !this.fs.read(`${m.version}/${f}`))) this.bar.error('FILESERR');
+      if (options.loadFails || files.some((f) => !this.fs.read(`${m.version}/${f}`))) {
+        throw kindedFailure('filesFailed', this.bar.error('FILESERR') ?? 'Cannot load files');
+      }
       for (let i = 0; i < files.length; i++) this.bar.update();
       this.bar.indeterminate(true);
       this.loaded.push(m.version);
@@ -238,6 +249,7 @@ class PageLife {
         readyTimeoutMs: READY_TIMEOUT,
         sessionStorage: options.session ?? device.session,
         pageEvents: this.page,
+        ...('previousTenant' in options ? { previousTenant: options.previousTenant } : {}),
       },
     );
   }
@@ -386,9 +398,9 @@ describe('Updater start paths', () => {
     ]);
     expect(life.loaded).toEqual(['2.7.1']);
     expect(device.stored(KEY_STATUS)).toBe('UpToDate');
-    expect(device.stored(KEY_CURRENT)).toEqual(device.tenant.frontendVersion);
+    expect(device.stored(KEY_CURRENT)).toEqual(stamped(device.tenant.frontendVersion));
     // The checker's check wrote Latest again: the announced version equals the installed one.
-    expect(device.stored(KEY_LATEST)).toEqual(device.tenant.frontendVersion);
+    expect(device.stored(KEY_LATEST)).toEqual(stamped(device.tenant.frontendVersion));
     expect(device.stored(KEY_RETRY)).toBeUndefined();
     expect(device.top()).toEqual(['2.7.1/']);
     expect(life.fs.operations).toEqual([
@@ -495,7 +507,7 @@ describe('Updater start paths', () => {
     await life.updater.start();
 
     expect(life.loaded).toEqual(['2.7.2']);
-    expect(device.stored(KEY_CURRENT)).toEqual(v272);
+    expect(device.stored(KEY_CURRENT)).toEqual(stamped(v272));
     expect(device.top()).toEqual(['2.7.2/']);
     expect(lineWith('[UPD] Removing leftover 2.7.1.zip')).toBeDefined();
     expect(device.cdn.requests).toEqual([`${CDN}/static/2.7.2.zip`]);
@@ -551,7 +563,7 @@ describe('Updater start paths', () => {
     expect(life.reload).toHaveBeenCalledTimes(1);
   });
 
-  it('files that fail to load right after an installation count from 0, and the next start installs afresh', async () => {
+  it('files that fail to load right after an installation go on counting and refuse the package, which the next start does not fetch again', async () => {
     const device = new Device(v271);
     device.cdn.publish(v271);
     device.put(KEY_RETRY, 3);
@@ -559,14 +571,19 @@ describe('Updater start paths', () => {
     await life.updater.start();
 
     expect(life.bar.errors()).toEqual(['Cannot load files']);
-    expect(device.stored(KEY_RETRY)).toBe(1);
+    expect(device.stored(KEY_RETRY)).toBe(4);
     expect(device.stored(KEY_STATUS)).toBeUndefined();
-    expect(life.reloadDelay()).toBe(0);
+    expect(device.stored(KEY_REFUSED)).toMatchObject({ version: '2.7.1', times: 1 });
+    expect(life.reloadDelay()).toBe(9000);
 
     const next = device.start();
     await next.updater.start();
     expect(updLines()).toContain('[UPD] Fresh installation detected');
+    expect(device.cdn.requests).toHaveLength(1);
     expect(next.loaded).toEqual(['2.7.1']);
+    // It started: the count is over; the package stays refused until its pause ends, as it ran from disk.
+    expect(device.stored(KEY_RETRY)).toBeUndefined();
+    expect(device.stored(KEY_REFUSED)).toMatchObject({ version: '2.7.1', times: 1 });
   });
 });
 
@@ -672,7 +689,7 @@ describe('Updater crash safety: what the next start does', () => {
       arrange: (d: Device) => { d.put(KEY_LATEST, v271); d.put(KEY_STATUS, 'InstallReady'); d.placeDirectory(v271); },
       next: async (d: Device, life: PageLife) => {
         expect(life.fs.operations).toEqual([
-          'init', 'removeDirectory .2.7.1.partial', 'unzip 2.7.1.zip .2.7.1.partial', 'removeFile 2.7.1.zip', 'removeDirectory .2.7.1.partial',
+          'init', 'removeDirectory .2.7.1.partial', 'unzip 2.7.1.zip .2.7.1.partial', 'list', 'removeFile 2.7.1.zip', 'removeDirectory .2.7.1.partial',
         ]);
         // The extracted directory stays where it is until a replacement is complete.
         expect(d.top()).toEqual(['2.7.1/']);
@@ -764,16 +781,17 @@ describe('Updater start-level failure handling', () => {
     expect(device.reports.map((r) => r.severityLevel)).toEqual([SeverityLevel.Critical]);
   });
 
-  it('counter 5: the final report, the counter removed, "Something went wrong", the brand forgotten, no reload', async () => {
+  it('counter 5: the final report, the counter removed, "Something went wrong", the tenant kept, no reload', async () => {
     const device = new Device();
     device.put(KEY_RETRY, 5);
     device.put(KEY_BRAND, 'acme.example');
     const life = device.start();
-    await expect(life.updater.start()).rejects.toThrow('Something went wrong');
+    await life.updater.start();
 
     expect(device.stored(KEY_RETRY)).toBeUndefined();
     expect(life.bar.state().message).toBe('Something went wrong');
-    expect(device.stored(KEY_BRAND)).toBeUndefined();
+    // A failure of the front end's package says nothing against the tenant.
+    expect(device.stored(KEY_BRAND)).toBe('acme.example');
     expect(device.reports).toHaveLength(2);
     const final = device.reports[1];
     expect(final.severityLevel).toBe(SeverityLevel.Error);
@@ -794,7 +812,8 @@ describe('Updater start-level failure handling', () => {
     device.disk.failNext('resolveLocalFileSystemURL', 2);
     device.disk.failNext('resolveLocalFileSystemURL', 2);
     const life = device.start();
-    await expect(life.updater.start()).rejects.toThrow('Something went wrong');
+    await life.updater.start();
+    expect(life.bar.state().message).toBe('Something went wrong');
     expect(device.reports).toHaveLength(1);
     expect(device.reports[0].exception.message).toBe('Manifest');
     expect(device.reports[0].severityLevel).toBe(SeverityLevel.Error);
@@ -814,7 +833,7 @@ describe('Updater start-level failure handling', () => {
         await started;
         delays.push(last.reloadDelay());
       } else {
-        await expect(started).rejects.toThrow('Something went wrong');
+        await started;
       }
     }
     expect(delays).toEqual([0, 3000, 6000, 9000, 12_000]);
@@ -950,7 +969,7 @@ describe('Updater check', () => {
     const life = device.start();
     await expect(life.updater.check()).resolves.toBe(status);
     expect(updLines()).toEqual(['[UPD] Getting latest manifest', line]);
-    expect(device.stored(KEY_LATEST)).toEqual(announced);
+    expect(device.stored(KEY_LATEST)).toEqual(stamped(announced));
     expect(device.stored(KEY_STATUS)).toBe(status);
   });
 
@@ -1041,7 +1060,7 @@ describe('Updater package safety', () => {
     // 2 MB that expand to a gigabyte, declared truthfully: the edition's default bound is 256 MiB.
     { name: 'an expansion beyond the edition\'s bound', bytes: assemble({ items: [bombEntry('data.bin', 258 * 4_161_808 + 1)] }), integrity: undefined,
       problem: 'it expands to more than the 268435456 bytes allowed' },
-  ])('$name: refused before saving, and the start takes the fresh-install failure path', async ({ bytes, integrity, problem }) => {
+  ])('$name: refused before saving; a first start restarts to fetch it again, with no word of the network', async ({ bytes, integrity, problem }) => {
     const announced = integrity ? { ...v271, integrity } : v271;
     const device = new Device(announced);
     device.cdn.publish(announced, bytes);
@@ -1056,13 +1075,22 @@ describe('Updater package safety', () => {
     expect(packageReport.properties).toMatchObject({ source: 'loader', ...MOBILE, package: '2.7.1.zip' });
     expect(packageReport.properties.reason).toContain(problem);
     expect(packageReport.message).toBe(packageReport.properties.reason);
-    expect(others.map((r) => r.severityLevel)).toEqual([SeverityLevel.Critical]);
+    // The refusal is the report: the network is not in question.
+    expect(others).toEqual([]);
+    expect(life.bar.errors()).toEqual(['There is no version to load']);
     expect(life.fs.names('saveFile')).toEqual([]);
     expect(device.top()).toEqual([]);
     expect(lineWith('[UPD] Fresh installation failed with error:')?.[1]).toBeInstanceOf(Error);
     expect(device.reports[0].exception.message).toContain(problem);
     expect(device.stored(KEY_STATUS)).toBeUndefined();
     expect(device.stored(KEY_RETRY)).toBe(1);
+    expect(device.stored(KEY_REFUSED)).toMatchObject({ version: '2.7.1', times: 1 });
+    expect(life.reloadDelay()).toBe(0);
+
+    // Nothing runs meanwhile, so the restart asks the CDN again: it may serve other bytes by now.
+    const next = device.start();
+    await next.updater.start();
+    expect(device.cdn.requests).toHaveLength(2);
   });
 
   it.each([
@@ -1077,7 +1105,7 @@ describe('Updater package safety', () => {
     const life = device.start();
     await life.updater.start();
     expect(life.loaded).toEqual(['2.7.1']);
-    expect(device.stored(KEY_CURRENT)).toEqual(announced);
+    expect(device.stored(KEY_CURRENT)).toEqual(stamped(announced));
   });
 
   it('in the background a refused package is retried ten minutes later, and saved once it passes', async () => {
@@ -1267,7 +1295,7 @@ describe('Updater after a refused background package', () => {
     await settle();
     expect(life.loaded).toEqual(['2.7.0']);
     expect(device.cdn.requests).toEqual([`${CDN}/static/2.7.1.zip`, `${CDN}/static/2.7.2.zip`]);
-    expect(device.stored(KEY_LATEST)).toEqual(v272);
+    expect(device.stored(KEY_LATEST)).toEqual(stamped(v272));
     expect(device.stored(KEY_STATUS)).toBe('InstallReady');
     expect(device.confirm.calls).toHaveLength(1);
   });
@@ -1410,14 +1438,20 @@ describe('Updater download and install', () => {
     const life = device.start();
     await life.fs.init();
     const before = [...device.storage.entries];
-    await expect(life.updater.install()).rejects.not.toBeInstanceOf(Error);
-    expect([...device.storage.entries]).toEqual(before);
+    const failure: unknown = await life.updater.install().then(() => undefined, (e: unknown) => e);
+    // The platform's failure comes through unchanged, or as the cause of a failed extraction.
+    const extraction = operation === 'unzip';
+    expect(failure).toMatchObject(extraction ? { failure: 'extractionFailed' } : {});
+    expect(extraction ? (failure as { cause: unknown }).cause : failure).not.toBeInstanceOf(Error);
+    // Only a package that does not unpack counts against it.
+    expect([...device.storage.entries].filter(([key]) => key !== KEY_REFUSED)).toEqual(before);
+    expect(device.stored(KEY_REFUSED)).toEqual(extraction ? expect.objectContaining({ version: '2.7.1', times: 1 }) : undefined);
     expect(device.top()).toEqual(['2.7.1/']);
     expect(fileNames(v271).every((f) => life.fs.read(`2.7.1/${f}`))).toBe(true);
     expect(life.fs.read('2.7.1/marker.txt') !== undefined).toBe(swapped);
   });
 
-  it('an extraction that fails keeps the running version, which then loads, and removes the package', async () => {
+  it('an extraction that fails keeps the running version, which then loads, and refuses the package for a while', async () => {
     // After a retry the status is gone, so the start re-installs the version that runs.
     const v271 = manifest('2.7.1');
     const device = new Device(v271);
@@ -1429,12 +1463,19 @@ describe('Updater download and install', () => {
     await life.updater.start();
     expect(life.fs.names('unzip')).toEqual(['2.7.1.zip .2.7.1.partial']);
     expect(life.loaded).toEqual(['2.7.1']);
-    expect(life.bar.errors()).toEqual(['Unknown network status']);
+    // Not the network's fault: no network message, one report of the package.
+    expect(life.bar.errors()).toEqual([]);
+    expect(device.reports.map((r) => r.properties.reason)).toEqual(['The package could not be extracted']);
     expect(device.top()).toEqual(['2.7.1/']);
     expect(device.stored(KEY_CURRENT)).toEqual(v271);
+
+    const next = device.start();
+    await next.updater.start();
+    expect(device.cdn.requests).toHaveLength(1);
+    expect(next.loaded).toEqual(['2.7.1']);
   });
 
-  it('a storage that refuses the record keeps both directories and fails the start; a later start completes the installation', async () => {
+  it('a storage that refuses the record keeps both directories and runs the previous version; a later start completes the installation', async () => {
     const v270 = manifest('2.7.0');
     const v271 = manifest('2.7.1');
     const device = new Device(v271);
@@ -1443,22 +1484,22 @@ describe('Updater download and install', () => {
     device.cdn.publish(v271);
     device.storage.failWith('setItem', 'quota');
     const life = device.start();
-    await expect(life.updater.start()).rejects.toThrow('Something went wrong');
+    await life.updater.start();
     expect(lineWith('[UPD] Could not record version 2.7.1 as installed; keeping the previous directory')).toBeDefined();
     expect(lineWith('[UPD] Removing old directory')).toBeUndefined();
     expect(device.top()).toEqual(['2.7.0/', '2.7.1/']);
     expect(device.stored(KEY_CURRENT)).toEqual(v270);
-    expect(life.loaded).toEqual([]);
-    // The retry counter cannot be kept either: a restart would meet the same full storage, at once, for ever.
-    expect(lineWith('[UPD] Could not count the retry; giving up')).toBeDefined();
-    expect(life.bar.state().message).toBe('Something went wrong');
+    // The version that is recorded as installed is whole: it runs, and nothing restarts into the same full storage.
+    expect(life.loaded).toEqual(['2.7.0']);
     expect(life.reloadDelay()).toBeUndefined();
 
+    // The running version's checker fetches the package again once the storage takes writes.
     device.storage.heal();
+    await settle();
     const after = device.start();
     await after.updater.start();
     expect(after.loaded).toEqual(['2.7.1']);
-    expect(device.stored(KEY_CURRENT)).toEqual(v271);
+    expect(device.stored(KEY_CURRENT)).toEqual(stamped(v271));
     expect(device.top()).toEqual(['2.7.1/']);
   });
 
@@ -1468,7 +1509,7 @@ describe('Updater download and install', () => {
     device.cdn.publish(v271);
     device.storage.failWith('setItem', 'quota');
     const life = device.start();
-    await expect(life.updater.start()).rejects.toThrow('Something went wrong');
+    await life.updater.start();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(lineWith('[UPD] Could not count the retry; giving up')).toBeDefined();
     expect(life.bar.messages().slice(-1)[0]).toBe('Something went wrong');
@@ -1790,12 +1831,128 @@ describe('Updater keeping the last good version', () => {
     const load = life.updater.load;
     // The installation is recorded; then the storage fills up while the new version loads.
     vi.spyOn(life.updater, 'load').mockImplementation((m) => { device.storage.failWith('setItem', 'quota'); return load(m); });
-    await expect(life.updater.start()).rejects.toThrow('Something went wrong');
+    await life.updater.start();
     expect(lineWith('[UPD] Could not record version 2.7.1 as installed')).toBeDefined();
     expect(device.stored(KEY_CURRENT)).toEqual(next);
     expect(life.reload).not.toHaveBeenCalled();
     // The start-level handler ran: its counter write fails too, so it gives up and says so.
     expect(device.reports.map((r) => r.severityLevel)).toEqual([SeverityLevel.Error]);
     expect(life.bar.messages().slice(-1)[0]).toBe('Something went wrong');
+  });
+});
+
+describe('Updater with a version installed for another tenant', () => {
+  const OTHER = { tenant: 'other.example', cdnBaseUrl: 'https://cdn.other.test/cdn' };
+  const fromOther = (m: FrontendManifest) => ({ ...m, installedFrom: OTHER }) as FrontendManifest;
+
+  it.each([
+    { name: 'the same version name, another digest', announced: manifest('2.7.1', 8, { integrity: sri(packageOf(manifest('2.7.1'))) }) },
+    { name: 'another version name', announced: manifest('3.0.0') },
+  ])('$name: installs what this tenant announces, from its CDN, and never loads the other tenant\'s files', async ({ announced }) => {
+    const device = new Device(announced);
+    device.installed(fromOther(manifest('2.7.1', 8, { integrity: 'sha384-aaaa' })));
+    device.put(KEY_GOOD, fromOther(manifest('2.7.0')));
+    device.placeDirectory(manifest('2.7.0'));
+    device.cdn.publish(announced);
+    const life = device.start();
+    await life.updater.start();
+    await settle();
+
+    expect(lineWith(`[UPD] Installed version 2.7.1 is not of tenant ${MOBILE.brand}; installing afresh`)).toBeDefined();
+    expect(device.cdn.requests[0]).toBe(`${CDN}/static/${announced.version}.zip`);
+    // Loaded once, after the installation: the other tenant's 2.7.1 never ran.
+    expect(device.events.filter((e) => e.startsWith('load '))).toEqual([`load ${announced.version}`]);
+    expect(device.events.indexOf(`load ${announced.version}`)).toBeGreaterThan(device.events.indexOf(`GET ${CDN}/static/${announced.version}.zip`));
+    expect(device.stored(KEY_CURRENT)).toEqual(stamped(announced));
+    expect(device.top()).toEqual([`${announced.version}/`]);
+  });
+
+  it('a failed installation for the new tenant ends in the retry, not in the other tenant\'s version', async () => {
+    const device = new Device(manifest('2.7.1', 8, { integrity: 'sha384-bbbb' }));
+    device.installed(fromOther(manifest('2.7.1')));
+    device.cdn.down = true;
+    const life = device.start();
+    await life.updater.start();
+    expect(life.loaded).toEqual([]);
+    expect(life.bar.errors()).toContain('There is no version to load');
+    expect(life.bar.state().message).toBe('Retrying');
+  });
+
+  it.each([
+    { previous: MOBILE.brand, runs: true },
+    { previous: 'other.example', runs: false },
+    { previous: undefined, runs: false },
+  ])('a record without a source, from before sources were kept, belongs to the tenant served before ($previous): runs $runs', async ({ previous, runs }) => {
+    const device = new Device(manifest('2.7.1'));
+    device.installed(manifest('2.7.1'));
+    device.cdn.publish(manifest('2.7.1'));
+    const life = device.start(device.tenant, { previousTenant: previous });
+    await life.updater.start();
+    expect(life.loaded).toEqual(['2.7.1']);
+    expect(device.cdn.requests).toHaveLength(runs ? 0 : 1);
+  });
+});
+
+describe('Updater over a day with one bad package', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  /**
+   * Lets a day of the page clock pass. Each reload the shell asks for starts the next page life
+   * (the page that asked goes away with its timers); the user taps "Yes" on every restart prompt.
+   */
+  async function aDay(device: Device, startLife: () => PageLife): Promise<PageLife[]> {
+    const lives = [startLife()];
+    await lives[0].updater.start();
+    const end = Date.now() + DAY;
+    let answered = 0;
+    while (Date.now() < end && lives.length < 200) {
+      await vi.advanceTimersByTimeAsync(60_000);
+      await settle();
+      for (; answered < device.confirm.calls.length; answered++) device.confirm.calls[answered].answer(2);
+      if (lives[lives.length - 1].reload.mock.calls.length === 0) continue;
+      // Clearing the timers also sets the fake clock back to where it began.
+      const now = Date.now();
+      vi.clearAllTimers();
+      vi.setSystemTime(now);
+      const next = startLife();
+      lives.push(next);
+      await next.updater.start();
+    }
+    return lives;
+  }
+
+  it('a first installation whose files do not load: five restarts, one download, then the final message that keeps the tenant', async () => {
+    const device = new Device(manifest('2.7.1'));
+    device.cdn.publish(manifest('2.7.1'));
+    device.put(KEY_BRAND, 'acme.example');
+    const lives = await aDay(device, () => device.start(device.tenant, { loadFails: true }));
+
+    expect(lives).toHaveLength(6);
+    expect(device.cdn.requests).toHaveLength(1);
+    expect(lives[5].bar.state().message).toBe('Something went wrong');
+    expect(device.stored(KEY_BRAND)).toBe('acme.example');
+    expect(device.reports.map((r) => r.severityLevel)).toEqual([SeverityLevel.Error]);
+  });
+
+  it('an update that the zip plugin cannot unpack: the installed version runs all day, and the package is fetched a handful of times', async () => {
+    const v270 = manifest('2.7.0');
+    const v280 = manifest('2.8.0');
+    const device = new Device(v280);
+    device.installed(v270);
+    device.cdn.publish(v280);
+    device.put(KEY_BRAND, 'acme.example');
+    const lives = await aDay(device, () => {
+      // Every extraction of this package fails, as one with a CRC that does not match its data does.
+      device.disk.failNext('unzip', -1);
+      return device.start();
+    });
+
+    // The pause after each failure doubles from ten minutes: fetched at 0, 10, 30, 70, 150, 310, 630 and 1270 minutes.
+    expect(device.cdn.requests).toHaveLength(8);
+    expect(lives.length).toBeLessThanOrEqual(9);
+    expect(lives.every((life) => life.loaded.length === 1 && life.loaded[0] === '2.7.0')).toBe(true);
+    expect(errLines()).toEqual([]);
+    expect(device.stored(KEY_BRAND)).toBe('acme.example');
+    expect(device.stored(KEY_RETRY)).toBeUndefined();
   });
 });
