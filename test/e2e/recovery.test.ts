@@ -1,0 +1,77 @@
+// What follows a failure, with the whole shell on the laptop device: a version whose files never
+// load restarts a bounded number of times without fetching its package again, and a change of
+// tenant never runs the previous tenant's front end.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appFile, control, type Harness } from './support/harness';
+import {
+  FIRST_VERSION, TENANTS, cdnRequests, fault, firstStart, lineSeen, openWithBrand, publish, requestsOf, runFor, runningFrontEnd,
+  shellStorage, startShellServices, steps, until, type ShellServices,
+} from './support/flows';
+
+let services: ShellServices;
+let h: Harness;
+beforeAll(async () => { services = await startShellServices(); ({ h } = services); });
+afterAll(async () => { await services?.close(); });
+
+const DAY = 24 * 60 * 60 * 1000;
+
+describe('a version whose files never load', () => {
+  it('restarts five times, downloads its package once, then says "Something went wrong" for the rest of the day and keeps the tenant', async () => {
+    await control(h, 'reset', {});
+    const tenant = TENANTS.lodz;
+    const d = await openWithBrand(h, tenant, { clock: 'running' });
+    // The web view cannot read one of the version's scripts, at every start (an empty file on Android, a file iOS did not write).
+    await fault(h, { path: appFile(`frontend/${FIRST_VERSION}/js/main.js`), device: d.profile, status: 404 });
+    await d.page.goto(d.url);
+    await until(d, async () => {
+      await runFor(d, 13_000);
+      return d.logs.includes('[ERR] Something went wrong');
+    }, 'the final message');
+    // Nobody touches the phone for a day: nothing more is loaded or fetched.
+    await runFor(d, DAY);
+
+    const lives = new Set((await steps(d)).map((s) => s.life));
+    expect(lives.size).toBe(6);
+    expect(await cdnRequests(h, d)).toEqual([`/cdn/static/${FIRST_VERSION}.zip`]);
+    expect(d.logs.filter((l) => l === '[ERR] Cannot load files')).toHaveLength(6);
+    expect(d.logs.filter((l) => l.startsWith(`[UPD] Package ${FIRST_VERSION}.zip was refused less than 10 minutes ago`))).toHaveLength(5);
+    const stored = await shellStorage(d.page);
+    expect(stored['pivra-brand']).toBe(tenant.key);
+    expect(stored['pivra-manifest-retry-counter']).toBeUndefined();
+    await d.context.close();
+  });
+});
+
+describe('a change of tenant', () => {
+  it.each([
+    { name: 'the same version name', version: FIRST_VERSION },
+    { name: 'another version', version: '2.8.0' },
+  ])('$name: the new tenant\'s announcement is installed before anything runs, and the previous tenant\'s files are never loaded', async ({ version }) => {
+    await control(h, 'reset', {});
+    const previous = TENANTS.westmoor;
+    const next = TENANTS.northfield;
+    if (version !== FIRST_VERSION) await publish(h, next, version);
+    const d = await openWithBrand(h, previous);
+    await firstStart(d);
+
+    // The tenant API refuses the stored key once; the user picks another tenant.
+    await fault(h, { path: `/api/bootstrap/${previous.key}`, status: 400, times: 1 });
+    const requestsBefore = (await requestsOf(h, d)).length;
+    await d.page.reload();
+    await d.page.locator('input[name="q"]').fill('northfield');
+    await d.page.locator('ul.rslt li[tenant]').first().click();
+    await runningFrontEnd(d, version);
+    await lineSeen(d, `[UPD] Installed version ${FIRST_VERSION} is not of tenant ${next.key}; installing afresh`);
+
+    const after = (await requestsOf(h, d)).slice(requestsBefore).map((r) => r.path);
+    const download = after.indexOf(`/cdn/static/${version}.zip`);
+    expect(download).toBeGreaterThanOrEqual(0);
+    // No file of the version directory was asked for before the new tenant's package arrived.
+    const firstFile = after.findIndex((p) => p.includes('/files/frontend/'));
+    expect(firstFile).toBeGreaterThan(download);
+    expect(after.filter((p) => p.includes(`/files/frontend/${FIRST_VERSION}/`) && version !== FIRST_VERSION)).toEqual([]);
+    const current = (await shellStorage(d.page))['pivra-updater-manifest-Current'] as { version: string; installedFrom: { tenant: string } };
+    expect(current).toMatchObject({ version, installedFrom: { tenant: next.key } });
+    await d.context.close();
+  });
+});
