@@ -224,3 +224,67 @@ describe('when native answers arrive', () => {
     await d.context.close();
   });
 });
+
+describe('a link that arrives while the page reloads', () => {
+  /** A cordova.js page that defines handleOpenURL at its load event (as the shell does) or in a script before cordova.js. */
+  async function linkHost(platform: Platform, hookAt: 'load' | 'a script before cordova.js'): Promise<TestDevice & { errors: string[] }> {
+    const d = await openDevice(h, { path: '/link-host.html', platform });
+    const errors: string[] = [];
+    d.page.on('pageerror', (e) => errors.push(e.message));
+    const hook = `window.__links = JSON.parse(sessionStorage.getItem('links') || '[]');
+      function install() { window.handleOpenURL = function (url) { window.__links.push(url); sessionStorage.setItem('links', JSON.stringify(window.__links)); }; }
+      ${hookAt === 'load' ? "addEventListener('load', install);" : 'install();'}
+      document.addEventListener('deviceready', function () { window.__ready = true; });`;
+    await d.page.route((url) => url.pathname === '/link-host.html', (route) => route.fulfill({
+      contentType: 'text/html', body: hookAt === 'load'
+        ? `<!doctype html><html><head><script src="/cordova.js"></script><script>${hook}</script></head><body></body></html>`
+        : `<!doctype html><html><head><script>${hook}</script><script src="/cordova.js"></script></head><body></body></html>`,
+    }));
+    await d.page.goto(d.url);
+    await until(d, () => (window as any).__ready === true);
+    return { ...d, errors };
+  }
+
+  // It arrives as the new page begins: on Android the call runs there and then, on iOS it waits for deviceready.
+  it.each<[Platform, 'load' | 'a script before cordova.js', string[], string[]]>([
+    ['android', 'load', [], ['handleOpenURL is not defined']],
+    ['android', 'a script before cordova.js', ['pivra://news/42'], []],
+    ['ios', 'load', ['pivra://news/42'], []],
+    ['ios', 'a script before cordova.js', ['pivra://news/42'], []],
+  ])('on %s with the hook defined at %s reaches it: %j (errors: %j)', async (platform, hookAt, links, errors) => {
+    const d = await linkHost(platform, hookAt);
+    const reloaded = d.page.waitForEvent('load');
+    await d.page.evaluate(() => (window as any).pivraDevice.openUrl('pivra://news/42', { duringReload: true }));
+    await reloaded;
+    await until(d, () => (window as any).__ready === true);
+    await sleep(300);
+    expect(await d.page.evaluate(() => (window as any).__links)).toEqual(links);
+    expect(d.errors).toEqual(errors);
+    // The link was for that page life only.
+    await d.page.reload();
+    await until(d, () => (window as any).__ready === true);
+    await sleep(300);
+    expect(await d.page.evaluate(() => (window as any).__links)).toEqual(links);
+    await d.context.close();
+  });
+});
+
+describe('the shell and a link that arrives while its page reloads', () => {
+  it.each<[Platform, boolean]>([['android', false], ['ios', true]])('on %s the shell routes it: %s', async (platform, routed) => {
+    const d = await openDevice(h, { platform });
+    const errors: string[] = [];
+    d.page.on('pageerror', (e) => errors.push(e.message));
+    await d.page.goto(d.url);
+    await d.page.waitForFunction(() => typeof (window as any).PivraLoader?.tenantApiBaseUrl === 'string');
+    const reloaded = d.page.waitForEvent('load');
+    await d.page.evaluate(() => (window as any).pivraDevice.openUrl('pivra://news/42', { duringReload: true }));
+    await reloaded;
+    await d.page.waitForFunction(() => typeof (window as any).PivraLoader?.tenantApiBaseUrl === 'string');
+    await d.page.waitForFunction(() => document.documentElement.className.includes('platform--'));
+    await sleep(1000);
+    expect(d.logs.includes('[PVL] Redirecting to: /news/42')).toBe(routed);
+    // Android's call finds no hook in the page yet: the page's own error, the link gone.
+    expect(errors).toEqual(routed ? [] : ['handleOpenURL is not defined']);
+    await d.context.close();
+  });
+});

@@ -4,7 +4,7 @@
 // reset, timing).
 import { AndroidBridge } from './android-bridge';
 import { Disk, diskPathBelow } from './disk';
-import { postTask, runScript } from './native-thread';
+import { postTask, runScript, runScriptAsTask } from './native-thread';
 import { AndroidFilePlugin } from './plugins/file';
 import { InAppBrowserPlugin } from './plugins/in-app-browser';
 import { LaunchMyAppPlugin } from './plugins/launch-my-app';
@@ -53,6 +53,12 @@ export function startAndroid(control: DeviceControl): void {
       (window as unknown as { WEBVIEW_SERVER_URL?: string }).WEBVIEW_SERVER_URL = origin;
     }));
   });
+
+  // LaunchMyApp.onNewIntent loads its javascript: URL into whatever page is there: for a link that came
+  // while the page reloaded, here the new page as it begins, before its own scripts have run, so a
+  // handleOpenURL that the page defines later never hears it (the call fails in the page).
+  const reloadLink = control.takeReloadLink();
+  if (reloadLink !== null) runScriptAsTask(LaunchMyAppPlugin.warmScript(reloadLink));
 
   // CordovaWebViewImpl.handlePause and handleResume. A resume cancels a hold that has not begun.
   let paused = false;

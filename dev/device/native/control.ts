@@ -12,7 +12,7 @@ import { installPageErrors } from '../page-errors';
 
 export interface Timing { deviceReady: number; pageFinished: number; disk: number }
 
-const KEYS = { connection: 'pivra-device-connection', timing: 'pivra-device-timing', coldLink: 'pivra-device-cold-link' };
+const KEYS = { connection: 'pivra-device-connection', timing: 'pivra-device-timing', coldLink: 'pivra-device-cold-link', reloadLink: 'pivra-device-reload-link' };
 const TIMING_QUERY: Record<keyof Timing, string> = { deviceReady: 'readyDelay', pageFinished: 'webviewServerDelay', disk: 'diskDelay' };
 /** A delay longer than this is a mistake, not a slow phone. */
 const MAX_DELAY = 600_000;
@@ -36,6 +36,8 @@ export interface DeviceControl {
   takeColdLink(): string | null;
   /** The link has been handed over and is not given again (iOS: a reload of the web view brings no link). */
   forgetColdLink(): void;
+  /** A link that arrived while the page reloaded, given to the new page once. */
+  takeReloadLink(): string | null;
 }
 
 export function loadControl(played: PlatformName): DeviceControl {
@@ -66,6 +68,11 @@ export function loadControl(played: PlatformName): DeviceControl {
     initialConnection: () => session(KEYS.connection) || query.get('connection') || 'wifi',
     takeColdLink: () => session(KEYS.coldLink),
     forgetColdLink: () => keep(KEYS.coldLink, null),
+    takeReloadLink: () => {
+      const link = session(KEYS.reloadLink);
+      keep(KEYS.reloadLink, null);
+      return link;
+    },
   };
 }
 
@@ -121,12 +128,13 @@ export function deviceControl(control: DeviceControl, native: NativeSide): void 
     get preferredTextZoom() { return native.preferredTextZoom(); },
     get inAppBrowserHidden() { return native.inAppBrowserHidden(); },
     /**
-     * Opens the app with a link: warm (the app runs, the default) or cold (the app starts with it:
-     * the page loads again, and the link stays the app's start link for the tab, as the activity's intent does).
+     * Opens the app with a link: warm (the app runs, the default), cold (the app starts with it:
+     * the page loads again, and the link stays the app's start link for the tab, as the activity's intent
+     * does), or during a reload (the page loads again, and the link arrives as the new page begins).
      */
-    openUrl(url: string, options: { cold?: boolean } = {}): Promise<void> {
-      if (options.cold) {
-        keep(KEYS.coldLink, url);
+    openUrl(url: string, options: { cold?: boolean; duringReload?: boolean } = {}): Promise<void> {
+      if (options.cold || options.duringReload) {
+        keep(options.cold ? KEYS.coldLink : KEYS.reloadLink, url);
         location.reload();
         return Promise.resolve();
       }

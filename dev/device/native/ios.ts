@@ -72,6 +72,12 @@ export function startIos(control: DeviceControl): void {
     window.addEventListener('load', () => bridge.evaluate(openUrlScript(coldLink)));
   }
 
+  // CDVHandleOpenURL never resets its pageLoaded flag, so a link that came while the page reloaded is
+  // evaluated at once into the page that is there, here the new one as it begins: the script waits
+  // for that page's deviceready and hands the link to a handleOpenURL that exists then.
+  const reloadLink = control.takeReloadLink();
+  if (reloadLink !== null) bridge.evaluate(openUrlScript(reloadLink));
+
   // CDVViewController's observers of the app's notifications, in the order iOS posts them. "pause"
   // runs its listeners at once (fireDocumentEvent's bNoDetach), then the web content process is
   // suspended: its timers and every script the native side sends wait until the app is back, so

@@ -19,3 +19,16 @@ export function runScript(script: string): Promise<void> {
     }
   }));
 }
+
+/**
+ * Runs a script in the page's top scope as a task of its own, as a web view runs a javascript: URL
+ * that the native side loads: an error in it is the page's uncaught error.
+ */
+export function runScriptAsTask(script: string): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    (0, eval)(script);
+  };
+  channel.port2.postMessage(null);
+}
