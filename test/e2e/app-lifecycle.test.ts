@@ -4,6 +4,7 @@
 // button, and when native answers reach the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDevice, startHarness, type Harness, type TestDevice } from './support/harness';
+import { TENANTS, bootstrapRequests, firstStart, openWithBrand, runFor, settle, until as untilShell } from './support/flows';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -270,6 +271,7 @@ describe('a link that arrives while the page reloads', () => {
 });
 
 describe('the shell and a link that arrives while its page reloads', () => {
+  // Android runs the call before the shell's hook exists (the Loader installs it at the load event); iOS waits for deviceready.
   it.each<[Platform, boolean]>([['android', false], ['ios', true]])('on %s the shell routes it: %s', async (platform, routed) => {
     const d = await openDevice(h, { platform });
     const errors: string[] = [];
@@ -285,6 +287,27 @@ describe('the shell and a link that arrives while its page reloads', () => {
     expect(d.logs.includes('[PVL] Redirecting to: /news/42')).toBe(routed);
     // Android's call finds no hook in the page yet: the page's own error, the link gone.
     expect(errors).toEqual(routed ? [] : ['handleOpenURL is not defined']);
+    await d.context.close();
+  });
+});
+
+describe('the shell while the app is away', () => {
+  const ONE_HOUR = 3_600_000;
+
+  it.each<[Platform]>([['android'], ['ios']])('on %s the hourly check does not run while the app is away, and runs once it is back', async (platform) => {
+    const tenant = TENANTS.westmoor;
+    const d = await openWithBrand(h, tenant, { clock: 'paused', platform });
+    await firstStart(d);
+    const before = await bootstrapRequests(h, d, tenant.key);
+    await d.page.evaluate(() => { void (window as any).pivraDevice.pause(); });
+    // The event's own timers run on the page clock, then the app stops.
+    await untilShell(d, () => d.page.evaluate(() => (window as any).pivraDevice.paused), 'the pause');
+    await runFor(d, 0);
+    await runFor(d, 2 * ONE_HOUR);
+    await settle(d);
+    expect(await bootstrapRequests(h, d, tenant.key)).toBe(before);
+    await d.page.evaluate(() => { void (window as any).pivraDevice.resume(); });
+    expect(await untilShell(d, async () => (await bootstrapRequests(h, d, tenant.key)) > before, 'the check after the resume')).toBe(true);
     await d.context.close();
   });
 });
