@@ -6,6 +6,7 @@ import { lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, truncat
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { pathBelow } from './routes/static';
 import { AndroidUnzip } from './extractors/android-unzip';
+import { AndroidVersion } from './extractors/android-version';
 import { AppSandbox } from './extractors/app-sandbox';
 import { IosUnzip } from './extractors/ios-unzip';
 
@@ -167,7 +168,7 @@ export class DeviceDisk {
    * (dev/server/extractors), as unguarded as on a phone: entries are written where
    * their names lead, up to the edge of the app's storage.
    */
-  async unzip(profile: string, source: string, destination: string, extractor: Extractor): Promise<UnzipOutcome> {
+  async unzip(profile: string, source: string, destination: string, extractor: Extractor, androidVersion = AndroidVersion.DEFAULT): Promise<UnzipOutcome> {
     let from: string;
     let to: string;
     try {
@@ -178,7 +179,7 @@ export class DeviceDisk {
     }
     // The app's storage is the profile's folder.
     const sandbox = new AppSandbox(this.profileDir(profile) as string);
-    return extractor === 'android' ? new AndroidUnzip(sandbox).unzip(from, to) : new IosUnzip(sandbox).unzip(from, to);
+    return extractor === 'android' ? new AndroidUnzip(sandbox, androidVersion).unzip(from, to) : new IosUnzip(sandbox).unzip(from, to);
   }
 
   /** Every entry below the data directory, sorted; directories end in "/". Empty when the profile has none. */

@@ -179,7 +179,13 @@ export class InflateCounter {
         produced += length;
         if (produced > limit) throw new InflateError(InflateCounter.OVER_LIMIT);
         // The window holds at least `distance` bytes before `at`: never fewer than produced, nor than WINDOW.
-        for (let from = at - distance, end = at + length; at < end;) out[at++] = out[from++];
+        if (distance === 1) {
+          // A run of one byte, the most common long match (and all a zip bomb is made of).
+          out.fill(out[at - 1], at, at + length);
+          at += length;
+        } else {
+          for (let from = at - distance, end = at + length; at < end;) out[at++] = out[from++];
+        }
       }
       if (this.bit > totalBits) throw new InflateError('ends early');
     }

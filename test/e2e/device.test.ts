@@ -98,6 +98,17 @@ describe('start-up on cordova-android\'s JavaScript', () => {
     await d.context.close();
   });
 
+  it.each([
+    ['', '16', '36'],
+    ['&android=13', '13', '33'],
+    ['&android=14', '14', '34'],
+  ])('plays the Android version the address asks for (%j; unless told, what cordova-android 15 targets): device.version %s, API %s', async (query, version, api) => {
+    const d = await device(query);
+    expect(await d.page.evaluate(() => { const w = window as any; return [w.device.version, w.device.sdkVersion, w.pivraDevice.androidVersion]; }))
+      .toEqual([version, api, Number(version)]);
+    await d.context.close();
+  });
+
   it('WEBVIEW_SERVER_URL arrives after the load event, later still with a late page-finished signal', async () => {
     const d = await device('&webviewServerDelay=600');
     const early = await d.page.evaluate(() => (window as any).WEBVIEW_SERVER_URL ?? null);

@@ -26,8 +26,15 @@ beforeEach(async () => { await control(h, 'reset', {}); });
  * start, so it goes straight to the bootstrap: a failed start forgets the stored brand, and a
  * phone's user would pick the same tenant again.
  */
-async function device(platform: 'android' | 'ios' = 'android'): Promise<TestDevice> {
-  const d = await openDevice(h, { platform });
+/** The phone a test plays: iOS, or Android of a version (13: no zip guard; 14 and later: ZipPathValidator). */
+type Phone = 'ios' | 'android 13' | 'android 16';
+const platformOf = (phone: Phone) => (phone === 'ios' ? 'ios' : 'android');
+const androidOf = (phone: Phone) => (phone === 'ios' ? undefined : Number(phone.split(' ')[1]));
+
+async function device(phone: Phone = 'android 16'): Promise<TestDevice> {
+  const opened = await openDevice(h, { platform: platformOf(phone) });
+  const android = androidOf(phone);
+  const d = android === undefined ? opened : { ...opened, url: `${opened.url}&android=${android}` };
   // The clock first, so that the bar recorder's times are the page clock's.
   await d.page.clock.install();
   await d.page.clock.pauseAt(Date.now() + 1000);
@@ -94,9 +101,9 @@ interface Fault { version: string; mode: string; announced: string; served: stri
  * A first start of a fresh device while the CDN serves a faulty 2.7.1, up to the bar's "Retrying";
  * answers the device, the fault, and the updater's refusals.
  */
-async function firstStart(mode: string, platform: 'android' | 'ios' = 'android'): Promise<{ d: TestDevice; fault: Fault; refusals: string[] }> {
+async function firstStart(mode: string, phone: Phone = 'android 16'): Promise<{ d: TestDevice; fault: Fault; refusals: string[] }> {
   const fault: Fault = await control(h, 'package', { version: '2.7.1', mode });
-  const d = await device(platform);
+  const d = await device(phone);
   await d.page.goto(d.url);
   // The clock turns only until device-ready has started the flow: from there no timer is needed
   // to reach "Retrying", and a turn at that moment would also run the retry's 0 ms reload.
@@ -143,10 +150,10 @@ describe('a package that does not match its announced digest', () => {
  * Hands the bytes the CDN serves straight to the device's extractor, as the updater would once
  * they were saved: where a phone's extractor would write them without the shell's check.
  */
-async function extractUnchecked(d: TestDevice, platform: 'android' | 'ios'): Promise<string[]> {
+async function extractUnchecked(d: TestDevice, phone: Phone): Promise<string[]> {
   const zip = (await serviceRequest(h, '/cdn/static/2.7.1.zip')).body;
   await serviceRequest(h, `/__control/device/${d.profile}/files/frontend/2.7.1.zip`, { method: 'PUT', body: zip });
-  const answer = await serviceRequest(h, `/__device/${d.profile}/unzip/frontend/2.7.1.zip?to=frontend/2.7.1&extractor=${platform}`, {
+  const answer = await serviceRequest(h, `/__device/${d.profile}/unzip/frontend/2.7.1.zip?to=frontend/2.7.1&extractor=${platformOf(phone)}${androidOf(phone) === undefined ? '' : `&android=${androidOf(phone)}`}`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' },
   });
   expect(answer.status).toBe(200);
@@ -155,20 +162,26 @@ async function extractUnchecked(d: TestDevice, platform: 'android' | 'ios'): Pro
 
 describe('a package with an entry that leaves its directory, truthfully announced', () => {
   // Each crafted package, on each phone's extractor: the refusal, and where the file would land without it.
-  it.each<[string, 'android' | 'ios', string | RegExp, string[]]>([
-    ['unsafe-entry', 'android', 'unsafe entry "../evil.js" (parent directory segment)', ['files/frontend/evil.js']],
+  // Android 14 and later refuse an entry with ".." at that entry (ZipPathValidator), so only 13 writes them.
+  it.each<[string, Phone, string | RegExp, string[]]>([
+    ['unsafe-entry', 'android 13', 'unsafe entry "../evil.js" (parent directory segment)', ['files/frontend/evil.js']],
+    ['unsafe-entry', 'android 16', 'unsafe entry "../evil.js" (parent directory segment)', []],
     ['unsafe-entry', 'ios', 'unsafe entry "../evil.js" (parent directory segment)', ['files/frontend/evil.js']],
-    ['hidden-entry', 'android', /^local and central records of "[^"]+" differ in compressed size$/, ['files/frontend/evil.js']],
+    ['hidden-entry', 'android 13', /^local and central records of "[^"]+" differ in compressed size$/, ['files/frontend/evil.js']],
+    ['hidden-entry', 'android 16', /^local and central records of "[^"]+" differ in compressed size$/, []],
     ['hidden-entry', 'ios', /^local and central records of "[^"]+" differ in compressed size$/, []],
-    ['crx', 'android', 'the zip holds no entries', ['files/evil.js']],
+    ['crx', 'android 13', 'the zip holds no entries', ['files/evil.js']],
+    ['crx', 'android 16', 'the zip holds no entries', []],
     ['crx', 'ios', 'the zip holds no entries', []],
-    ['nested-zip', 'android', 'unsafe entry "fonts/pack.zip" (nested zip archive)', []],
+    ['nested-zip', 'android 13', 'unsafe entry "fonts/pack.zip" (nested zip archive)', []],
+    ['nested-zip', 'android 16', 'unsafe entry "fonts/pack.zip" (nested zip archive)', []],
     ['nested-zip', 'ios', 'unsafe entry "fonts/pack.zip" (nested zip archive)', ['files/evil.js']],
     // minizip takes the directory's size for a zip64 mark and reads another directory hidden in data.bin.
-    ['zip64-locator', 'android', 'its central directory is 65535 bytes long, which iOS reads as the mark of a zip64 archive', []],
+    ['zip64-locator', 'android 13', 'its central directory is 65535 bytes long, which iOS reads as the mark of a zip64 archive', []],
+    ['zip64-locator', 'android 16', 'its central directory is 65535 bytes long, which iOS reads as the mark of a zip64 archive', []],
     ['zip64-locator', 'ios', 'its central directory is 65535 bytes long, which iOS reads as the mark of a zip64 archive', ['files/evil.js']],
-  ])('%s on %s is refused before it is saved: nothing outside frontend/, nothing above the data directory', async (mode, platform, reason, unchecked) => {
-    const { d, fault, refusals } = await firstStart(mode, platform);
+  ])('%s on %s is refused before it is saved: nothing outside frontend/, nothing above the data directory', async (mode, phone, reason, unchecked) => {
+    const { d, fault, refusals } = await firstStart(mode, phone);
     // The digest matches the bytes served: only the entry check stands in the way.
     expect(fault.served).toBe(fault.announced);
     expect(refusals).toHaveLength(1);
@@ -184,7 +197,7 @@ describe('a package with an entry that leaves its directory, truthfully announce
     expect(await d.page.evaluate(() => (window as any).packageEscaped)).toBeUndefined();
     await d.context.close();
     // What the check prevented: the same bytes, extracted unchecked, write outside the version's folder.
-    expect(await extractUnchecked(d, platform)).toEqual(unchecked);
+    expect(await extractUnchecked(d, phone)).toEqual(unchecked);
   });
 });
 

@@ -28,12 +28,15 @@ async function everything(dir = devices): Promise<Record<string, string>> {
   return out;
 }
 
-/** Extracts into a device that holds nothing but the zip. */
-async function extract(zip: Uint8Array, extractor: Extractor): Promise<{ result: number; files: Record<string, string> }> {
+/** Android before ZipPathValidator: the plugin's own extraction, unguarded. */
+const UNGUARDED = 13;
+
+/** Extracts into a device that holds nothing but the zip; Android as `android` (by default one without the zip guard). */
+async function extract(zip: Uint8Array, extractor: Extractor, android = UNGUARDED): Promise<{ result: number; files: Record<string, string> }> {
   rmSync(join(devices, P), { recursive: true, force: true });
   await mkdir(join(devices, P, 'files/frontend'), { recursive: true });
   await writeFile(join(devices, P, 'files/frontend/2.7.1.zip'), zip);
-  const { result } = await disk.unzip(P, 'frontend/2.7.1.zip', 'frontend/2.7.1', extractor);
+  const { result } = await disk.unzip(P, 'frontend/2.7.1.zip', 'frontend/2.7.1', extractor, android);
   const files = await everything();
   delete files[`${P}/files/frontend/2.7.1.zip`];
   return { result, files };
@@ -223,5 +226,30 @@ describe('minizip\'s reading on iOS, against the same bytes on Android', () => {
     expect(written.length).toBeGreaterThan(0);
     expect(text.startsWith(written)).toBe(true);
     expect((await extract(zip, 'android')).result).toBe(-1);
+  });
+});
+
+describe('Android 14 and later: the platform\'s ZipPathValidator', () => {
+  const zip = (name: string) => assemble({ items: [rawEntry('a.js', 'a'), rawEntry(name, evil), rawEntry('b.js', 'b')] });
+
+  it.each<[string, number, number, string[]]>([
+    ['../evil.js', 13, 0, [`${V}/a.js`, `${V}/b.js`, `${P}/files/frontend/evil.js`]],
+    ['../evil.js', 14, -1, [`${V}/a.js`]],
+    ['../evil.js', 16, -1, [`${V}/a.js`]],
+    ['x/../../evil.js', 14, -1, [`${V}/a.js`]],
+    ['/evil.js', 13, 0, [`${V}/a.js`, `${V}/b.js`, `${V}/evil.js`]],
+    ['/evil.js', 16, -1, [`${V}/a.js`]],
+    ['a..b/evil.js', 16, 0, [`${V}/a..b/evil.js`, `${V}/a.js`, `${V}/b.js`]],
+  ])('an entry %j on Android %i answers %i, with what it wrote before', async (name, android, result, files) => {
+    const out = await extract(zip(name), 'android', android);
+    expect([out.result, Object.keys(out.files).sort()]).toEqual([result, files]);
+  });
+
+  it('is what the device plays unless told: cordova-android 15 targets API 36, Android 16', async () => {
+    expect((await disk.unzip(P, 'nothing.zip', 'frontend/2.7.1', 'android')).result).toBe(-1);
+    await mkdir(join(devices, P, 'files/frontend'), { recursive: true });
+    await writeFile(join(devices, P, 'files/frontend/2.7.1.zip'), zip('../evil.js'));
+    expect((await disk.unzip(P, 'frontend/2.7.1.zip', 'frontend/2.7.1', 'android')).result).toBe(-1);
+    expect(Object.keys(await everything())).not.toContain(`${P}/files/frontend/evil.js`);
   });
 });

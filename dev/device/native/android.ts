@@ -12,6 +12,7 @@ import { NetworkPlugin } from './plugins/network';
 import { NotificationPlugin } from './plugins/notification';
 import { CoreAndroidPlugin, DevicePlugin, IonicWebViewPlugin, MobileAccessibilityPlugin } from './plugins/simple';
 import { ZipPlugin } from './plugins/zip';
+import { AndroidVersion } from '../../server/extractors/android-version';
 import { TimerHold } from './timer-hold';
 import { DialogHost } from '../dialog-host';
 import { deviceControl, type BackOutcome, type DeviceControl } from './control';
@@ -33,11 +34,11 @@ export function startAndroid(control: DeviceControl): void {
 
   const bridge = new AndroidBridge({
     CoreAndroid: core,
-    Device: new DevicePlugin({ uuid: `laptop-${settings.profile}`, version: '14', platform: 'Android', model: 'Laptop device',
-      manufacturer: 'pivra', isVirtual: true, serial: 'unknown', sdkVersion: '34' },
+    Device: new DevicePlugin({ uuid: `laptop-${settings.profile}`, version: String(control.androidVersion), platform: 'Android', model: 'Laptop device',
+      manufacturer: 'pivra', isVirtual: true, serial: 'unknown', sdkVersion: String(AndroidVersion.apiLevel(control.androidVersion)) },
       () => disk.sleep(timing.deviceReady)),
     File: file,
-    Zip: new ZipPlugin(disk, diskPathBelow(file.filesDir), 'android'),
+    Zip: new ZipPlugin(disk, diskPathBelow(file.filesDir), 'android', control.androidVersion),
     NetworkStatus: network,
     Notification: new NotificationPlugin(dialogs),
     InAppBrowser: browser,

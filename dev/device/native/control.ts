@@ -1,5 +1,5 @@
 // window.pivraDevice and what a tab keeps about the device it plays: its profile
-// and platform (settings.ts), its network type, a link it was started with, and
+// and platform (settings.ts), the Android version, its network type, a link it was started with, and
 // the timing knobs (a slow plugin start holds deviceready back, a late page-finished
 // signal holds WEBVIEW_SERVER_URL back, a slow disk holds every file call back).
 // All are kept in session storage, so they last across reloads of the tab; the
@@ -9,10 +9,14 @@ import type { DialogHost } from '../dialog-host';
 import { DEVICE_HEADER } from '../../server/device-header';
 import { installLiveLink, type LiveLinkControl } from '../live-link';
 import { installPageErrors } from '../page-errors';
+import { AndroidVersion } from '../../server/extractors/android-version';
 
 export interface Timing { deviceReady: number; pageFinished: number; disk: number }
 
-const KEYS = { connection: 'pivra-device-connection', timing: 'pivra-device-timing', coldLink: 'pivra-device-cold-link', reloadLink: 'pivra-device-reload-link' };
+const KEYS = {
+  connection: 'pivra-device-connection', timing: 'pivra-device-timing', coldLink: 'pivra-device-cold-link', reloadLink: 'pivra-device-reload-link',
+  android: 'pivra-device-android',
+};
 const TIMING_QUERY: Record<keyof Timing, string> = { deviceReady: 'readyDelay', pageFinished: 'webviewServerDelay', disk: 'diskDelay' };
 /** A delay longer than this is a mistake, not a slow phone. */
 const MAX_DELAY = 600_000;
@@ -31,6 +35,8 @@ function keep(key: string, value: string | null): void {
 export interface DeviceControl {
   readonly settings: DeviceSettings;
   readonly timing: Timing;
+  /** The Android version the Android device plays (?android=<version>): 14 and later guard zip entry names. */
+  readonly androidVersion: number;
   initialConnection(): string;
   /** The link the app was started with, once per page life. */
   takeColdLink(): string | null;
@@ -58,6 +64,11 @@ export function loadControl(played: PlatformName): DeviceControl {
   }
   keep(KEYS.timing, JSON.stringify(timing));
   if (query.has('link')) keep(KEYS.coldLink, query.get('link'));
+  const androidVersion = AndroidVersion.parse(query.get('android')) ?? AndroidVersion.parse(session(KEYS.android)) ?? AndroidVersion.DEFAULT;
+  if (query.has('android') && AndroidVersion.parse(query.get('android')) === undefined) {
+    console.warn(`[device] there is no Android version "${query.get('android')}" (${AndroidVersion.versions().join(', ')}); this tab plays ${androidVersion}`);
+  }
+  keep(KEYS.android, String(androidVersion));
   // The shell talks to the tenant service; seed the developer override once.
   try {
     if (localStorage.getItem('pivra-debug') === null) localStorage.setItem('pivra-debug', JSON.stringify({ tenantApi: `${location.origin}/api` }));
@@ -65,6 +76,7 @@ export function loadControl(played: PlatformName): DeviceControl {
   return {
     settings,
     timing,
+    androidVersion,
     initialConnection: () => session(KEYS.connection) || query.get('connection') || 'wifi',
     takeColdLink: () => session(KEYS.coldLink),
     forgetColdLink: () => keep(KEYS.coldLink, null),
@@ -106,6 +118,12 @@ export function deviceControl(control: DeviceControl, native: NativeSide): void 
     profile: settings.profile,
     platform: settings.platform,
     timing: { ...control.timing },
+    androidVersion: control.androidVersion,
+    /** Plays another Android version from the next page load on (13: no zip guard; 14 and later: ZipPathValidator). */
+    setAndroidVersion(version: number) {
+      if (AndroidVersion.parse(String(version)) === undefined) throw new RangeError(`setAndroidVersion takes one of ${AndroidVersion.versions().join(', ')}`);
+      keep(KEYS.android, String(version));
+    },
     /** Plays another platform from the next page load on. */
     setPlatform(name: PlatformName) {
       saveSettings({ ...settings, platform: name });

@@ -52,9 +52,9 @@ export class Disk {
     return this.call('POST', 'move', path, { parent, name });
   }
 
-  /** A zip's extraction: result 0 with the running compressed size after each entry, or -1. */
-  unzip(path: string, to: string, extractor: 'android' | 'ios'): Promise<{ result: number; total: number; progress?: number[] }> {
-    return this.call('POST', 'unzip', path, { to, extractor });
+  /** A zip's extraction: result 0 with the running compressed size after each entry, or -1. `android`: the Android version played. */
+  unzip(path: string, to: string, extractor: 'android' | 'ios', android?: number): Promise<{ result: number; total: number; progress?: number[] }> {
+    return this.call('POST', 'unzip', path, { to, extractor, ...(android === undefined ? {} : { android: String(android) }) });
   }
 
   /**

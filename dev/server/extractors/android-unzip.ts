@@ -5,9 +5,11 @@
 // "..": the only stop is the edge of the app's storage. ZipInputStream checks
 // sizes and CRC only once an entry has been written, so a bad entry leaves its
 // file (and every earlier one) behind and fails the extraction. An archive in
-// which no entry was found fails too.
+// which no entry was found fails too. From Android 14 on, ZipInputStream refuses
+// an entry named with ".." or a leading "/" as it meets it (android-version.ts).
 import { readFile } from 'node:fs/promises';
 import { crc32, inflateRawSync } from 'node:zlib';
+import { AndroidVersion } from './android-version';
 import { AppSandbox, ZIP, type UnzipOutcome } from './app-sandbox';
 
 class ZipException extends Error {}
@@ -16,7 +18,8 @@ export class AndroidUnzip {
   /** "Cr24" read as a little-endian int, as Zip.java compares it. */
   private static readonly CRX_MAGIC = 875721283;
 
-  constructor(private readonly sandbox: AppSandbox) {}
+  /** `version`: the Android version played, which decides whether entry names are validated. */
+  constructor(private readonly sandbox: AppSandbox, private readonly version = AndroidVersion.DEFAULT) {}
 
   async unzip(source: string, destination: string): Promise<UnzipOutcome> {
     let bytes: Uint8Array;
@@ -52,6 +55,7 @@ export class AndroidUnzip {
         const descriptor = (flags & 8) !== 0;
         if (descriptor && method !== ZIP.DEFLATED) throw new ZipException('only DEFLATED entries can have EXT descriptor');
         const name = decoder.decode(bytes.subarray(at + 30, at + 30 + nameLength));
+        if (AndroidVersion.zipPathValidated(this.version) && AndroidVersion.zipPathRefused(name)) throw new ZipException(`Invalid zip entry path: ${name}`);
         let crc = view.getUint32(at + 14, true);
         let compressedSize = view.getUint32(at + 18, true);
         let size = view.getUint32(at + 22, true);

@@ -2,7 +2,7 @@
 // local-file address, and control routes to inspect and reset a device.
 //
 //   /__device/<profile>/<operation>/<path>      the file and zip plugins' operations (used by dev/device);
-//                                               unzip takes ?to=<path>&extractor=android|ios
+//                                               unzip takes ?to=<path>&extractor=android|ios[&android=<version>]
 //   /_app_file_/devices/<profile>/files/<path>  GET/HEAD: a file's bytes, as convertFileSrc addresses it
 //   /_app_file_/data/user/0/<appId>/files/<path>  the same for the Android device, whose profile is
 //                                               its pivra-device-profile cookie, and for the iOS device
@@ -15,6 +15,7 @@ import { extname } from 'node:path';
 import { BodyLimits } from '../body-limits';
 import { cookieOf } from '../cookies';
 import { DeviceDisk, EXTRACTORS, type Extractor } from '../device-disk';
+import { AndroidVersion } from '../extractors/android-version';
 import { readControlBody } from '../control-body';
 import { readBody, sendJson } from '../router';
 import type { RouteModule } from './index';
@@ -126,7 +127,10 @@ export const registerDeviceFs: RouteModule = (router, context) => {
         const to = url.searchParams.get('to');
         const extractor = url.searchParams.get('extractor') ?? '';
         if (!EXTRACTORS.includes(extractor as Extractor)) { sendJson(res, 400, { error: 'extractor is not one of the extractors', valid: EXTRACTORS }); return true; }
-        return answer(res, () => disk.unzip(profile, path, to ?? '', extractor as Extractor));
+        const asked = url.searchParams.get('android');
+        const android = asked === null ? AndroidVersion.DEFAULT : AndroidVersion.parse(asked);
+        if (android === undefined) { sendJson(res, 400, { error: 'android is not a version the device plays', valid: AndroidVersion.versions() }); return true; }
+        return answer(res, () => disk.unzip(profile, path, to ?? '', extractor as Extractor, android));
       }
       default:
         sendJson(res, 405, { error: `no device operation ${route}` });

@@ -11,7 +11,7 @@ import type { Disk } from '../disk';
 export class ZipPlugin implements NativePlugin {
   /** `diskPathOf` maps a native path to the data directory's disk path, or null when the file lies elsewhere. */
   constructor(private readonly disk: Disk, private readonly diskPathOf: (nativePath: string) => string | null,
-    private readonly extractor: 'android' | 'ios' = 'android') {}
+    private readonly extractor: 'android' | 'ios' = 'android', private readonly androidVersion?: number) {}
 
   execute(action: string, args: unknown[], context: CallbackContext): boolean {
     if (action !== 'unzip') return false;
@@ -39,7 +39,7 @@ export class ZipPlugin implements NativePlugin {
     if (!exists) { context.error('Zip file does not exist'); return; }
     const to = this.fileOf(destination);
     if (to === null) { context.error('Could not create output directory'); return; }
-    const outcome = await this.disk.unzip(from, to, this.extractor);
+    const outcome = await this.disk.unzip(from, to, this.extractor, this.androidVersion);
     // Each entry's report, and the last one ({total, total}) when the archive was read to its end.
     for (const loaded of outcome.progress ?? []) this.progress(context, loaded, outcome.total);
     if (outcome.result !== 0) context.error('An error occurred while unzipping.');
