@@ -71,7 +71,7 @@ export async function benchChecks(): Promise<BenchResult[]> {
       results.push({ name: `package check, entries + sha384, ${label}`, value: fmt(median(timings.full)) });
     }
 
-    const sdk = await iife('src/services/telemetry.ts', '__tm');
+    const sdk = await iife('src/telemetry/telemetry.ts', '__tm');
     for (const rate of [1, 4]) {
       const samples: number[] = [];
       for (let i = 0; i < RUNS; i++) {

@@ -41,7 +41,7 @@ export function parseArgs(argv) {
  */
 export const LAZY_FILES = [
   // The telemetry SDK, loaded after the start; it publishes takeOver.
-  { entry: 'src/services/telemetry-sdk.ts', file: 'telemetry.js', global: 'pivraTelemetrySdk' },
+  { entry: 'src/telemetry/telemetry-sdk.ts', file: 'telemetry.js', global: 'pivraTelemetrySdk' },
   // The discovery screen, for a start without a usable tenant key.
   { entry: 'src/discovery/discovery.ts', file: 'discovery.js', global: 'pivraDiscovery' },
   // Checking, downloading, checking and installing a package, for a start or a check that has one.

@@ -1,7 +1,7 @@
 import type { I18n } from '../i18n/i18n';
 import { isHttpFailure, type CancelHandle, type Http } from '../services/http';
 import { discoveryUrl, type TenantResult } from '../services/tenant-protocol';
-import type { PivraLoaderObject } from '../startup/pivra-loader';
+import type { PivraLoaderObject } from '../pivra-loader';
 import { buildSvg, createLogo, type Shape } from './logo';
 
 // No destructuring here: esbuild cannot lower it for the oldest web views the build targets (Safari 12).

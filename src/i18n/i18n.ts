@@ -1,4 +1,4 @@
-import type { PivraLoaderObject } from '../startup/pivra-loader';
+import type { PivraLoaderObject } from '../pivra-loader';
 import type { Store } from '../services/store';
 import { DICTIONARIES } from './texts';
 

@@ -1,15 +1,14 @@
 import { PhaseMarks } from '../phase-marks';
-import type { Progress } from '../progress/progress';
 import { kindedFailure } from '../recovery/failure';
 import { manifestFilesProblem, type FrontendManifest } from '../services/tenant-protocol';
-import type { PivraLoaderObject } from '../startup/pivra-loader';
+import type { PivraLoaderObject, ProgressBar } from '../pivra-loader';
 
 /** Where the front end's files are loaded from: an installed package in this edition. */
 export interface PublicPathRecord { type: 'zip'; path: string }
 
 export type AssetKind = 'css' | 'js';
 
-type StepCounter = Pick<Progress, 'update' | 'addSteps' | 'indeterminate' | 'error'>;
+type StepCounter = Pick<ProgressBar, 'update' | 'addSteps' | 'indeterminate' | 'error'>;
 
 /**
  * Turns an installed front-end version into a running front end: publishes where its files

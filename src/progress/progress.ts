@@ -1,4 +1,5 @@
 import type { I18n } from '../i18n/i18n';
+import type { ProgressBar } from '../pivra-loader';
 
 /**
  * The strip along the bottom of the screen that counts start-up steps and, when start-up
@@ -8,7 +9,7 @@ import type { I18n } from '../i18n/i18n';
  * Callers (and the front end, through the shared loader object) may keep calling it after
  * `destroy`: every operation except `render` and `addSteps` then does nothing.
  */
-export class Progress {
+export class Progress implements ProgressBar {
   /** The shortest start: bootstrap configuration, start of loading, and four front-end files. */
   private static readonly INITIAL_TOTAL = 6;
   private static readonly ROOT_CLASS = 'pv-loader__progress';

@@ -1,30 +1,10 @@
 // What the shell and the tenant's services exchange: the records of the tenant
 // API and the three URL forms (bootstrap, discovery, package).
 import { RelativePath } from './relative-path';
+import type { BootstrapConfig, FrontendManifest } from '../pivra-loader';
 
-/** One front-end version as the bootstrap answer announces it. */
-export interface FrontendManifest {
-  /** Opaque name, compared by equality only; always one path segment before use. */
-  version: string;
-  /** Style-sheet names without extension, relative to the version directory, in page order. */
-  css?: string[];
-  /** Script names without extension, in page order (after all style sheets). */
-  js?: string[];
-  /** Scripts must run one after another in list order. */
-  legacy?: boolean;
-  integrity?: string;
-  [field: string]: unknown;
-}
-
-/** The body of a successful bootstrap request; every field is handed on to the front end. */
-export interface BootstrapConfig {
-  frontendVersion?: FrontendManifest;
-  /** Set by the service when the tenant's configured version does not exist. */
-  frontendVersion404?: boolean;
-  /** HTTPS base of the package CDN, without a trailing slash. */
-  cdnBaseUrl?: string;
-  [field: string]: unknown;
-}
+// The records the tenant API sends are the ones the front end reads, so the contract defines them.
+export type { BootstrapConfig, FrontendManifest };
 
 /** One match of a discovery search. */
 export interface TenantResult {

@@ -3,7 +3,7 @@ import { edition as builtEdition, type EditionSettings } from '../edition';
 import { I18n } from '../i18n/i18n';
 import { PhaseMarks } from '../phase-marks';
 import { FrontendAssets, type PublicPathRecord } from '../loading/frontend-assets';
-import { ReadySignal } from '../loading/ready-signal';
+import { ReadySignal } from '../updater/ready-signal';
 import type { NetworkConnection } from '../platform/cordova-types';
 import { DeviceBridge } from '../platform/device-bridge';
 import { Progress } from '../progress/progress';
@@ -13,14 +13,14 @@ import { Http, isHttpFailure } from '../services/http';
 import { Network } from '../services/network';
 import { ScriptFile } from '../services/script-file';
 import { Store } from '../services/store';
-import { SeverityLevel, Telemetry, type ExceptionReport, type TelemetryClient, type TelemetrySettings } from '../services/telemetry';
+import { SeverityLevel, Telemetry, type ExceptionReport, type TelemetryClient, type TelemetrySettings } from '../telemetry/telemetry';
 import { bootstrapUrl, isRecord, isTenantKey, marksVersionMissing, type BootstrapConfig, type FrontendManifest, type TenantResult } from '../services/tenant-protocol';
 import { FileStore } from '../updater/file-store';
 import { LastGoodVersion } from '../updater/last-good-version';
 import { UpdateRepository } from '../updater/update-repository';
 import { Updater, type UpdaterFileStore } from '../updater/updater';
 import { OfflineStart } from './offline-start';
-import type { DebugSettings, PivraLoaderObject } from './pivra-loader';
+import type { DebugSettings, PivraLoaderObject } from '../pivra-loader';
 
 /** What the Loader needs of the page window: events and the cryptography facility. */
 export type LoaderWindow = Pick<Window, 'dispatchEvent'> & { crypto?: unknown; msCrypto?: unknown };

@@ -2,7 +2,7 @@
 // the page has loaded (after cordova.js and loader.css).
 import { PhaseMarks } from '../phase-marks';
 import { Loader } from './loader';
-import type { PivraLoaderObject } from './pivra-loader';
+import type { PivraLoaderObject } from '../pivra-loader';
 
 const pvLoader = {} as PivraLoaderObject;
 window.addEventListener('load', () => {

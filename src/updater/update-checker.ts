@@ -1,7 +1,7 @@
 import type { I18n } from '../i18n/i18n';
 import type { ConfirmDialog } from '../platform/cordova-types';
 import type { Network } from '../services/network';
-import type { PivraLoaderObject } from '../startup/pivra-loader';
+import type { PivraLoaderObject } from '../pivra-loader';
 import { UpdateStatus, type UpdateRepository } from './update-repository';
 
 /**

@@ -14,7 +14,7 @@ const devices: TestDevice[] = [];
 
 beforeAll(async () => {
   h = await startHarness();
-  bundle = await pageBundle('__telemetry', { '{ SeverityLevel, Telemetry }': 'src/services/telemetry' }, { minify: true });
+  bundle = await pageBundle('__telemetry', { '{ SeverityLevel, Telemetry }': 'src/telemetry/telemetry' }, { minify: true });
 });
 afterAll(async () => {
   for (const d of devices) await d.context.close();

@@ -1,4 +1,4 @@
-import type { ExceptionReport, TelemetryClient } from '../../src/services/telemetry';
+import type { ExceptionReport, TelemetryClient } from '../../src/telemetry/telemetry';
 
 /**
  * A telemetry client that keeps what it is given, in the SDK's call shapes: exception reports

@@ -5,7 +5,7 @@ import { I18n } from '../../src/i18n/i18n';
 import type { CancelHandle, Http, HttpFailure, HttpRequest } from '../../src/services/http';
 import { Store } from '../../src/services/store';
 import type { TenantResult } from '../../src/services/tenant-protocol';
-import type { PivraLoaderObject } from '../../src/startup/pivra-loader';
+import type { PivraLoaderObject } from '../../src/pivra-loader';
 
 const BASE = 'https://tenants.example/api';
 

@@ -5,7 +5,7 @@ import { FrontendAssets } from '../../src/loading/frontend-assets';
 import { Progress } from '../../src/progress/progress';
 import { Store } from '../../src/services/store';
 import type { FrontendManifest } from '../../src/services/tenant-protocol';
-import type { PivraLoaderObject } from '../../src/startup/pivra-loader';
+import type { PivraLoaderObject } from '../../src/pivra-loader';
 import { FakeProgress } from '../fakes/fake-progress';
 import { FakeStorage } from '../fakes/fake-storage';
 

@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { edition } from '../../src/edition';
 import type { Http, HttpFailure } from '../../src/services/http';
-import { SeverityLevel, type ExceptionReport, type TelemetryClient } from '../../src/services/telemetry';
+import { SeverityLevel, type ExceptionReport, type TelemetryClient } from '../../src/telemetry/telemetry';
 import type { BootstrapConfig, FrontendManifest, TenantResult } from '../../src/services/tenant-protocol';
 import { Loader, type LoaderEnvironment } from '../../src/startup/loader';
 import type { UpdaterFileStore } from '../../src/updater/updater';
-import type { PivraLoaderObject } from '../../src/startup/pivra-loader';
+import type { PivraLoaderObject } from '../../src/pivra-loader';
 import { FakeCordova, type FakeCordovaOptions } from '../fakes/fake-cordova';
 import { FakeStorage } from '../fakes/fake-storage';
 

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { edition } from '../../src/edition';
 import { I18n } from '../../src/i18n/i18n';
-import type { TelemetryClient } from '../../src/services/telemetry';
+import type { TelemetryClient } from '../../src/telemetry/telemetry';
 import { Loader, type LoaderEnvironment, type LoaderWindow } from '../../src/startup/loader';
-import type { PivraLoaderObject } from '../../src/startup/pivra-loader';
+import type { PivraLoaderObject } from '../../src/pivra-loader';
 import { FakeCordova, type FakeCordovaOptions } from '../fakes/fake-cordova';
 import { FakeStorage } from '../fakes/fake-storage';
 

@@ -4,7 +4,7 @@ import { I18n } from '../../src/i18n/i18n';
 import { Progress } from '../../src/progress/progress';
 import { Recovery } from '../../src/recovery/recovery';
 import { Store } from '../../src/services/store';
-import type { PivraLoaderObject } from '../../src/startup/pivra-loader';
+import type { PivraLoaderObject } from '../../src/pivra-loader';
 import { FakeStorage } from '../fakes/fake-storage';
 
 const BRAND_KEY = 'pivra-brand';

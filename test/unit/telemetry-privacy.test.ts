@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TelemetryPrivacy } from '../../src/services/telemetry-privacy';
+import { TelemetryPrivacy } from '../../src/telemetry/telemetry-privacy';
 
 describe('TelemetryPrivacy', () => {
   it.each([

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { ApplicationInsights, SeverityLevel as SdkSeverityLevel } from '@microsoft/applicationinsights-web';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SeverityLevel, Telemetry, type TelemetryPage, type TelemetrySettings } from '../../src/services/telemetry';
-import { takeOver } from '../../src/services/telemetry-sdk';
-import { QUEUED_METHODS, TelemetryQueue } from '../../src/services/telemetry-queue';
+import { SeverityLevel, Telemetry, type TelemetryPage, type TelemetrySettings } from '../../src/telemetry/telemetry';
+import { takeOver } from '../../src/telemetry/telemetry-sdk';
+import { QUEUED_METHODS, TelemetryQueue } from '../../src/telemetry/telemetry-queue';
 import { FakeStorage } from '../fakes/fake-storage';
 
 const KEY = '7d0c5b0e-3f8a-4c1e-9a54-2b6f1d8e9c30';

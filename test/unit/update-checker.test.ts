@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { I18n } from '../../src/i18n/i18n';
 import { Store } from '../../src/services/store';
-import type { PivraLoaderObject } from '../../src/startup/pivra-loader';
+import type { PivraLoaderObject } from '../../src/pivra-loader';
 import { UpdateChecker } from '../../src/updater/update-checker';
 import { UpdateRepository, UpdateStatus } from '../../src/updater/update-repository';
 import { FakeConfirm } from '../fakes/fake-confirm';

@@ -1,4 +1,7 @@
-import type { TelemetryConfig } from './telemetry';
+import type { IConfig, IConfiguration } from '@microsoft/applicationinsights-web';
+
+/** The SDK's configuration, which the stand-in carries for the SDK to take over. */
+export type TelemetryConfig = IConfiguration & IConfig;
 
 /**
  * The SDK's methods that a front end calls, as the SDK's own loader snippet stubs them; once the

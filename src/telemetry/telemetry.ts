@@ -3,19 +3,11 @@
 // so it is a file of its own (telemetry.js), loaded once the front end's files are in place, or
 // at once when a report is to be sent earlier; until then a queue stands in, which the SDK takes
 // over as it takes over its own loader snippet.
-import type { IConfig, IConfiguration } from '@microsoft/applicationinsights-web';
-import { ScriptFile } from './script-file';
-import { TelemetryQueue, type TelemetryStub } from './telemetry-queue';
+import { ScriptFile } from '../services/script-file';
+import { TelemetryQueue, type TelemetryConfig, type TelemetryStub } from './telemetry-queue';
 
-/** Severity levels of the Application Insights service. */
-export enum SeverityLevel { Verbose = 0, Information = 1, Warning = 2, Error = 3, Critical = 4 }
-
-export interface ExceptionReport { exception: Error; severityLevel: SeverityLevel; properties: Record<string, string> }
-
-/** An event with text properties, in the SDK's shape (its `IEventTelemetry`). */
-export interface EventReport { name: string; properties: Record<string, string> }
-
-export interface TelemetryClient { trackException(report: ExceptionReport): void; trackEvent(event: EventReport): void; flush(): void }
+// The reports' shapes are the front end's too (PivraLoader.ai), so the contract defines them.
+export { SeverityLevel, type EventReport, type ExceptionReport, type TelemetryClient } from '../pivra-loader';
 
 export interface TelemetrySettings {
   telemetryKey: string;
@@ -23,8 +15,6 @@ export interface TelemetrySettings {
   /** Lets the SDK set its user and session cookies (ai_user, ai_session). */
   telemetryCookies?: boolean;
 }
-
-export type TelemetryConfig = IConfiguration & IConfig;
 
 /** What telemetry.js publishes: it makes the SDK take the stand-in over and replay its queue. */
 export interface TelemetrySdk { takeOver(stub: TelemetryStub, storage: Storage | undefined): void }
