@@ -16,7 +16,13 @@ export interface DiskFailure { code: number }
 export interface DiskEntry { type: 'file' | 'directory'; size: number; mtime?: number }
 
 export type { UnzipOutcome } from './extractors/app-sandbox';
-import type { UnzipOutcome } from './extractors/app-sandbox';
+import type { EntryHook, UnzipOutcome } from './extractors/app-sandbox';
+
+/**
+ * Heard before a phone's extractor writes each entry (a folder has no bytes); `writePart` writes
+ * the first bytes of the entry's file where the extractor would write it whole.
+ */
+export type UnzipEntryHook = (bytes: Uint8Array | undefined, writePart: (part: Uint8Array) => Promise<void>) => Promise<void> | void;
 
 /** The zip plugin's native side to play: the phone's. */
 export type Extractor = 'android' | 'ios';
@@ -93,9 +99,10 @@ export class DeviceDisk {
    * onto a directory or a directory onto a file, a directory into itself and a directory
    * onto one that is not empty are invalid modifications (9); a directory replaces an
    * empty one and a file replaces a file, by one rename. An empty name (or "null", as the
-   * JavaScript side may send it) keeps the source's name.
+   * JavaScript side may send it) keeps the source's name. `beforeRename` runs between the
+   * removal of an empty destination and the rename.
    */
-  async move(profile: string, source: string, parent: string, newName: string): Promise<DiskEntry & { path: string }> {
+  async move(profile: string, source: string, parent: string, newName: string, beforeRename: () => Promise<void> = async () => undefined): Promise<DiskEntry & { path: string }> {
     if (String(newName).includes(':')) throw failure(code.ENCODING);
     const from = await this.resolve(profile, source, false);
     const into = await this.resolve(profile, parent);
@@ -117,6 +124,7 @@ export class DeviceDisk {
         await DeviceDisk.mapped(() => rmdir(to));
       }
     }
+    await beforeRename();
     await DeviceDisk.mapped(() => rename(from, to));
     return { ...(await DeviceDisk.entryAt(to)), path: relative(await this.filesDir(profile), to).split(sep).join('/') };
   }
@@ -168,7 +176,8 @@ export class DeviceDisk {
    * (dev/server/extractors), as unguarded as on a phone: entries are written where
    * their names lead, up to the edge of the app's storage.
    */
-  async unzip(profile: string, source: string, destination: string, extractor: Extractor, androidVersion = AndroidVersion.DEFAULT): Promise<UnzipOutcome> {
+  async unzip(profile: string, source: string, destination: string, extractor: Extractor, androidVersion = AndroidVersion.DEFAULT,
+    onEntry?: UnzipEntryHook): Promise<UnzipOutcome> {
     let from: string;
     let to: string;
     try {
@@ -179,7 +188,8 @@ export class DeviceDisk {
     }
     // The app's storage is the profile's folder.
     const sandbox = new AppSandbox(this.profileDir(profile) as string);
-    return extractor === 'android' ? new AndroidUnzip(sandbox, androidVersion).unzip(from, to) : new IosUnzip(sandbox).unzip(from, to);
+    const hook: EntryHook = (path, bytes) => onEntry?.(bytes, (part) => sandbox.write(path, part));
+    return extractor === 'android' ? new AndroidUnzip(sandbox, androidVersion, hook).unzip(from, to) : new IosUnzip(sandbox, hook).unzip(from, to);
   }
 
   /** Every entry below the data directory, sorted; directories end in "/". Empty when the profile has none. */

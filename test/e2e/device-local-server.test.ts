@@ -1,22 +1,12 @@
 // The web view's local server on the laptop device: files of the data directory at their
 // /_app_file_/ address, answered as each platform's ionic web view answers them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDevice, serviceRequest, startHarness, type Harness, type TestDevice } from './support/harness';
+import { serviceRequest, startHarness, type Harness } from './support/harness';
+import { bareDevice } from './support/bare-device';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
-
-/** A page that runs the platform's cordova.js and nothing of the shell, once deviceready has fired. */
-async function bareDevice(platform: 'android' | 'ios'): Promise<TestDevice> {
-  const d = await openDevice(h, { path: '/device-host.html', platform });
-  await d.page.route((url) => url.pathname === '/device-host.html', (route) => route.fulfill({
-    contentType: 'text/html', body: '<!doctype html><html><head><script src="/cordova.js"></script></head><body></body></html>',
-  }));
-  await d.page.goto(d.url);
-  await d.page.waitForFunction(() => new Promise((ok) => document.addEventListener('deviceready', () => ok(true))));
-  return d;
-}
 
 const put = (profile: string, path: string, text: string) =>
   serviceRequest(h, `/__control/device/${profile}/files/${path}`, { method: 'PUT', body: Buffer.from(text) });
@@ -28,7 +18,7 @@ describe('a file of zero bytes at its local-file address', () => {
     // IONAssetHandler answers 404 only for a file it cannot read.
     ['ios', { status: 200, script: 'load' }],
   ] as const)('on %s answers %o', async (platform, expected) => {
-    const d = await bareDevice(platform);
+    const d = await bareDevice(h, platform);
     expect((await put(d.profile, 'frontend/9.9.9/empty.js', '')).status).toBeLessThan(300);
     expect((await put(d.profile, 'frontend/9.9.9/one.js', ';')).status).toBeLessThan(300);
     const seen = await d.page.evaluate(async () => {

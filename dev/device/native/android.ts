@@ -4,6 +4,7 @@
 // reset, timing).
 import { AndroidBridge } from './android-bridge';
 import { Disk, diskPathBelow } from './disk';
+import { PageLife } from './page-life';
 import { postTask, runScript, runScriptAsTask } from './native-thread';
 import { AndroidFilePlugin } from './plugins/file';
 import { InAppBrowserPlugin } from './plugins/in-app-browser';
@@ -22,7 +23,8 @@ declare const __PIVRA_APP_ID__: string;
 export function startAndroid(control: DeviceControl): void {
   const { settings, timing } = control;
   const origin = location.origin;
-  const disk = new Disk(origin, settings.profile, timing.disk);
+  const pageLife = new PageLife(settings.profile, () => control.forgetColdLink());
+  const disk = new Disk(origin, settings.profile, { slowMs: timing.disk, life: pageLife });
   const file = new AndroidFilePlugin(disk, __PIVRA_APP_ID__);
   const network = new NetworkPlugin(control.initialConnection());
   const browser = new InAppBrowserPlugin();
@@ -113,6 +115,10 @@ export function startAndroid(control: DeviceControl): void {
     setConnection: (type) => network.update(type),
     preferredTextZoom: () => textZoomFollowsSystem,
     inAppBrowserHidden: () => browser.hidden,
+    kill: () => disk.kill(),
+    // cordova-android's SystemWebViewClient.onRenderProcessGone (line 442) returns false unless a plugin
+    // takes it, and the system then ends the app: the renderer's death is the app's.
+    killWebContent: () => disk.kill(),
     // onNewIntent comes while the activity is paused, before onResume.
     openWarm: async (url) => {
       const wasPaused = paused;

@@ -108,6 +108,10 @@ export interface NativeSide {
   inAppBrowserHidden(): boolean;
   /** The link arrives in the running app; resolves once the page has run the platform's call. */
   openWarm(url: string): Promise<void>;
+  /** The OS kills the app now. */
+  kill(): Promise<void>;
+  /** The web view's content process dies (on Android it takes the app with it). */
+  killWebContent(): void;
   dialogs: DialogHost;
 }
 
@@ -164,6 +168,23 @@ export function deviceControl(control: DeviceControl, native: NativeSide): void 
     setTiming(timing: Partial<Timing>) {
       keep(KEYS.timing, JSON.stringify({ ...control.timing, ...timing }));
     },
+    /**
+     * Arms a kill point: the OS kills the app at that point of the next native work of its kind, e.g.
+     * {at: 'unzip', entries: 2}, {at: 'write', path: 'frontend/2.8.0.zip', bytes: 1000}, {at: 'move'};
+     * kill: 'web-content' takes only the page on iOS. Resolves with the profile's armed points.
+     */
+    async killAt(point: Record<string, unknown>): Promise<unknown> {
+      const response = await fetch(`${location.origin}/__control/device/${settings.profile}/kill`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(point),
+      });
+      const answer = await response.json().catch(() => ({}));
+      if (!response.ok) throw new Error(`kill point refused: ${answer.error ?? response.status}`);
+      return answer.armed;
+    },
+    /** The OS kills the app now, wherever its native work is. */
+    kill: () => native.kill(),
+    /** iOS: the web content process dies and the page is reloaded while native work goes on; Android: the app dies. */
+    killWebContent: () => native.killWebContent(),
     /** Empties local storage and the data directory. */
     async resetStorage(): Promise<void> {
       localStorage.clear();

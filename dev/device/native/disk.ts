@@ -5,6 +5,7 @@
 // "/"-separated. A failed call throws a DiskError with the service's code. Every
 // call carries the device header, without which the service refuses a change.
 import { DEVICE_HEADER } from '../../server/device-header';
+import type { PageLife } from './page-life';
 
 export interface DiskStat { exists: boolean; type?: 'file' | 'directory'; size?: number; mtime?: number }
 
@@ -24,9 +25,19 @@ export function diskPathBelow(root: string): (nativePath: string) => string | nu
   };
 }
 
+export interface DiskOptions {
+  /** Holds every call back that long on the service: a slow disk. */
+  slowMs?: number;
+  /** The page life whose calls these are; the service's answer that the app was killed ends it. */
+  life?: PageLife;
+}
+
 export class Disk {
-  /** `slowMs` holds every call back that long on the service: a slow disk. */
-  constructor(readonly origin: string, readonly profile: string, private readonly slowMs = 0) {}
+  private readonly slowMs: number;
+
+  constructor(readonly origin: string, readonly profile: string, private readonly options: DiskOptions = {}) {
+    this.slowMs = options.slowMs ?? 0;
+  }
 
   stat(path: string): Promise<DiskStat> { return this.call('GET', 'stat', path); }
 
@@ -91,6 +102,11 @@ export class Disk {
     return new Uint8Array(await response.arrayBuffer());
   }
 
+  /** The OS kills the app now: the service stops its native work, and the page goes. */
+  async kill(): Promise<void> {
+    await this.call('POST', 'kill', '');
+  }
+
   /** Waits on the service, so that a device delay runs in real time whatever the page's clock does. */
   async sleep(ms: number): Promise<void> {
     if (ms > 0) await this.call('GET', 'sleep', '', { ms: String(ms) });
@@ -105,13 +121,19 @@ export class Disk {
       response = await fetch(`${this.origin}/__device/${this.profile}/${operation}/${encodePath(path)}${search ? `?${search}` : ''}`, {
         method,
         body: body as BodyInit | undefined,
-        headers: { [DEVICE_HEADER]: '1', ...(body ? { 'Content-Type': 'application/octet-stream' } : {}) },
+        headers: { [DEVICE_HEADER]: this.options.life?.id ?? '1', ...(body ? { 'Content-Type': 'application/octet-stream' } : {}) },
         cache: 'no-store',
       });
     } catch {
       throw new DiskError(4);
     }
     const answer = await response.json().catch(() => ({}));
+    if (answer.killed === 'app' || answer.killed === 'web-content') {
+      if (answer.killed === 'app') this.options.life?.appKilled(answer.during);
+      else this.options.life?.webContentKilled();
+      // The plugin's thread is gone, or its answer goes nowhere: the call never settles.
+      return new Promise<T>(() => undefined);
+    }
     if (!response.ok) throw new DiskError(typeof answer.code === 'number' ? answer.code : 4);
     return answer as T;
   }

@@ -5,6 +5,7 @@
 // service's origin here (its files under /_app_file_/var/mobile/...).
 import { IosBridge } from './ios-bridge';
 import { Disk, diskPathBelow } from './disk';
+import { PageLife } from './page-life';
 import { IosFilePlugin } from './plugins/ios-file';
 import { InAppBrowserPlugin } from './plugins/in-app-browser';
 import { NetworkPlugin } from './plugins/network';
@@ -37,7 +38,8 @@ export function openUrlScript(url: string): string {
 export function startIos(control: DeviceControl): void {
   const { settings, timing } = control;
   const origin = location.origin;
-  const disk = new Disk(origin, settings.profile, timing.disk);
+  const pageLife = new PageLife(settings.profile, () => control.forgetColdLink());
+  const disk = new Disk(origin, settings.profile, { slowMs: timing.disk, life: pageLife });
   const file = new IosFilePlugin(disk, containerId(settings.profile));
   const network = new NetworkPlugin(control.initialConnection());
   const browser = new InAppBrowserPlugin(true);
@@ -123,6 +125,8 @@ export function startIos(control: DeviceControl): void {
     setConnection: (type) => network.update(type),
     preferredTextZoom: () => textZoomFollowsSystem,
     inAppBrowserHidden: () => browser.hidden,
+    kill: () => disk.kill(),
+    killWebContent: () => pageLife.webContentKilled(),
     openWarm: async (url) => {
       if (paused) await resume(url);
       else await new Promise<void>((done) => bridge.evaluate(openUrlScript(url), done));

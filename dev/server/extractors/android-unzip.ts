@@ -10,7 +10,7 @@
 import { readFile } from 'node:fs/promises';
 import { crc32, inflateRawSync } from 'node:zlib';
 import { AndroidVersion } from './android-version';
-import { AppSandbox, ZIP, type UnzipOutcome } from './app-sandbox';
+import { AppSandbox, ZIP, type EntryHook, type UnzipOutcome } from './app-sandbox';
 
 class ZipException extends Error {}
 
@@ -19,7 +19,8 @@ export class AndroidUnzip {
   private static readonly CRX_MAGIC = 875721283;
 
   /** `version`: the Android version played, which decides whether entry names are validated. */
-  constructor(private readonly sandbox: AppSandbox, private readonly version = AndroidVersion.DEFAULT) {}
+  constructor(private readonly sandbox: AppSandbox, private readonly version = AndroidVersion.DEFAULT,
+    private readonly onEntry: EntryHook = () => undefined) {}
 
   async unzip(source: string, destination: string): Promise<UnzipOutcome> {
     let bytes: Uint8Array;
@@ -87,9 +88,12 @@ export class AndroidUnzip {
           next = fields + 12;
         }
 
-        if (name.endsWith('/')) await this.sandbox.mkdirs(target);
-        else {
+        if (name.endsWith('/')) {
+          await this.onEntry(target);
+          await this.sandbox.mkdirs(target);
+        } else {
           await this.sandbox.mkdirs(this.sandbox.resolve(target).replace(/\/[^/]*$/, ''));
+          await this.onEntry(target, output);
           await this.sandbox.write(target, output);
         }
         if (output.length !== size) throw new ZipException('invalid entry size');

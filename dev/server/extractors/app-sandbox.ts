@@ -66,6 +66,12 @@ export class AppSandbox {
 }
 
 /**
+ * Called before an extractor writes an entry (a folder, or a file with its bytes) at its path. The
+ * extraction waits for it, so a hook that never settles stops it right there, as a killed app stops.
+ */
+export type EntryHook = (path: string, bytes?: Uint8Array) => Promise<void> | void;
+
+/**
  * What zip.unzip reports: its result and the last progress it sent; `progress` lists every
  * progress report's loaded count in order (Android: after each entry, then the total), where known.
  */

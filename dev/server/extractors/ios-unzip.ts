@@ -30,7 +30,7 @@
 //   into the folder where it landed, and deleted when that succeeds.
 import { readFile } from 'node:fs/promises';
 import { constants, crc32, inflateRawSync } from 'node:zlib';
-import { AppSandbox, ZIP, type UnzipOutcome } from './app-sandbox';
+import { AppSandbox, ZIP, type EntryHook, type UnzipOutcome } from './app-sandbox';
 
 /** What unzOpenInternal keeps of an archive. */
 interface Opened {
@@ -69,7 +69,7 @@ export class IosUnzip {
   private static readonly ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
   private static readonly ZIP64_END_SIGNATURE = 0x06064b50;
 
-  constructor(private readonly sandbox: AppSandbox) {}
+  constructor(private readonly sandbox: AppSandbox, private readonly onEntry: EntryHook = () => undefined) {}
 
   async unzip(source: string, destination: string): Promise<UnzipOutcome> {
     // SSZipArchive's delegate hears each entry of the outer archive before it is written: its index and the count.
@@ -112,6 +112,7 @@ export class IosUnzip {
 
       // fopen(fullPath, "wb") fails on a folder (every folder entry's, too): nothing is read then.
       const read = IosUnzip.readEntry(current.bytes, data, record);
+      await this.onEntry(fullPath, directory ? undefined : read.output);
       const written = await this.sandbox.writeUnchecked(fullPath, read.output);
       const rest = written ? record.size - read.output.length : record.size;
       if (written && fullPath.toLowerCase().endsWith('.zip') && depth < IosUnzip.MAX_NESTING) {

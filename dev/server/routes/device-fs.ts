@@ -2,7 +2,10 @@
 // local-file address, and control routes to inspect and reset a device.
 //
 //   /__device/<profile>/<operation>/<path>      the file and zip plugins' operations (used by dev/device);
-//                                               unzip takes ?to=<path>&extractor=android|ios[&android=<version>]
+//                                               unzip takes ?to=<path>&extractor=android|ios[&android=<version>];
+//                                               the device header's value names the page life, which
+//                                               an armed kill point (routes/app-kill.ts) ends in a write,
+//                                               an unzip or a move, answering {"killed": "app"}
 //   /_app_file_/devices/<profile>/files/<path>  GET/HEAD: a file's bytes, as convertFileSrc addresses it
 //   /_app_file_/data/user/0/<appId>/files/<path>  the same for the Android device, whose profile is
 //                                               its pivra-device-profile cookie, and for the iOS device
@@ -13,10 +16,12 @@
 // in the URL. Failures answer {"code": <FileError code>}.
 import { extname } from 'node:path';
 import { BodyLimits } from '../body-limits';
+import { AppKills, NEVER } from '../app-kills';
 import { cookieOf } from '../cookies';
 import { DeviceDisk, EXTRACTORS, type Extractor } from '../device-disk';
 import { AndroidVersion } from '../extractors/android-version';
 import { readControlBody } from '../control-body';
+import { DEVICE_HEADER } from '../device-header';
 import { readBody, sendJson } from '../router';
 import type { RouteModule } from './index';
 import { CONTENT_TYPES } from './static';
@@ -66,6 +71,7 @@ function statusOf(code: number): number {
 export const registerDeviceFs: RouteModule = (router, context) => {
   const disk = new DeviceDisk(context.options.devicesDir);
   context.shared.set(DEVICE_DISK, disk);
+  const kills = AppKills.of(context.shared);
   context.controlRoutes.push(
     { method: 'GET', path: '/__control/device/<profile>/files', query: ['sizes'], does: 'every entry of the data directory, sorted; ?sizes=1 adds the sizes' },
     { method: 'GET', path: '/__control/device/<profile>/files/<path>', does: "a file's bytes" },
@@ -96,12 +102,19 @@ export const registerDeviceFs: RouteModule = (router, context) => {
     const route = `${method} ${operation}`;
     const slow = number('slow');
     if (slow > 0) await sleep(Math.min(slow, MAX_DELAY));
+    // The page life that asks: the device header's value. A kill point ends it where the point says.
+    const life = typeof req.headers[DEVICE_HEADER] === 'string' ? req.headers[DEVICE_HEADER] as string : undefined;
+    const killKind = (point: Parameters<typeof AppKills.kindOf>[0]) => AppKills.kindOf(point, cookieOf(req, 'pivra-device-platform'));
+    // A killed app does nothing more: a call of its page life that was still on its way changes nothing.
+    if (kills.isDead(life)) { kills.tell(res, 'app', life); return true; }
     switch (route) {
       // A missing entry is an answer, not a failure: the native side asks as java.io.File.exists() does.
       case 'GET stat': return answer(res, () => disk.stat(profile, path).then((e) => ({ exists: true, ...e }), (e) => {
         if (DeviceDisk.isFailure(e) && e.code === 1) return { exists: false };
         throw e;
       }));
+      // The OS kills the app now (pivraDevice.kill()).
+      case 'POST kill': kills.tell(res, 'app', life); return true;
       case 'GET sleep': {
         const ms = number('ms');
         if (!(ms >= 0 && ms <= MAX_DELAY)) { sendJson(res, 400, { error: `ms must be 0 to ${MAX_DELAY}` }); return true; }
@@ -114,13 +127,34 @@ export const registerDeviceFs: RouteModule = (router, context) => {
       case 'POST rmdir': return answer(res, () => disk.removeRecursively(profile, path));
       case 'POST rm': return answer(res, () => disk.remove(profile, path));
       case 'POST move': {
-        const parent = url.searchParams.get('parent');
-        return answer(res, () => disk.move(profile, path, parent ?? '', url.searchParams.get('name') ?? ''));
+        const parent = url.searchParams.get('parent') ?? '';
+        const name = url.searchParams.get('name') ?? '';
+        const point = kills.take(profile, 'move', path);
+        if (!point) return answer(res, () => disk.move(profile, path, parent, name));
+        const kind = killKind(point);
+        const during = AppKills.describe(point, path);
+        // Both plugins remove an empty destination first and then rename: the kill falls between, or after.
+        const moving = disk.move(profile, path, parent, name, async () => {
+          if (point.moved) return;
+          kills.tell(res, kind, life, during);
+          if (kind === 'app') await NEVER;
+        });
+        await moving.catch(() => undefined);
+        kills.tell(res, kind, life, during);
+        return true;
       }
       case 'GET entries': return answer(res, () => disk.readEntries(profile, path));
       case 'POST write': {
         const body = await readBody(req, BodyLimits.packageBytes(context.options.editionsDir));
-        return answer(res, () => disk.write(profile, path, number('offset'), new Uint8Array(body.buffer, body.byteOffset, body.byteLength)));
+        const bytes = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+        const point = kills.take(profile, 'write', path);
+        if (!point) return answer(res, () => disk.write(profile, path, number('offset'), bytes));
+        const kind = killKind(point);
+        const cut = Math.min(point.bytes ?? 0, bytes.length);
+        await disk.write(profile, path, number('offset'), bytes.subarray(0, cut)).catch(() => undefined);
+        kills.tell(res, kind, life, AppKills.describe(point, path));
+        if (kind === 'web-content') await disk.write(profile, path, number('offset') + cut, bytes.subarray(cut)).catch(() => undefined);
+        return true;
       }
       case 'POST truncate': return answer(res, () => disk.truncate(profile, path, number('size')));
       case 'POST unzip': {
@@ -130,7 +164,23 @@ export const registerDeviceFs: RouteModule = (router, context) => {
         const asked = url.searchParams.get('android');
         const android = asked === null ? AndroidVersion.DEFAULT : AndroidVersion.parse(asked);
         if (android === undefined) { sendJson(res, 400, { error: 'android is not a version the device plays', valid: AndroidVersion.versions() }); return true; }
-        return answer(res, () => disk.unzip(profile, path, to ?? '', extractor as Extractor, android));
+        const point = kills.take(profile, 'unzip', path);
+        if (!point) return answer(res, () => disk.unzip(profile, path, to ?? '', extractor as Extractor, android, async () => {
+          // The app killed meanwhile (pivraDevice.kill()): its extraction stops at the next entry.
+          if (kills.isDead(life)) await NEVER;
+        }));
+        const kind = killKind(point);
+        const during = AppKills.describe(point, path);
+        let written = 0;
+        await disk.unzip(profile, path, to ?? '', extractor as Extractor, android, async (entry, writePart) => {
+          if (res.headersSent || written++ < (point.entries ?? 0)) return;
+          if (entry && point.bytes) await writePart(entry.subarray(0, point.bytes));
+          kills.tell(res, kind, life, during);
+          if (kind === 'app') await NEVER;
+        });
+        // Fewer entries than the point counts: the extraction ends, and the kill comes before its answer.
+        kills.tell(res, kind, life, during);
+        return true;
       }
       default:
         sendJson(res, 405, { error: `no device operation ${route}` });

@@ -2,6 +2,7 @@ import { registerRequestGuard } from '../request-guard';
 import type { Router } from '../router';
 import type { ServiceContext } from '../tenant-service';
 import { registerApi } from './api';
+import { registerAppKill } from './app-kill';
 import { registerCdn } from './cdn';
 import { registerCollector } from './collector';
 import { registerControl, registerControlHelp } from './control';
@@ -25,6 +26,8 @@ export const routeModules: RouteModule[] = [
   registerApi,
   registerCdn,
   registerCollector,
+  // Its page of a killed app lies below /__device/, which the device's calls take.
+  registerAppKill,
   registerDeviceFs,
   registerLive,
   registerPageErrors,

@@ -71,7 +71,8 @@ export interface ShellDevice extends TestDevice {
  * the storage they left. Kept in local storage, which outlives a closed tab as the app's does.
  */
 function instrument(seed: Record<string, unknown>): void {
-  if (window !== window.top) return;
+  // Nor the page a killed app leaves behind, which is no page life of the app.
+  if (window !== window.top || location.pathname.startsWith('/__device/')) return;
   if (!localStorage.getItem('__upd-seeded')) {
     localStorage.setItem('__upd-seeded', '1');
     for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, JSON.stringify(value));
