@@ -1,16 +1,21 @@
 // The app going away at every step of an installation, with the whole shell in Chromium:
 // a first installation and an update, each held at one step by a request of the device
 // that the service keeps waiting (or answers only after doing its work), then reloaded or
-// closed right there. What was stored and left on disk at that moment, and what the next
+// closed right there; or killed by the OS in the middle of a write, an extraction or a
+// move (the device's kill points), which leaves a half-written package or a half-extracted
+// folder as a phone's would. What was stored and left on disk at that moment, and what the next
 // starts make of it: every one reaches a running front end, and an installed version
 // keeps loading until its successor is completely in place.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { appFile, control, serviceRequest, type Harness } from './support/harness';
+import { appFile, control, deviceListing, serviceRequest, type Harness } from './support/harness';
 import { startEditionService } from './support/editions';
 import { BROKEN_VERSION, FALLBACK_VERSIONS, GOOD_VERSION, UNREADABLE_SCRIPT, breakScript, sampleFrontendsWith } from './support/frontends';
 import type { FaultSpec } from '../../dev/server/routes/faults';
+import type { KillPoint } from '../../dev/server/app-kills';
 import {
-  BRANDED, BRANDED_APP_ID, FIRST_VERSION, TENANTS, decisions, deviceFiles, fault, faultUsed, firstStart, frontendEntries, goAway, openDialog, openShell,
+  BRANDED, BRANDED_APP_ID, FIRST_VERSION, TENANTS, decisions, deviceFiles, fault, faultUsed, firstStart, frontendEntries, goAway, offerUpdate, openDialog, openShell,
   openWithBrand, publish, runningFrontEnd, shellStorage, startShellServices, until, updLines, updaterState, type SampleTenant, type ShellDevice,
   type ShellServices,
 } from './support/flows';
@@ -39,7 +44,9 @@ interface Hold { request: string; held: 'stall' | 'stallBody' }
 
 interface CrashRow {
   hold?: Hold;
-  how: 'reload' | 'close';
+  /** Instead of a hold: the OS kills the app at this point of its native work. */
+  kill?: KillPoint;
+  how: 'reload' | 'close' | 'killed';
   /** Stored and in the front-end directory when the app went away. */
   stored: UpdaterState;
   left: string[];
@@ -60,6 +67,19 @@ const holdNext = async (on: Harness, d: ShellDevice, hold: Hold): Promise<number
   return (await fault(on, spec)).id;
 };
 
+/** Arms the row's hold or kill point; the wait it answers ends once the app is held or killed there. */
+async function armStep(on: Harness, d: ShellDevice, row: CrashRow): Promise<() => Promise<unknown>> {
+  if (row.kill) {
+    await control(on, `device/${d.profile}/kill`, row.kill);
+    return () => d.page.waitForURL((url) => url.pathname === `/__device/${d.profile}/killed`);
+  }
+  const id = await holdNext(on, d, row.hold as Hold);
+  return () => faultUsed(on, d, id);
+}
+
+/** Beyond any package: the whole write reaches the disk, and the app is killed before it hears. */
+const WHOLE = 1 << 30;
+
 const FRESH = '[UPD] Fresh installation detected';
 const WAITING = '[UPD] New version detected, installing';
 const sorted = (entries: string[]) => [...entries].sort();
@@ -74,7 +94,8 @@ async function crashAndRestart(on: Harness, d: ShellDevice, row: CrashRow, expec
   }
   const before = decisions(d).length;
 
-  await goAway(d, row.how);
+  if (row.how === 'killed') await d.page.goto(d.url);
+  else await goAway(d, row.how);
   await runningFrontEnd(d, row.runs);
   expect(decisions(d).slice(before)).toEqual(row.decided);
   if (row.offered) await until(d, () => openDialog(d.page), 'the restart dialog');
@@ -90,7 +111,7 @@ async function crashAndRestart(on: Harness, d: ShellDevice, row: CrashRow, expec
 }
 
 describe('a first installation', () => {
-  const rows: Array<[string, CrashRow & { hold: Hold }]> = [
+  const rows: Array<[string, CrashRow]> = [
     ['before the check', {
       hold: { request: '/__device/<device>/mkdir/frontend', held: 'stall' }, how: 'reload',
       stored: {}, left: [], decided: [FRESH], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
@@ -101,14 +122,24 @@ describe('a first installation', () => {
       // No version to load: a retry, which removes the status, and a fresh installation.
       decided: ['[UPD] Status: DownloadAvailable', FRESH], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
     }],
-    ['with the package written but the status not yet changed', {
-      hold: { request: `/__device/<device>/write/frontend/${FIRST_VERSION}.zip`, held: 'stallBody' }, how: 'reload',
+    ['killed in the write of the package, half of it on disk', {
+      kill: { at: 'write', path: `frontend/${FIRST_VERSION}.zip`, bytes: 1000 }, how: 'killed',
+      stored: { status: 'DownloadAvailable', latest: FIRST_VERSION }, left: [`${FIRST_VERSION}.zip`],
+      decided: ['[UPD] Status: DownloadAvailable', FRESH], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
+    }],
+    ['killed with the package written but the status not yet changed', {
+      kill: { at: 'write', path: `frontend/${FIRST_VERSION}.zip`, bytes: WHOLE }, how: 'killed',
       stored: { status: 'DownloadAvailable', latest: FIRST_VERSION }, left: [`${FIRST_VERSION}.zip`],
       decided: ['[UPD] Status: DownloadAvailable', FRESH], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
     }],
     ['after the package was saved, before extraction (a half-extracted directory beside it)', {
       hold: { request: '/__device/<device>/unzip/', held: 'stall' }, how: 'close', halfExtracted: FIRST_VERSION,
       stored: { status: 'InstallReady', latest: FIRST_VERSION }, left: [`${FIRST_VERSION}.zip`],
+      decided: [WAITING], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
+    }],
+    ['killed in the extraction, after two entries and a few bytes of the third', {
+      kill: { at: 'unzip', path: `frontend/${FIRST_VERSION}.zip`, entries: 2, bytes: 5 }, how: 'killed',
+      stored: { status: 'InstallReady', latest: FIRST_VERSION }, left: [`${FIRST_VERSION}.zip`, `.${FIRST_VERSION}.partial/`],
       decided: [WAITING], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`],
     }],
     ['after extraction, before the package was removed', {
@@ -131,9 +162,9 @@ describe('a first installation', () => {
 
   it.concurrent.for(rows)('goes away %s: the next starts reach the front end', async ([, row], { expect }) => {
     const d = await openShell(branded);
-    const held = await holdNext(branded, d, row.hold);
+    const reached = await armStep(branded, d, row);
     await d.page.goto(d.url);
-    await faultUsed(branded, d, held);
+    await reached();
     await crashAndRestart(branded, d, row, expect);
   });
 });
@@ -180,35 +211,58 @@ describe(`an update from ${FIRST_VERSION} to ${NEXT}`, () => {
     }],
   ];
 
-  it.concurrent.for(rows)('goes away %s: the next starts reach the front end', async ([, row], { expect }) => {
+  // Each row of a group has a tenant of its own, which it makes announce the update.
+  const killRows: Array<[string, UpdateRow]> = [
+    ['killed in the background download\'s write, half of the package on disk', {
+      tenant: TENANTS.aeroskobing, during: 'download', kill: { at: 'write', path: `frontend/${NEXT}.zip`, bytes: 1000 }, how: 'killed',
+      stored: { status: 'DownloadAvailable', latest: NEXT, current: FIRST_VERSION }, left: [`${FIRST_VERSION}/`, `${NEXT}.zip`],
+      decided: ['[UPD] Status: DownloadAvailable'], runs: FIRST_VERSION, entries: [`${FIRST_VERSION}/`, `${NEXT}.zip`], offered: true,
+    }],
+    ['killed in the extraction, after three entries', {
+      tenant: TENANTS.lodz, during: 'install', kill: { at: 'unzip', path: `frontend/${NEXT}.zip`, entries: 3 }, how: 'killed',
+      stored: { status: 'InstallReady', latest: NEXT, current: FIRST_VERSION }, left: [`${FIRST_VERSION}/`, `${NEXT}.zip`, `.${NEXT}.partial/`],
+      decided: [WAITING], runs: NEXT, entries: [`${NEXT}/`],
+    }],
+  ];
+
+  const run = async ([, row]: [string, UpdateRow], { expect }: { expect: (typeof import('vitest'))['expect'] }) => {
     const d = await openWithBrand(h, row.tenant);
     await firstStart(d);
     await publish(h, row.tenant, NEXT);
+    const step = row.hold !== undefined || row.kill !== undefined;
     // The next start's checker finds the announced version and downloads it in the background.
-    const inDownload = row.during === 'download' && row.hold ? await holdNext(h, d, row.hold) : undefined;
+    const inDownload = row.during === 'download' && step ? await armStep(h, d, row) : undefined;
     await d.page.reload();
-    if (inDownload !== undefined) await faultUsed(h, d, inDownload);
+    if (inDownload !== undefined) await inDownload();
     else await until(d, () => openDialog(d.page), 'the restart dialog');
-    if (row.during === 'install' && row.hold) {
+    if (row.during === 'install' && step) {
       // Unanswered: the app restarts anyway, and that start is held at the step.
-      const inInstall = await holdNext(h, d, row.hold);
+      const inInstall = await armStep(h, d, row);
       await d.page.reload();
-      await faultUsed(h, d, inInstall);
+      await inInstall();
     }
     await crashAndRestart(h, d, row, expect);
+  };
+
+  it.concurrent.for(rows)('goes away %s: the next starts reach the front end', run);
+
+  describe('the app killed by the OS', () => {
+    // The tenants announce the first version again.
+    beforeAll(() => control(h, 'reset', {}));
+    it.concurrent.for(killRows)('goes away %s: the next starts reach the front end', run);
   });
 });
 
 describe(`a re-install of the running ${FIRST_VERSION} (the status gone, as after a retry)`, () => {
   const V = FIRST_VERSION;
   const stored = { status: 'InstallReady', latest: V, current: V };
-  const rows: Array<[string, CrashRow & { hold: Hold }]> = [
-    ['after extraction beside the running directory, before it was moved aside', {
-      hold: { request: `/__device/<device>/move/frontend/${V}?`, held: 'stall' }, how: 'reload',
+  const rows: Array<[string, CrashRow]> = [
+    ['killed in the move of the running directory aside, before its rename', {
+      kill: { at: 'move', path: `frontend/${V}` }, how: 'killed',
       stored, left: [`${V}.zip`, `${V}/`, `.${V}.partial/`], decided: [WAITING], runs: V, entries: [`${V}/`],
     }],
-    ['with the running directory moved aside and the new one not yet in its place', {
-      hold: { request: `/__device/<device>/move/frontend/${V}?`, held: 'stallBody' }, how: 'close',
+    ['killed with the running directory moved aside and the new one not yet in its place', {
+      kill: { at: 'move', path: `frontend/${V}`, moved: true }, how: 'killed',
       stored, left: [`${V}.zip`, `.${V}.partial/`, `.${V}.previous/`],
       // The next start moves the running directory back before it installs again.
       decided: [WAITING], runs: V, entries: [`${V}/`],
@@ -223,9 +277,9 @@ describe(`a re-install of the running ${FIRST_VERSION} (the status gone, as afte
     const d = await openShell(branded);
     await firstStart(d);
     await d.page.evaluate(() => localStorage.removeItem('pivra-updater-status'));
-    const held = await holdNext(branded, d, row.hold);
+    const reached = await armStep(branded, d, row);
     await d.page.reload();
-    await faultUsed(branded, d, held);
+    await reached();
     await crashAndRestart(branded, d, row, expect);
   });
 
@@ -286,5 +340,32 @@ describe(`keeping ${FIRST_VERSION} while an update has its first start (the bran
     await d.page.reload();
     await faultUsed(keeping, d, held);
     await crashAndRestart(keeping, d, row, expect);
+  });
+});
+
+describe(`iOS's web content process killed in the extraction of ${NEXT}`, () => {
+  it('the engine reloads the page while the extraction goes on; the reloaded start installs the update whole and runs it', async ({ expect }) => {
+    await control(h, 'reset', {});
+    const d = await openWithBrand(h, TENANTS.bold, { platform: 'ios' });
+    await firstStart(d);
+    await offerUpdate(d, TENANTS.bold, NEXT);
+    await control(h, `device/${d.profile}/kill`, { at: 'unzip', path: `frontend/${NEXT}.zip`, entries: 1, kill: 'web-content' });
+    const lives = () => d.page.evaluate(() => Number(localStorage.getItem('__upd-lives'))).catch(() => 0);
+    const before = await lives();
+    // Unanswered, the dialog: the app restarts, installs, and the engine reloads it in the extraction.
+    await d.page.reload();
+    await until(d, async () => (await lives()) >= before + 2, 'the page reloaded by the engine');
+    await runningFrontEnd(d, NEXT);
+    expect((await control(h, `device/${d.profile}/kill`)).armed).toEqual([]);
+    await until(d, async () => (await frontendEntries(h, d)).join() === `${NEXT}/`, `only ${NEXT}/`);
+    const files = (await deviceListing(h, d.profile, '?sizes=1')) as Array<{ path: string; size?: number }>;
+    const installed = Object.fromEntries(files.filter((f) => f.path.startsWith(`frontend/${NEXT}/`) && f.size !== undefined)
+      .map((f) => [f.path.slice(`frontend/${NEXT}/`.length), f.size]));
+    const folder = `dev/frontends/demo/${NEXT}`;
+    // Every file of the version's folder, whole; its manifest is the bootstrap's, not the package's.
+    const packed = readdirSync(folder).filter((name) => name !== 'manifest.json');
+    expect(installed).toEqual(Object.fromEntries(packed.map((name) => [name, statSync(join(folder, name)).size])));
+    expect(updaterState(await shellStorage(d.page))).toMatchObject({ status: 'UpToDate', current: NEXT });
+    await d.context.close();
   });
 });
