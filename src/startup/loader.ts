@@ -18,7 +18,10 @@ import { bootstrapUrl, isRecord, isTenantKey, marksVersionMissing, type Bootstra
 import { FileStore } from '../updater/file-store';
 import { LastGoodVersion } from '../updater/last-good-version';
 import { UpdateRepository } from '../updater/update-repository';
-import { Updater, type UpdaterFileStore } from '../updater/updater';
+import { RestartPrompt } from '../updater/restart-prompt';
+import { UpdateEvents } from '../updater/update-events';
+import { UpdateReports } from '../updater/update-reports';
+import { Updater, type UpdaterDeps, type UpdaterFileStore } from '../updater/updater';
 import { OfflineStart } from './offline-start';
 import type { DebugSettings, PivraLoaderObject } from '../pivra-loader';
 
@@ -27,7 +30,7 @@ export type LoaderWindow = Pick<Window, 'dispatchEvent'> & { crypto?: unknown; m
 
 export type LoaderBridge = Pick<DeviceBridge,
   'platformId' | 'onDeviceReady' | 'setOpenUrlHook' | 'hasInAppBrowser' | 'hideInAppBrowser'
-  | 'convertFileSrc' | 'mobileAccessibility' | 'connection' | 'dataDirectory'>;
+  | 'convertFileSrc' | 'mobileAccessibility' | 'connection' | 'dataDirectory' | 'confirm'>;
 
 export type LoaderNetwork = Pick<Network, 'getConnection' | 'whenOnline'>;
 export type LoaderAssets = Pick<FrontendAssets, 'publicPath' | 'load' | 'lazy'>;
@@ -52,7 +55,7 @@ export interface LoaderEnvironment {
   createNetwork: (connection: NetworkConnection | undefined, document: Document) => LoaderNetwork;
   /** The screen lives in a file of its own (only some starts need it), so this may fail. */
   createDiscovery: (i18n: I18n, http: Http, pvLoader: PivraLoaderObject, document: Document) => Promise<Pick<Discovery, 'wait'>>;
-  createUpdater: (...args: ConstructorParameters<typeof Updater>) => Pick<Updater, 'start'>;
+  createUpdater: (deps: UpdaterDeps) => Pick<Updater, 'start'>;
   /** The updater's front-end directory, which the Loader sets up while the bootstrap request runs. */
   createFileStore: () => UpdaterFileStore;
   createAssets: (pvLoader: PivraLoaderObject, progress: Progress, document: Document, dataDirectory: () => string | null) => LoaderAssets;
@@ -76,7 +79,7 @@ function defaultEnvironment(): LoaderEnvironment {
     createTelemetry: (settings, origin) => new Telemetry(settings, origin),
     createNetwork: (connection, doc) => new Network(connection, doc),
     createDiscovery: (i18n, http, pvLoader, doc) => discoveryFile.load().then((file) => new file.Discovery(i18n, http, pvLoader, doc)),
-    createUpdater: (...args) => new Updater(...args),
+    createUpdater: (deps) => new Updater(deps),
     createFileStore: () => new FileStore(Updater.DIRECTORY_NAME),
     createAssets: (pvLoader, progress, doc, dataDirectory) => new FrontendAssets(pvLoader, progress, doc, dataDirectory),
   };
@@ -126,6 +129,8 @@ export class Loader {
   /** The updater's front-end directory, set up from device-ready on, alongside the bootstrap request. */
   private _frontendDirectory?: { fileStore: UpdaterFileStore; setUp: Promise<void> };
   private _telemetry!: LoaderTelemetry;
+  /** The updater's stored state, made once for the flow and the updater alike. */
+  private _repository!: UpdateRepository;
 
   constructor(pvLoader: PivraLoaderObject, env: Partial<LoaderEnvironment> = {}) {
     const e = { ...defaultEnvironment(), ...env };
@@ -150,6 +155,7 @@ export class Loader {
       return;
     }
     this.store = new Store(e.localStorage());
+    this._repository = new UpdateRepository(this.store);
     this.i18n = e.createI18n(pvLoader, this.store, root);
     this.i18n.detect();
     this.compatibility(e.window, e.document);
@@ -160,7 +166,7 @@ export class Loader {
     this.debug = this._readDebug(e.edition.allowDebugOverride);
     const brand = this.recovery.storedTenant();
     this.brand = isTenantKey(brand) ? brand : undefined;
-    this.offlineStart = new OfflineStart(this.store, e.edition.offlineStart, undefined,
+    this.offlineStart = new OfflineStart(this.store, this._repository, e.edition.offlineStart,
       e.edition.brand || this.brand, e.edition.requirePackageIntegrity);
     this.http = e.createHttp(pvLoader.mobile.version);
     const telemetry = e.createTelemetry(
@@ -291,15 +297,20 @@ export class Loader {
     this.pvLoader.offline = offline;
     this.pvLoader.progress = this.progress;
     this.pvLoader.ai = this.applicationInsights;
-    const updater = this._env.createUpdater(
-      this.i18n, this.progress, this.http, this.network as LoaderNetwork, this.store, this.applicationInsights,
-      () => this.bootstrap(key), (manifest) => this.load(template, manifest), this.pvLoader, config,
-      {
-        offline, fileStore: this._frontendDirectory?.fileStore, directorySetUp: this._frontendDirectory?.setUp,
-        ready: this.readySignal, keepLastGoodVersion: this._env.edition.keepLastGoodVersion, readyTimeoutMs: this._env.edition.readyTimeoutMs,
-        recovery: this.recovery, tenantKey: key, previousTenant: this.pvLoader.mobile.brand || this.brand,
-      },
-    );
+    const edition = this._env.edition;
+    // The updater says what happened; the restart prompt and telemetry listen.
+    const events = new UpdateEvents();
+    new RestartPrompt(events, this.i18n, this._env.bridge.confirm(), () => this.pvLoader.reload());
+    new UpdateReports(events, this.applicationInsights, () => this.pvLoader.mobile);
+    const updater = this._env.createUpdater({
+      i18n: this.i18n, progress: this.progress, http: this.http, network: this.network as LoaderNetwork, store: this.store,
+      telemetry: this.applicationInsights, bootstrap: () => this.bootstrap(key), load: (manifest) => this.load(template, manifest),
+      pvLoader: this.pvLoader, startupBootstrap: config, events, repository: this._repository,
+      offline, fileStore: this._frontendDirectory?.fileStore, directorySetUp: this._frontendDirectory?.setUp,
+      ready: this.readySignal, recovery: this.recovery, tenantKey: key, previousTenant: this.pvLoader.mobile.brand || this.brand,
+      keepLastGoodVersion: edition.keepLastGoodVersion, readyTimeoutMs: edition.readyTimeoutMs,
+      requirePackageIntegrity: edition.requirePackageIntegrity, packageLimits: { maxBytes: edition.maxPackageBytes, maxEntries: edition.maxPackageEntries },
+    });
     if (!offline) this.recovery.succeeded('config');
     return updater.start();
   }

@@ -4,7 +4,7 @@
 import type { Store } from '../services/store';
 import { announcementProblem, isOnePathSegment, type BootstrapConfig } from '../services/tenant-protocol';
 import { InstalledSource } from '../updater/installed-source';
-import { ManifestSlot, UpdateRepository, UpdateStatus } from '../updater/update-repository';
+import { ManifestSlot, UpdateStatus, type UpdateRepository } from '../updater/update-repository';
 
 /** The kept record: one per device, replaced by every configuration received. */
 export interface KeptBootstrap { key: string; config: BootstrapConfig; time: number }
@@ -12,20 +12,17 @@ export interface KeptBootstrap { key: string; config: BootstrapConfig; time: num
 export class OfflineStart {
   static readonly LS_KEY_LAST = 'pivra-bootstrap-last';
 
-  private readonly _repository: UpdateRepository;
-
   constructor(
     private readonly _store: Store,
+    private readonly _repository: UpdateRepository,
     /** The edition's `offlineStart`; off, nothing is kept and nothing stands in. */
     readonly enabled: boolean,
-    private readonly _now: () => number = () => Date.now(),
     /** The tenant the device served before this start, which owns installed records without a source. */
     private readonly _previousTenant: string | undefined = undefined,
     /** The edition refuses announcements without a package digest; the updater would refuse to install them. */
     private readonly _requireIntegrity = false,
-  ) {
-    this._repository = new UpdateRepository(_store);
-  }
+    private readonly _now: () => number = () => Date.now(),
+  ) {}
 
   /**
    * A configuration that could never stand in leaves the kept one in place: one without an

@@ -1,30 +1,25 @@
-import type { I18n } from '../i18n/i18n';
-import type { ConfirmDialog } from '../platform/cordova-types';
 import type { Network } from '../services/network';
-import type { PivraLoaderObject } from '../pivra-loader';
+import type { UpdateEvents } from './update-events';
 import { UpdateStatus, type UpdateRepository } from './update-repository';
 
 /**
  * Keeps a running front end current: checks every hour for an announced version,
- * downloads it in the background and offers a restart. Exactly one cycle is under
- * way at a time; each schedules at most one successor, and nothing here ever fails.
+ * downloads it in the background and says that an update is ready (the restart prompt
+ * listens). Exactly one cycle is under way at a time; each schedules at most one
+ * successor, and nothing here ever fails.
  */
 export class UpdateChecker {
   /** Pause after an up-to-date answer or a failed check. */
   static readonly ONE_HOUR = 3_600_000;
   /** Pause after a failed download; packages are retried sooner than checks. */
   static readonly TEN_MINUTES = 600_000;
-  /** The dialog's 1-based index of the "Yes" button. */
-  private static readonly RESTART_BUTTON = 2;
 
   constructor(
-    readonly pvLoader: Pick<PivraLoaderObject, 'reload'>,
-    readonly i18n: Pick<I18n, 'get'>,
     readonly repository: Pick<UpdateRepository, 'getStatus'>,
     readonly network: Pick<Network, 'whenOnline'>,
-    readonly notification: ConfirmDialog | undefined,
     readonly check: () => Promise<UpdateStatus | undefined>,
     readonly download: () => Promise<void>,
+    private readonly _events: Pick<UpdateEvents, 'emit'>,
   ) {}
 
   startPolling(): void {
@@ -41,7 +36,7 @@ export class UpdateChecker {
    * announces now: a package that was refused (or a version withdrawn) must not be
    * fetched again and again while the tenant has moved on to another version. A failed
    * comparison is retried like a failed download.
-   * Settles once the restart dialog has been opened; its answer arrives later.
+   * Settles once the update has been said to be ready (the restart dialog opens then).
    */
   async startDownload(): Promise<void> {
     return this._checkFirst(() => this.startDownload(), UpdateChecker.TEN_MINUTES);
@@ -70,29 +65,7 @@ export class UpdateChecker {
       this._later(() => this.startDownload(), UpdateChecker.TEN_MINUTES);
       return;
     }
-    this._offerRestart();
-  }
-
-  /**
-   * Asks whether to restart now. A device without a confirm dialog counts as a "No":
-   * the downloaded version is installed at the next start either way.
-   */
-  private _offerRestart(): void {
-    const confirm = this.notification;
-    if (!confirm) return;
-    const text = (key: string) => this.i18n.get(key) ?? key;
-    try {
-      confirm(
-        text('UPDATERESTART'),
-        (buttonIndex) => {
-          if (buttonIndex === UpdateChecker.RESTART_BUTTON) this.pvLoader.reload();
-        },
-        text('UPDATEREADY'),
-        [text('NO'), text('YES')],
-      );
-    } catch {
-      // A dialog that cannot open is a declined restart.
-    }
+    this._events.emit('updateReady', {});
   }
 
   private _later(cycle: () => Promise<void>, delay: number): void {

@@ -3,7 +3,7 @@
 // installed version needs none of it, so it lives in a file of its own in the web root
 // (install-file.ts) and reaches the updater's objects through their public members only.
 import type { Progress } from '../progress/progress';
-import { kindedFailure, kindOf, type FailureKind } from '../recovery/failure';
+import { kindedFailure, kindOf } from '../recovery/failure';
 import type { PackageRefusals } from '../recovery/package-refusals';
 import type { Http } from '../services/http';
 import type { Network } from '../services/network';
@@ -34,9 +34,10 @@ export interface InstallationHost {
   readonly refusals: Pick<PackageRefusals, 'refuse' | 'pauseFor'>;
   readonly installedSource: Pick<InstalledSource, 'stamp'>;
   getLatestBootstrap(): Promise<BootstrapConfig>;
-  install(): Promise<void>;
-  installFresh(): Promise<FailureKind | undefined>;
 }
+
+/** What to do with a waiting package: install it, or install the announced version that superseded it. */
+export type WaitingPlan = 'install' | 'installFresh';
 
 /** What only the updater knows: its settings, its claim on the front-end directory and how it reports. */
 export interface InstallationSettings {
@@ -50,26 +51,41 @@ export interface InstallationSettings {
 /** How long a pending install waits for an unknown connection type to settle. */
 const PENDING_CONNECTION_MS = 1000;
 
+/**
+ * The pipeline check -> download -> verify -> install. Each step gives its outcome or fails with
+ * a failure that says its kind; what follows a failure is the caller's to decide.
+ */
 export class UpdateInstallation {
   constructor(private readonly host: InstallationHost, private readonly settings: InstallationSettings) {}
 
-  /** Installs the waiting package, or the announced version when it has superseded the waiting one. */
-  async installUpdate(): Promise<FailureKind | undefined> {
+  /** Checks, downloads and installs the announced version. */
+  async installFresh(): Promise<void> {
+    console.log('[UPD] Clean installation. Checking for new version');
+    await this.check();
+    console.log('[UPD] Downloading');
+    await this.download(false);
+    console.log('[UPD] Installing');
+    await this.install();
+  }
+
+  /**
+   * Whether the waiting package is still the one to install: offline, or without network
+   * information, it is installed unasked; otherwise only while the tenant still announces it.
+   */
+  async planForWaiting(): Promise<WaitingPlan> {
     const host = this.host;
     console.log('[UPD] Waiting for connection');
     let type: string;
     try {
       type = await host.network.getConnection(PENDING_CONNECTION_MS);
     } catch {
-      // Without network information the waiting package is installed unasked.
-      return host.install().then(() => undefined);
+      return 'install';
     }
-    if (type === 'none') return host.install().then(() => undefined);
+    if (type === 'none') return 'install';
     const announced = (await host.getLatestBootstrap())?.frontendVersion;
     if (!announced) throw new Error('The configuration announces no front-end version');
-    if (InstalledSource.sameRelease(host.repository.getManifest(ManifestSlot.Latest), announced)) return host.install().then(() => undefined);
-    // The waiting package has been superseded: fetch the announced one instead.
-    return host.installFresh();
+    // Superseded: the announced version is installed instead.
+    return InstalledSource.sameRelease(host.repository.getManifest(ManifestSlot.Latest), announced) ? 'install' : 'installFresh';
   }
 
   async check(): Promise<UpdateStatus | undefined> {

@@ -1,8 +1,5 @@
-import { edition } from '../edition';
 import type { I18n } from '../i18n/i18n';
 import { PhaseMarks } from '../phase-marks';
-import type { ConfirmDialog } from '../platform/cordova-types';
-import { DeviceBridge } from '../platform/device-bridge';
 import type { Http } from '../services/http';
 import type { Network } from '../services/network';
 import { ScriptFile } from '../services/script-file';
@@ -19,7 +16,10 @@ import { FileStore } from './file-store';
 import type * as InstallFile from './install-file';
 import { InstalledSource, type SourcedManifest } from './installed-source';
 import { LastGoodVersion } from './last-good-version';
+import type { PackageLimits } from './package-verifier';
 import { UpdateChecker } from './update-checker';
+import { UpdateEvents } from './update-events';
+import { UpdateReports } from './update-reports';
 import type { InstallationHost, UpdateInstallation, UpdaterFileStore, UpdaterProgress } from './update-installation';
 import { UpdateLease, type PageEvents, type WindowStorage } from './update-lease';
 import { asideOf, RETRY_KEY } from './update-names';
@@ -30,11 +30,28 @@ export type { UpdaterFileStore, UpdaterProgress } from './update-installation';
 /** What package-install.js publishes. */
 export type PackageInstallFile = typeof InstallFile;
 
-/** The device-facing pieces of the updater; each defaults to the real one. */
-export interface UpdaterPlatform {
+/**
+ * Everything the updater works with, handed in by the composition root. The device-facing
+ * pieces default to the real ones, the edition's settings to their defaults.
+ */
+export interface UpdaterDeps {
+  i18n: Pick<I18n, 'get'>;
+  progress: UpdaterProgress;
+  http: Pick<Http, 'req'>;
+  network: Pick<Network, 'getConnection' | 'whenOnline'>;
+  store: Store;
+  telemetry: Pick<TelemetryClient, 'trackException' | 'trackEvent' | 'flush'>;
+  /** A fresh configuration for this start's tenant. */
+  bootstrap: () => Promise<BootstrapConfig>;
+  /** Loads a version's files into the page. */
+  load: (manifest: FrontendManifest) => Promise<void>;
+  pvLoader: Pick<PivraLoaderObject, 'mobile' | 'reload'>;
+  /** The configuration this start received. */
+  startupBootstrap: BootstrapConfig;
+  /** Where the updater tells what happened: installed, refused, went back, update ready. */
+  events?: UpdateEvents;
+  repository?: UpdateRepository;
   fileStore?: UpdaterFileStore;
-  /** The restart prompt; an explicit undefined means the device offers none. */
-  confirm?: ConfirmDialog;
   /** A monotonic clock in milliseconds. */
   now?: () => number;
   /** Wall-clock milliseconds, which go on across page lives and windows. */
@@ -47,18 +64,20 @@ export interface UpdaterPlatform {
   installFile?: () => Promise<PackageInstallFile>;
   /** The set-up of the front-end directory (init of `fileStore`), when the caller has started it already. */
   directorySetUp?: Promise<void>;
-  /** Refuse announced versions that carry no package digest. */
+  /** Refuse announced versions that carry no package digest (default false). */
   requirePackageIntegrity?: boolean;
+  /** What a package may expand to (default the package check's own bounds). */
+  packageLimits?: PackageLimits;
   /**
    * The start-up configuration was kept from an earlier start and the device was offline:
    * it never stands in for a check, which waits until the device is online.
    */
   offline?: boolean;
-  /** Keep the last version that started, and go back to it when an update does not start. */
+  /** Keep the last version that started, and go back to it when an update does not start (default false). */
   keepLastGoodVersion?: boolean;
   /** The front end's PivraLoader.ready(); a version whose manifest sets `callsReady` is judged by it. */
   ready?: Pick<ReadySignal, 'wait'>;
-  /** How long such a version has to call it after its files have loaded. */
+  /** How long such a version has to call it after its files have loaded (default 10 s). */
   readyTimeoutMs?: number;
   /** What follows a failure; by default one over this updater's store and bar. */
   recovery?: Recovery;
@@ -74,6 +93,8 @@ export interface UpdaterPlatform {
  * turn into page reloads counted in storage, until the sixth ends in a final message.
  */
 export class Updater implements InstallationHost {
+  /** How long a version that promises PivraLoader.ready() has to call it, when the edition does not say. */
+  private static readonly READY_TIMEOUT_MS = 10_000;
   /** The front-end directory inside the app's data directory. */
   static readonly DIRECTORY_NAME = 'frontend';
   static readonly LS_KEY_RETRY = RETRY_KEY;
@@ -88,10 +109,20 @@ export class Updater implements InstallationHost {
   /** The start-up's configuration stands in for a new request this long. */
   private static readonly STARTUP_BOOTSTRAP_MS = 60_000;
   /** The event sent when an installed update has run for the first time, with `from` and `to`. */
-  static readonly EVENT_UPDATE_STARTED = 'Front-end update started';
+  static readonly EVENT_UPDATE_STARTED = UpdateReports.EVENT_UPDATE_STARTED;
   /** How long a failed fresh installation waits to tell the user why. */
   private static readonly FAILURE_CONNECTION_MS = 5000;
 
+  readonly i18n: Pick<I18n, 'get'>;
+  readonly progress: UpdaterProgress;
+  readonly http: Pick<Http, 'req'>;
+  readonly network: Pick<Network, 'getConnection' | 'whenOnline'>;
+  readonly store: Store;
+  readonly applicationInsights: Pick<TelemetryClient, 'trackException' | 'trackEvent' | 'flush'>;
+  readonly boostrapWithBrand: () => Promise<BootstrapConfig>;
+  readonly load: (manifest: FrontendManifest) => Promise<void>;
+  readonly pvLoader: Pick<PivraLoaderObject, 'mobile' | 'reload'>;
+  readonly startupBootstrap: BootstrapConfig;
   readonly startupTime: number;
   readonly fs: UpdaterFileStore;
   readonly repository: UpdateRepository;
@@ -103,6 +134,8 @@ export class Updater implements InstallationHost {
   private readonly _installFile: () => Promise<PackageInstallFile>;
   private _installation?: Promise<UpdateInstallation>;
   private readonly _requirePackageIntegrity: boolean;
+  private readonly _packageLimits?: PackageLimits;
+  readonly events: UpdateEvents;
   private readonly _offline: boolean;
   private readonly _directorySetUp?: Promise<void>;
   private readonly _ready: Pick<ReadySignal, 'wait'> | undefined;
@@ -115,39 +148,37 @@ export class Updater implements InstallationHost {
   /** Where this start's tenant announces its versions; stamped on every manifest the check keeps. */
   readonly installedSource: InstalledSource;
 
-  constructor(
-    readonly i18n: Pick<I18n, 'get'>,
-    readonly progress: UpdaterProgress,
-    readonly http: Pick<Http, 'req'>,
-    readonly network: Pick<Network, 'getConnection' | 'whenOnline'>,
-    readonly store: Store,
-    readonly applicationInsights: Pick<TelemetryClient, 'trackException' | 'trackEvent' | 'flush'>,
-    readonly boostrapWithBrand: () => Promise<BootstrapConfig>,
-    readonly load: (manifest: FrontendManifest) => Promise<void>,
-    readonly pvLoader: Pick<PivraLoaderObject, 'mobile' | 'reload'>,
-    readonly startupBootstrap: BootstrapConfig,
-    platform: UpdaterPlatform = {},
-  ) {
+  constructor(platform: UpdaterDeps) {
+    const { i18n, progress, network, store, pvLoader, startupBootstrap } = platform;
+    this.i18n = i18n;
+    this.progress = progress;
+    this.http = platform.http;
+    this.network = network;
+    this.store = store;
+    this.applicationInsights = platform.telemetry;
+    this.boostrapWithBrand = platform.bootstrap;
+    this.load = platform.load;
+    this.pvLoader = pvLoader;
+    this.startupBootstrap = startupBootstrap;
     const now = platform.now ?? (() => performance.now());
     this.startupTime = now();
     this.fs = platform.fileStore ?? new FileStore(Updater.DIRECTORY_NAME);
-    this.repository = new UpdateRepository(store);
-    const confirm = 'confirm' in platform ? platform.confirm : new DeviceBridge().confirm();
-    this.updateChecker = new UpdateChecker(
-      pvLoader, i18n, this.repository, network, confirm, this.check.bind(this), this.download.bind(this, true),
-    );
+    this.repository = platform.repository ?? new UpdateRepository(store);
+    this.events = platform.events ?? new UpdateEvents();
+    this.updateChecker = new UpdateChecker(this.repository, network, this.check.bind(this), this.download.bind(this, true), this.events);
     this.cdnPrefix = `${startupBootstrap.cdnBaseUrl}/static`;
     this._now = now;
     this._wallClock = platform.wallClock ?? (() => Date.now());
     this._lease = new UpdateLease(store, this._wallClock, 'sessionStorage' in platform ? platform.sessionStorage : Updater._windowStorage(),
       'pageEvents' in platform ? platform.pageEvents : (typeof window === 'undefined' ? undefined : window));
     this._installFile = platform.installFile ?? Updater._installFile();
-    this._requirePackageIntegrity = platform.requirePackageIntegrity ?? edition.requirePackageIntegrity;
+    this._requirePackageIntegrity = platform.requirePackageIntegrity ?? false;
+    this._packageLimits = platform.packageLimits;
     this._offline = platform.offline ?? false;
     this._directorySetUp = platform.directorySetUp;
     this._ready = platform.ready;
-    this._readyTimeoutMs = platform.readyTimeoutMs ?? edition.readyTimeoutMs;
-    this.lastGood = new LastGoodVersion(this.repository, store, platform.keepLastGoodVersion ?? edition.keepLastGoodVersion);
+    this._readyTimeoutMs = platform.readyTimeoutMs ?? Updater.READY_TIMEOUT_MS;
+    this.lastGood = new LastGoodVersion(this.repository, store, platform.keepLastGoodVersion ?? false);
     this.recovery = platform.recovery ?? new Recovery({ store, bar: progress, reload: () => pvLoader.reload() });
     this.refusals = new PackageRefusals(store, this._wallClock);
     const tenant = platform.tenantKey ?? pvLoader.mobile.brand ?? '';
@@ -247,9 +278,7 @@ export class Updater implements InstallationHost {
       this._startFailed('storageFull', failure);
       return;
     }
-    const report = this._report(failure, 'Update did not start', SeverityLevel.Error);
-    report.properties.failedVersion = failed.version;
-    this._send(report);
+    this.events.emit('wentBack', { failed, fallback, failure });
     this.progress.retrying();
     this.pvLoader.reload();
   }
@@ -262,9 +291,7 @@ export class Updater implements InstallationHost {
     // an earlier installation says nothing about a package that did not unpack.
     if (this._installedNow) this.refusals.started(current);
     const { firstRun, superseded } = this.lastGood.started(current);
-    if (firstRun) {
-      this.applicationInsights.trackEvent({ name: Updater.EVENT_UPDATE_STARTED, properties: { ...this._properties(), ...firstRun } });
-    }
+    this.events.emit('started', { version: current.version, firstRun });
     const refused = this.lastGood.failedVersion();
     for (const name of [superseded, refused]) {
       if (name === undefined || name === current.version || !isOnePathSegment(name)) continue;
@@ -317,8 +344,12 @@ export class Updater implements InstallationHost {
     }
   }
 
-  installUpdate(): Promise<FailureKind | undefined> {
-    return this._installing().then((installation) => installation.installUpdate());
+  /** Installs the waiting package, or the announced version when it has superseded the waiting one. */
+  async installUpdate(): Promise<FailureKind | undefined> {
+    const installation = await this._installing();
+    if (await installation.planForWaiting() === 'installFresh') return this.installFresh();
+    await this.install();
+    return undefined;
   }
 
   /**
@@ -344,17 +375,14 @@ export class Updater implements InstallationHost {
     }
   }
 
+  /** The installation's pipeline; gives the kind of failure that kept it from completing. */
   async installFresh(): Promise<FailureKind | undefined> {
-    console.log('[UPD] Clean installation. Checking for new version');
     try {
-      await this.check();
-      console.log('[UPD] Downloading');
-      await this.download();
-      console.log('[UPD] Installing');
-      await this.install();
+      await (await this._installing()).installFresh();
     } catch (failure) {
       return this._freshInstallFailed(failure);
     }
+    this._installedNow = true;
     return undefined;
   }
 
@@ -393,15 +421,10 @@ export class Updater implements InstallationHost {
    */
   private _installing(): Promise<UpdateInstallation> {
     this._installation ??= this._installFile().then((file) => new file.UpdateInstallation(this, {
-      verifier: new file.PackageVerifier(undefined, { maxBytes: edition.maxPackageBytes, maxEntries: edition.maxPackageEntries }),
+      verifier: new file.PackageVerifier(undefined, this._packageLimits),
       lease: this._lease,
       requirePackageIntegrity: this._requirePackageIntegrity,
-      refused: (problem, zipName, reason) => {
-        const report = this._report(problem, 'Package refused', SeverityLevel.Error);
-        Object.assign(report.properties, { package: zipName, reason });
-        // Sent at once: in the background nothing else may come to carry it soon.
-        this._send(report);
-      },
+      refused: (problem, zipName, reason) => this.events.emit('refused', { problem, zipName, reason }),
     }));
     this._installation.catch(() => {
       this._installation = undefined;
@@ -480,11 +503,6 @@ export class Updater implements InstallationHost {
 
   private _report(failure: unknown, message: string, severityLevel: SeverityLevel): ExceptionReport {
     return { exception: failure instanceof Error ? failure : new Error(message), severityLevel, properties: this._properties() };
-  }
-
-  private _send(report: ExceptionReport): void {
-    this.applicationInsights.trackException(report);
-    this.applicationInsights.flush();
   }
 
   /** What every report and event of the updater carries first. */

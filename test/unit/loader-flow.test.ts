@@ -5,7 +5,7 @@ import type { Http, HttpFailure } from '../../src/services/http';
 import { SeverityLevel, type ExceptionReport, type TelemetryClient } from '../../src/telemetry/telemetry';
 import type { BootstrapConfig, FrontendManifest, TenantResult } from '../../src/services/tenant-protocol';
 import { Loader, type LoaderEnvironment } from '../../src/startup/loader';
-import type { UpdaterFileStore } from '../../src/updater/updater';
+import type { UpdaterDeps, UpdaterFileStore } from '../../src/updater/updater';
 import type { PivraLoaderObject } from '../../src/pivra-loader';
 import { FakeCordova, type FakeCordovaOptions } from '../fakes/fake-cordova';
 import { FakeStorage } from '../fakes/fake-storage';
@@ -59,7 +59,7 @@ function flow(setup: FlowSetup = {}) {
   const api = new FakeTenantApi(setup.answer ?? (() => CONFIG()));
   const picks = [...(setup.picks ?? [])];
   const screens: Array<{ hidden: boolean; message: string; percent: string }> = [];
-  const updaters: Array<{ args: unknown[]; start: ReturnType<typeof vi.fn> }> = [];
+  const updaters: Array<{ deps: UpdaterDeps; start: ReturnType<typeof vi.fn> }> = [];
   /** Front-end directories the Loader created; each set-up resolves unless the test says otherwise. */
   const fileStores: Array<UpdaterFileStore & { setUps: Array<Promise<void>> }> = [];
   const loadSdk = vi.fn(() => Promise.resolve());
@@ -86,9 +86,9 @@ function flow(setup: FlowSetup = {}) {
         },
       };
     },
-    createUpdater: (...args) => {
+    createUpdater: (deps) => {
       const start = vi.fn(setup.updaterStart ?? (() => Promise.resolve()));
-      updaters.push({ args, start });
+      updaters.push({ deps, start });
       return { start };
     },
     createFileStore: () => {
@@ -201,7 +201,7 @@ describe('the early bootstrap request', () => {
   it('the updater\'s later fetches ask anew', async () => {
     const f = flow({ brand: BRAND });
     await f.ready();
-    const fetchAgain = f.updaters[0].args[6] as () => Promise<BootstrapConfig>;
+    const fetchAgain = f.updaters[0].deps.bootstrap;
     await fetchAgain();
     await fetchAgain();
     expect(f.api.keys).toEqual([BRAND, BRAND, BRAND]);
@@ -216,7 +216,7 @@ describe('the early bootstrap request', () => {
     expect(f.updaters).toEqual([]);
     answer(CONFIG());
     await vi.advanceTimersByTimeAsync(0);
-    const platform = f.updaters[0].args[10] as { fileStore: unknown; directorySetUp: unknown };
+    const platform = f.updaters[0].deps;
     expect(platform.fileStore).toBe(f.fileStores[0]);
     expect(platform.directorySetUp).toBe(f.fileStores[0].setUps[0]);
   });
@@ -244,17 +244,19 @@ describe('bootstrap-or-discover', () => {
     expect(f.pvLoader.ai).toBe(f.client);
     expect(f.publicPaths).toEqual([['dev-path', 'https://cdn.test']]);
     expect(f.updaters).toHaveLength(1);
-    const [{ args, start }] = f.updaters;
+    const [{ deps, start }] = f.updaters;
     expect(start).toHaveBeenCalledOnce();
-    expect(args.slice(0, 6)).toEqual([f.loader.i18n, f.loader.progress, f.loader.http, f.loader.network, f.loader.store, f.client]);
-    expect(args.slice(8)).toEqual([f.pvLoader, config, {
+    expect(deps).toMatchObject({
+      i18n: f.loader.i18n, progress: f.loader.progress, http: f.loader.http, network: f.loader.network, store: f.loader.store, telemetry: f.client,
+      pvLoader: f.pvLoader, startupBootstrap: config,
       offline: false, fileStore: f.fileStores[0], directorySetUp: f.fileStores[0].setUps[0],
-      ready: f.loader.readySignal, keepLastGoodVersion: false, readyTimeoutMs: 10_000,
+      ready: f.loader.readySignal, keepLastGoodVersion: false, readyTimeoutMs: 10_000, requirePackageIntegrity: edition.requirePackageIntegrity,
+      packageLimits: { maxBytes: edition.maxPackageBytes, maxEntries: edition.maxPackageEntries },
       recovery: f.loader.recovery, tenantKey: BRAND, previousTenant: BRAND,
-    }]);
+    });
 
     // The updater's fresh configuration is a bootstrap with the same key; its load binds the template.
-    const [fetchAgain, load] = args.slice(6, 8) as [() => Promise<BootstrapConfig>, (m: FrontendManifest) => Promise<void>];
+    const { bootstrap: fetchAgain, load } = deps;
     await fetchAgain();
     expect(f.api.keys).toEqual([BRAND, BRAND]);
     const manifest: FrontendManifest = { version: '2.0.0', css: [], js: [] };
@@ -597,8 +599,8 @@ describe('offline start', () => {
     const offline = on && connection !== 'wifi' && record === 'for the key' && installed;
     if (offline) {
       expect(f.updaters).toHaveLength(1);
-      expect(f.updaters[0].args.slice(9)).toEqual([KEPT(), { offline: true, fileStore: f.fileStores[0], directorySetUp: expect.any(Promise), ready: f.loader.readySignal, keepLastGoodVersion: false, readyTimeoutMs: 10_000,
-        recovery: f.loader.recovery, tenantKey: BRAND, previousTenant: BRAND }]);
+      expect(f.updaters[0].deps).toMatchObject({ startupBootstrap: KEPT(), offline: true, fileStore: f.fileStores[0], directorySetUp: expect.any(Promise),
+        ready: f.loader.readySignal, keepLastGoodVersion: false, readyTimeoutMs: 10_000, recovery: f.loader.recovery, tenantKey: BRAND, previousTenant: BRAND });
       expect(f.updaters[0].start).toHaveBeenCalledOnce();
       expect(f.pvLoader.bootstrap).toEqual(KEPT());
       expect(f.pvLoader.offline).toBe(true);
@@ -673,7 +675,7 @@ describe('offline start', () => {
     // The updater's later fetch goes through the same operation and replaces the record.
     const later = { ...CONFIG(), frontendVersion: { version: '1.1.0', css: ['app'], js: ['app'] } };
     f.api.answer = () => later;
-    const fetchAgain = f.updaters[0].args[6] as () => Promise<BootstrapConfig>;
+    const fetchAgain = f.updaters[0].deps.bootstrap;
     await fetchAgain();
     expect((f.stored('pivra-bootstrap-last') as { config?: unknown } | undefined)?.config).toEqual(on ? later : undefined);
     // An announcement that the updater itself would refuse could never start: the kept one stays.
@@ -686,7 +688,7 @@ describe('offline start', () => {
     const f = flow({ brand: BRAND });
     f.pvLoader.ready();
     await f.ready();
-    const { ready } = f.updaters[0].args[10] as { ready: { wait(ms: number): Promise<boolean> } };
+    const ready = f.updaters[0].deps.ready!;
     expect(await ready.wait(1)).toBe(true);
   });
 
@@ -706,7 +708,7 @@ describe('offline start', () => {
     document.querySelector('.pv-loader__progress')?.remove();
     f.pvLoader.progress?.destroy();
     f.api.answer = () => answer;
-    const fetchAgain = (f.updaters[0].args[6] as () => Promise<BootstrapConfig>)();
+    const fetchAgain = f.updaters[0].deps.bootstrap();
     if (failure) await expect(fetchAgain).rejects.toThrow(failure);
     else await fetchAgain;
     expect(f.stored('pivra-bootstrap-last')).toEqual(kept);

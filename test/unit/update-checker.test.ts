@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { I18n } from '../../src/i18n/i18n';
 import { Store } from '../../src/services/store';
 import type { PivraLoaderObject } from '../../src/pivra-loader';
+import { RestartPrompt } from '../../src/updater/restart-prompt';
 import { UpdateChecker } from '../../src/updater/update-checker';
+import { UpdateEvents } from '../../src/updater/update-events';
 import { UpdateRepository, UpdateStatus } from '../../src/updater/update-repository';
 import { FakeConfirm } from '../fakes/fake-confirm';
 import { FakeNetwork } from '../fakes/fake-network';
@@ -37,7 +39,10 @@ function setup({ stored, type = 'wifi', missing = false, withDialog = true }: Se
   network = new FakeNetwork(type);
   network.missing = missing;
   answer = stored === '"DownloadAvailable"' ? UpdateStatus.DownloadAvailable : UpdateStatus.UpToDate;
-  checker = new UpdateChecker(pvLoader, i18n, new UpdateRepository(store), network, withDialog ? confirm.dialog : undefined, check, download);
+  // The checker says an update is ready; the restart prompt listens, as in the shell.
+  const events = new UpdateEvents();
+  new RestartPrompt(events, i18n, withDialog ? confirm.dialog : undefined, () => pvLoader.reload());
+  checker = new UpdateChecker(new UpdateRepository(store), network, check, download, events);
   t0 = Date.now();
   return checker;
 }
@@ -249,9 +254,10 @@ describe('UpdateChecker', () => {
 
   it('a dialog that throws when opened ends the polling without a failure', async () => {
     setup({ stored: '"DownloadAvailable"' });
+    const events = new UpdateEvents();
+    new RestartPrompt(events, { get: () => 'text' }, () => { throw new Error('no dialog'); }, reload);
     const broken = new UpdateChecker(
-      { reload }, { get: () => 'text' }, { getStatus: () => UpdateStatus.DownloadAvailable }, network,
-      () => { throw new Error('no dialog'); }, async () => UpdateStatus.DownloadAvailable, download,
+      { getStatus: () => UpdateStatus.DownloadAvailable }, network, async () => UpdateStatus.DownloadAvailable, download, events,
     );
     await expect(broken.startDownload()).resolves.toBeUndefined();
     expect(reload).not.toHaveBeenCalled();

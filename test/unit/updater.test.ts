@@ -8,6 +8,9 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { I18n } from '../../src/i18n/i18n';
 import { Progress } from '../../src/progress/progress';
+import { RestartPrompt } from '../../src/updater/restart-prompt';
+import { UpdateEvents } from '../../src/updater/update-events';
+import { UpdateReports } from '../../src/updater/update-reports';
 import { kindedFailure } from '../../src/recovery/failure';
 import { Http } from '../../src/services/http';
 import { Store } from '../../src/services/store';
@@ -230,28 +233,30 @@ class PageLife {
       this.bar.indeterminate(true);
       this.loaded.push(m.version);
     };
-    this.updater = new Updater(
-      i18n, this.bar, http, device.network, this.store, device.telemetry, this.bootstrap, load, pvLoader, config,
-      {
-        fileStore: this.fs,
-        confirm: device.confirm.dialog,
-        now: () => device.clock,
-        installFile: () => {
-          // How many packages had been requested when the installation's file was asked for.
-          device.checkAsked.push(device.cdn.requests.length);
-          device.loadsBeforeInstallFile.push(device.events.filter((e) => e.startsWith('load ')).length);
-          return device.packageCheckFails ? Promise.reject(new Error('Could not load package-install.js')) : Promise.resolve(INSTALL_FILE);
-        },
-        requirePackageIntegrity: device.requirePackageIntegrity,
-        directorySetUp: options.directorySetUp,
-        keepLastGoodVersion: device.keepLastGood,
-        ready: this.ready,
-        readyTimeoutMs: READY_TIMEOUT,
-        sessionStorage: options.session ?? device.session,
-        pageEvents: this.page,
-        ...('previousTenant' in options ? { previousTenant: options.previousTenant } : {}),
+    // The restart prompt and telemetry listen to the updater's events, as the Loader wires them.
+    const events = new UpdateEvents();
+    new RestartPrompt(events, i18n, device.confirm.dialog, () => pvLoader.reload());
+    new UpdateReports(events, device.telemetry, () => MOBILE);
+    this.updater = new Updater({
+      i18n, progress: this.bar, http, network: device.network, store: this.store, telemetry: device.telemetry,
+      bootstrap: this.bootstrap, load, pvLoader, startupBootstrap: config, events,
+      fileStore: this.fs,
+      now: () => device.clock,
+      installFile: () => {
+        // How many packages had been requested when the installation's file was asked for.
+        device.checkAsked.push(device.cdn.requests.length);
+        device.loadsBeforeInstallFile.push(device.events.filter((e) => e.startsWith('load ')).length);
+        return device.packageCheckFails ? Promise.reject(new Error('Could not load package-install.js')) : Promise.resolve(INSTALL_FILE);
       },
-    );
+      requirePackageIntegrity: device.requirePackageIntegrity,
+      directorySetUp: options.directorySetUp,
+      keepLastGoodVersion: device.keepLastGood,
+      ready: this.ready,
+      readyTimeoutMs: READY_TIMEOUT,
+      sessionStorage: options.session ?? device.session,
+      pageEvents: this.page,
+      ...('previousTenant' in options ? { previousTenant: options.previousTenant } : {}),
+    });
   }
 
   /** Waits until every reload timer has run; gives how long the reload waited, or undefined. */
@@ -373,7 +378,7 @@ describe('Updater construction', () => {
     expect(Object.keys(updater).slice(0, 10)).toEqual([
       'i18n', 'progress', 'http', 'network', 'store', 'applicationInsights', 'boostrapWithBrand', 'load', 'pvLoader', 'startupBootstrap',
     ]);
-    expect(Object.keys(updater).slice(10, 15)).toEqual(['startupTime', 'fs', 'repository', 'updateChecker', 'cdnPrefix']);
+    expect(Object.keys(updater).slice(10, 16)).toEqual(['startupTime', 'fs', 'repository', 'events', 'updateChecker', 'cdnPrefix']);
     expect([...device.storage.entries]).toEqual(before);
     expect(life.fs.operations).toEqual([]);
     expect(device.xhrs).toBe(0);
