@@ -17,6 +17,8 @@ type BridgeWindow = Window & {
   resolveLocalFileSystemURL?: ResolveLocalFileSystemURL;
   zip?: ZipFacility;
   handleOpenURL?: (url: string) => void;
+  /** Links the host page kept while no shell had taken the hook over yet. */
+  pivraEarlyLinks?: unknown;
   MobileAccessibility?: MobileAccessibilityFacility;
   Ionic?: { WebView?: { convertFileSrc?: (url: string) => string } };
   /** The ionic web view's server address, which its convertFileSrc puts in front of every path. */
@@ -56,6 +58,13 @@ export class DeviceBridge {
   confirm(): ConfirmDialog | undefined {
     const n = (this._win.navigator as Navigator & { notification?: { confirm?: ConfirmDialog } }).notification;
     return n?.confirm ? n.confirm.bind(n) : undefined;
+  }
+
+  /** The links the host page's own hook kept until now (it is in place before cordova.js), and none from then on. */
+  takeEarlyLinks(): string[] {
+    const kept = this._win.pivraEarlyLinks;
+    this._win.pivraEarlyLinks = undefined;
+    return Array.isArray(kept) ? kept.filter((url): url is string => typeof url === 'string') : [];
   }
 
   setOpenUrlHook(hook: (url: string) => void): void {

@@ -101,6 +101,17 @@ export function isTenantKey(key: unknown): key is string {
   return typeof key === 'string' && key !== '' && key !== '.' && key !== '..';
 }
 
+/**
+ * The tenant API's base URL: https://<host label>[.<environment label>].<service domain>, the
+ * environment taken from the page's host (a page on app.test.<service domain> talks to the test API).
+ */
+export function tenantApiUrl(hostname: string, tenantApiHost: string, serviceDomain: string): string {
+  const escaped = serviceDomain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const match = new RegExp(`^.+\\.([a-z0-9-]+)\\.${escaped}$`, 'i').exec(hostname);
+  const environment = match ? `.${match[1]}` : '';
+  return `https://${tenantApiHost}${environment}.${serviceDomain}`;
+}
+
 export function bootstrapUrl(tenantApiBaseUrl: string, key: string): string {
   return `${tenantApiBaseUrl}/bootstrap/${encodeComponent(key)}`;
 }

@@ -14,7 +14,7 @@ import { Network } from '../services/network';
 import { ScriptFile } from '../services/script-file';
 import { Store } from '../services/store';
 import { SeverityLevel, Telemetry, type ExceptionReport, type TelemetryClient, type TelemetrySettings } from '../telemetry/telemetry';
-import { bootstrapUrl, isRecord, isTenantKey, marksVersionMissing, type BootstrapConfig, type FrontendManifest, type TenantResult } from '../services/tenant-protocol';
+import { bootstrapUrl, isRecord, tenantApiUrl, isTenantKey, marksVersionMissing, type BootstrapConfig, type FrontendManifest, type TenantResult } from '../services/tenant-protocol';
 import { FileStore } from '../updater/file-store';
 import { LastGoodVersion } from '../updater/last-good-version';
 import { UpdateRepository } from '../updater/update-repository';
@@ -22,6 +22,8 @@ import { RestartPrompt } from '../updater/restart-prompt';
 import { UpdateEvents } from '../updater/update-events';
 import { UpdateReports } from '../updater/update-reports';
 import { Updater, type UpdaterDeps, type UpdaterFileStore } from '../updater/updater';
+import { DebugOverride } from './debug-override';
+import { DeepLinks } from './deep-links';
 import { OfflineStart } from './offline-start';
 import type { DebugSettings, PivraLoaderObject } from '../pivra-loader';
 
@@ -30,7 +32,7 @@ export type LoaderWindow = Pick<Window, 'dispatchEvent'> & { crypto?: unknown; m
 
 export type LoaderBridge = Pick<DeviceBridge,
   'platformId' | 'onDeviceReady' | 'setOpenUrlHook' | 'hasInAppBrowser' | 'hideInAppBrowser'
-  | 'convertFileSrc' | 'mobileAccessibility' | 'connection' | 'dataDirectory' | 'confirm'>;
+  | 'convertFileSrc' | 'mobileAccessibility' | 'connection' | 'dataDirectory' | 'confirm' | 'takeEarlyLinks'>;
 
 export type LoaderNetwork = Pick<Network, 'getConnection' | 'whenOnline'>;
 export type LoaderAssets = Pick<FrontendAssets, 'publicPath' | 'load' | 'lazy'>;
@@ -91,11 +93,9 @@ function defaultEnvironment(): LoaderEnvironment {
  * that finds the tenant's bootstrap configuration and hands over to the updater.
  */
 export class Loader {
-  /** Path prefixes that the Android web view's local server always answers from the device's files. */
-  private static readonly FILE_ROUTES = ['/_app_file_', '/_app_content_'];
   /** Computed once, when the script is evaluated; some web views report no origin. */
   static readonly ORIGIN: string = Loader._originOf(typeof location === 'undefined' ? undefined : location);
-  static readonly LS_KEY_DEBUG = 'pivra-debug';
+  static readonly LS_KEY_DEBUG = DebugOverride.LS_KEY_DEBUG;
   static readonly LS_KEY_BRAND = Recovery.LS_KEY_BRAND;
   static readonly LS_KEY_RETRY = Recovery.LS_KEY_CONFIG_RETRY;
   /** The discovery screen's file in the web root, and the global it publishes. */
@@ -140,7 +140,7 @@ export class Loader {
     pvLoader.version = e.edition.version;
     pvLoader.scheme = e.edition.urlScheme;
     pvLoader.mobile = { id: e.edition.appId, name: e.edition.displayName, version: e.edition.version, brand: e.edition.brand };
-    this._registerForDeeplinks();
+    new DeepLinks({ bridge: e.bridge, window: e.window, history: e.history, scheme: pvLoader.scheme, origin: Loader.ORIGIN }).register();
     this.platforms(root);
     pvLoader.convertFileSrc = (path) => this._convert(path);
     pvLoader.reload = () => this._reload();
@@ -163,7 +163,7 @@ export class Loader {
     this.progress = new Progress(this.i18n, e.document, () => this.recovery.resetApp());
     this.recovery = new Recovery({ store: this.store, bar: this.progress, reload: () => pvLoader.reload() });
     this.progress.render();
-    this.debug = this._readDebug(e.edition.allowDebugOverride);
+    this.debug = new DebugOverride(this.store, e.edition.allowDebugOverride).read();
     const brand = this.recovery.storedTenant();
     this.brand = isTenantKey(brand) ? brand : undefined;
     this.offlineStart = new OfflineStart(this.store, this._repository, e.edition.offlineStart,
@@ -177,7 +177,7 @@ export class Loader {
     this.applicationInsights = telemetry.client;
     telemetry.start();
     const tenantApi = this.debug?.tenantApi;
-    pvLoader.tenantApiBaseUrl = typeof tenantApi === 'string' && tenantApi !== '' ? tenantApi : this._getTenantApiUrl(e.location.hostname);
+    pvLoader.tenantApiBaseUrl = typeof tenantApi === 'string' && tenantApi !== '' ? tenantApi : tenantApiUrl(e.location.hostname, e.edition.tenantApiHost, e.edition.serviceDomain);
 
     const startKey = pvLoader.mobile.brand || this.brand;
     // Sent now rather than at device-ready, so that the round trip overlaps the plugins' start;
@@ -344,40 +344,6 @@ export class Loader {
     this._env.location.replace(Loader.ORIGIN);
   }
 
-  _registerForDeeplinks(): void {
-    const bridge = this._env.bridge;
-    bridge.setOpenUrlHook((url: string) => {
-      if (bridge.hasInAppBrowser()) bridge.hideInAppBrowser();
-      const scheme = this.pvLoader.scheme;
-      if (typeof url !== 'string' || url === '' || !url.startsWith(scheme)) {
-        console.log(`[PVL] Could not redirect from ${url}`);
-        return;
-      }
-      const path = url.slice(scheme.length);
-      console.log(`[PVL] Redirecting to: ${path}`);
-      this._env.window.dispatchEvent(new CustomEvent('deeplink', { detail: { path }, bubbles: false, cancelable: false }));
-      // A reload by the web view itself asks for the address shown: iOS's after its content process
-      // ended (webViewWebContentProcessDidTerminate in CDVWKWebViewEngine.m) would get that file, not the shell.
-      if (Loader._servedAsFile(path)) return;
-      try {
-        this._env.history.replaceState(null, '', Loader.ORIGIN + path);
-      } catch (e) {
-        // A path that makes the address name another origin may not enter the history.
-        if (!(e instanceof DOMException && e.name === 'SecurityError')) throw e;
-      }
-    });
-  }
-
-  /** https://<host label>[.<environment label>].<service domain>, the environment taken from the page's host. */
-  _getTenantApiUrl(hostname: string): string {
-    const tenantApiHost = this._env.edition.tenantApiHost;
-    const serviceDomain = this._env.edition.serviceDomain;
-    const escaped = serviceDomain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const match = new RegExp(`^.+\\.([a-z0-9-]+)\\.${escaped}$`, 'i').exec(hostname);
-    const environment = match ? `.${match[1]}` : '';
-    return `https://${tenantApiHost}${environment}.${serviceDomain}`;
-  }
-
   /**
    * A full storage still serves reads, so a quota failure counts as usable when it
    * already holds entries; any other failure, or no storage at all, does not.
@@ -456,36 +422,6 @@ export class Loader {
   }
 
   /**
-   * The developer override chooses the tenant API, and through it every package and digest, so a
-   * phone build takes it only when its edition allows it, and a tenant API only over HTTPS.
-   */
-  private _readDebug(allowed: boolean): DebugSettings | undefined {
-    const value = this.store.getItem(Loader.LS_KEY_DEBUG);
-    if (value === undefined) return undefined;
-    if (!allowed) {
-      console.log(`[PVL] Ignoring ${Loader.LS_KEY_DEBUG}: this build does not take a developer override`);
-      return undefined;
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-    const debug = value as DebugSettings;
-    if (typeof debug.frontendVersion !== 'object' || debug.frontendVersion === null) delete debug.frontendVersion;
-    if (debug.tenantApi !== undefined && debug.tenantApi !== '' && !Loader._isHttps(debug.tenantApi)) {
-      console.log(`[PVL] Ignoring 'tenantApi' of ${Loader.LS_KEY_DEBUG}: not an HTTPS address`);
-      delete debug.tenantApi;
-    }
-    return debug;
-  }
-
-  private static _isHttps(text: unknown): boolean {
-    if (typeof text !== 'string') return false;
-    try {
-      return new URL(text).protocol === 'https:';
-    } catch {
-      return false;
-    }
-  }
-
-  /**
    * The flow's chains end where the progress bar raises the error it has just shown;
    * nobody waits on them, so that error is dropped here instead of surfacing as an
    * unhandled rejection.
@@ -501,35 +437,6 @@ export class Loader {
   private static _settledLater<T>(result: Promise<T>): Promise<T> {
     result.catch(() => undefined);
     return result;
-  }
-
-  /**
-   * Whether the web view's local server answers this address with a file rather than the host
-   * page: it serves its file routes (/_app_file_, /_app_content_) as files, and elsewhere the
-   * host page only where the last path segment holds no dot. The address is read as the web
-   * view will request it: dot segments resolved, then percent-decoded.
-   */
-  private static _servedAsFile(path: string): boolean {
-    let pathname: string;
-    try {
-      pathname = new URL(Loader.ORIGIN + path, 'http://localhost/').pathname;
-    } catch {
-      // Not an address at all: the history refuses it anyway.
-      return false;
-    }
-    if (Loader.FILE_ROUTES.some((route) => Loader._decoded(pathname).startsWith(route))) return true;
-    const segments = pathname.split('/').filter((segment) => segment !== '');
-    const last = segments[segments.length - 1];
-    return last !== undefined && Loader._decoded(last).includes('.');
-  }
-
-  private static _decoded(text: string): string {
-    try {
-      return decodeURIComponent(text);
-    } catch {
-      // A malformed escape stays as written.
-      return text;
-    }
   }
 
   private static _originOf(loc: Pick<Location, 'origin' | 'protocol' | 'hostname' | 'port'> | undefined): string {

@@ -271,8 +271,9 @@ describe('a link that arrives while the page reloads', () => {
 });
 
 describe('the shell and a link that arrives while its page reloads', () => {
-  // Android runs the call before the shell's hook exists (the Loader installs it at the load event); iOS waits for deviceready.
-  it.each<[Platform, boolean]>([['android', false], ['ios', true]])('on %s the shell routes it: %s', async (platform, routed) => {
+  // Android runs the call before the Loader exists (it takes the hook over at the load event): the host
+  // page's own hook keeps the link for it. iOS waits for deviceready.
+  it.each<[Platform]>([['android'], ['ios']])('on %s the shell routes it', async (platform) => {
     const d = await openDevice(h, { platform });
     const errors: string[] = [];
     d.page.on('pageerror', (e) => errors.push(e.message));
@@ -284,9 +285,9 @@ describe('the shell and a link that arrives while its page reloads', () => {
     await d.page.waitForFunction(() => typeof (window as any).PivraLoader?.tenantApiBaseUrl === 'string');
     await d.page.waitForFunction(() => document.documentElement.className.includes('platform--'));
     await sleep(1000);
-    expect(d.logs.includes('[PVL] Redirecting to: /news/42')).toBe(routed);
-    // Android's call finds no hook in the page yet: the page's own error, the link gone.
-    expect(errors).toEqual(routed ? [] : ['handleOpenURL is not defined']);
+    expect(d.logs.filter((l) => l === '[PVL] Redirecting to: /news/42')).toHaveLength(1);
+    expect(errors).toEqual([]);
+    expect(new URL(d.page.url()).pathname).toBe('/news/42');
     await d.context.close();
   });
 });

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { edition } from '../../src/edition';
 import { I18n } from '../../src/i18n/i18n';
@@ -30,11 +32,25 @@ interface Setup {
   window?: LoaderWindow;
   /** What the build allows: laptop builds take the developer override, phone builds by default not. */
   allowDebugOverride?: boolean;
+  /** Links the platform opens while the page loads, before the Loader exists. */
+  linksWhileLoading?: unknown[];
+}
+
+/** The host page's own script: the hook that keeps links until the shell takes it over. */
+function runHostPageHook(globals: Record<string, unknown>): void {
+  const page = readFileSync(join(__dirname, '../../src/www/index.html'), 'utf8');
+  const inline = /<script>([^<]*)<\/script>/.exec(page);
+  if (!inline) throw new Error('the host page has no inline script');
+  new Function('window', inline[1])(globals);
 }
 
 function construct(setup: Setup = {}) {
   const storage = setup.storage ?? new FakeStorage();
   const cordova = new FakeCordova(document, setup.device);
+  if (setup.linksWhileLoading) {
+    runHostPageHook(cordova.globals);
+    for (const url of setup.linksWhileLoading) cordova.openUrl(url);
+  }
   const history = new BrowserHistory();
   const location = { hostname: setup.hostname ?? 'localhost', reload: vi.fn(), replace: vi.fn() };
   const client: TelemetryClient = { trackException: vi.fn(), trackEvent: vi.fn(), flush: vi.fn() };
@@ -324,6 +340,17 @@ describe('deep links', () => {
     expect(order).toEqual(['InAppBrowser.hide', `[PVL] Redirecting to: ${path}`, 'deeplink event']);
     expect(paths).toEqual([path]);
     expect(history.addresses).toEqual(moved ? [Loader.ORIGIN + path] : []);
+  });
+
+  it('links that arrive while the page loads (Android calls the hook in whatever page is there) are routed in order once the Loader exists', () => {
+    const lines: string[] = [];
+    log.mockImplementation((line: unknown) => { lines.push(String(line)); });
+    const { history } = construct({ device: { platform: 'android' }, linksWhileLoading: ['pivra://news/1', 'elsewhere://x', 'pivra://news/2'] });
+    expect(lines.filter((line) => line.includes('redirect') || line.includes('Redirect'))).toEqual([
+      '[PVL] Redirecting to: /news/1', '[PVL] Could not redirect from elsewhere://x', '[PVL] Redirecting to: /news/2',
+    ]);
+    // The front end starts at the last link's address, as after a cold start.
+    expect(history.addresses).toEqual([`${Loader.ORIGIN}/news/1`, `${Loader.ORIGIN}/news/2`]);
   });
 
   it.each(['pivra://news/42', 'pivra://people/jo.smith'])('a reload after %s still starts at the start page; the link was the page life\'s event', (url) => {
