@@ -22,7 +22,7 @@ import { UpdateEvents } from './update-events';
 import { UpdateReports } from './update-reports';
 import type { InstallationHost, UpdateInstallation, UpdaterFileStore, UpdaterProgress } from './update-installation';
 import { UpdateLease, type PageEvents, type WindowStorage } from './update-lease';
-import { asideOf, RETRY_KEY } from './update-names';
+import { asideOf } from './update-names';
 import { ManifestSlot, UpdateRepository, UpdateStatus } from './update-repository';
 
 export type { UpdaterFileStore, UpdaterProgress } from './update-installation';
@@ -97,7 +97,7 @@ export class Updater implements InstallationHost {
   private static readonly READY_TIMEOUT_MS = 10_000;
   /** The front-end directory inside the app's data directory. */
   static readonly DIRECTORY_NAME = 'frontend';
-  static readonly LS_KEY_RETRY = RETRY_KEY;
+  static readonly LS_KEY_RETRY = Recovery.LS_KEY_START_RETRY;
   /** The last package that failed: its version, digest and wall-clock time of failure. */
   static readonly LS_KEY_REFUSED = PackageRefusals.LS_KEY_REFUSED;
   /**
