@@ -1,7 +1,8 @@
 // Checks a downloaded package before it reaches the zip plugin, which writes
 // each entry at destination + name without any guard: the package must read
-// the same front to back and through its central directory, every entry name
-// must stay inside the destination, what it expands to must stay within the
+// the same front to back and through its central directory, in the narrow
+// format that ZipWalk takes, every entry name must stay inside the destination
+// and name one thing on every phone's file system, what it expands to must stay within the
 // edition's bounds, it must hold every file the manifest lists, none of them
 // empty (installed without one, it would replace a version that runs by one
 // that cannot load),

@@ -290,6 +290,24 @@ describe('the iOS device on cordova-ios\'s JavaScript', () => {
     await d.context.close();
   });
 
+  it.each<['ios' | 'android', string, string[]]>([
+    // SSZipArchive only logs the folder it could not make and skips the file it could not open.
+    ['ios', 'success', ['p/', 'p/b', 'p/d.js']],
+    // Zip.java's FileOutputStream throws there, after the entries before it.
+    ['android', 'error', ['p/', 'p/b']],
+  ])('a file in the way of a folder: zip.unzip on %s answers %s, and the files are %j', async (platform, answer, files) => {
+    const d = platform === 'ios' ? await iosDevice() : await device();
+    await serviceRequest(h, `/__control/device/${d.profile}/files/p.zip`, { method: 'PUT', body: Buffer.from(packageZip({ b: 'file', 'b/c.js': 'c', 'd.js': 'd' })) });
+    const result = await d.page.evaluate(() => new Promise<number>((done) => {
+      const w = window as any;
+      w.zip.unzip(`${w.cordova.file.dataDirectory}p.zip`, `${w.cordova.file.dataDirectory}p`, done);
+    }));
+    expect(result).toBe(answer === 'success' ? 0 : -1);
+    const listed = (await serviceRequest(h, `/__control/device/${d.profile}/files`)).json() as string[];
+    expect(listed.filter((f) => f.startsWith('p/'))).toEqual(files);
+    await d.context.close();
+  });
+
   it('a cold link reaches handleOpenURL once the page has loaded, at deviceready, and a reload brings no link again', async () => {
     const d = await iosDevice();
     const restarted = d.page.waitForEvent('framenavigated', (frame) => frame === d.page.mainFrame());
