@@ -110,7 +110,9 @@ export class ZipWalk {
     if (commentLength > ZipWalk.MAX_PACKAGE_COMMENT) {
       throw new ZipProblem(`its comment of ${commentLength} bytes is longer than the ${ZipWalk.MAX_PACKAGE_COMMENT} allowed`);
     }
-    this.onlyEndRecord(end);
+    // A stray signature in an entry's data is named once the entries are known; anywhere else it is refused at once.
+    const stray = this.straySignature(end);
+    if (stray && stray.at >= directoryStart) throw new ZipProblem(`bytes ${stray.at} to ${stray.at + 4} near its end hold the signature of ${stray.what}, ${stray.risk}`);
     if (view.getUint16(end + 4, true) !== 0 || view.getUint16(end + 6, true) !== 0 || view.getUint16(end + 8, true) !== count) {
       throw new ZipProblem('archives split over several disks are not accepted');
     }
@@ -140,6 +142,9 @@ export class ZipWalk {
       if (record.name.endsWith('/') && size !== 0) throw new ZipProblem(`folder entry ${JSON.stringify(record.name)} holds data`);
       total += size;
       entries.push({ name: record.name, attrs: record.attrs, size });
+      if (stray && stray.at >= offset && stray.at < next) {
+        throw new ZipProblem(`the data of ${JSON.stringify(record.name)} holds the signature of ${stray.what} within the last 64 KiB of the package, ${stray.risk}`);
+      }
       offset = next;
     }
     if (offset !== directoryStart) throw new ZipProblem(`bytes ${offset} to ${directoryStart} are not part of any entry`);
@@ -158,20 +163,19 @@ export class ZipWalk {
     throw new ZipProblem(ZipWalk.UNREADABLE);
   }
 
-  /** Refuses a signature of an end record (or zip64 locator or record) near the end other than the real end record's. */
-  private onlyEndRecord(end: number): void {
+  /** The first signature of an end record (or zip64 locator or record) near the end but the real end record's, and what it is. */
+  private straySignature(end: number): { at: number; what: string; risk: string } | undefined {
     const { bytes, view } = this;
     for (let i = Math.max(0, bytes.length - ZipWalk.SEARCHED); i <= bytes.length - 4; i++) {
       // "PK" then 5,6 / 6,7 / 6,6: a first look at two bytes keeps the scan cheap.
       if (bytes[i] !== 0x50 || bytes[i + 1] !== 0x4b) continue;
       const signature = view.getUint32(i, true);
-      if (signature === ZipWalk.END_SIGNATURE && i !== end) {
-        throw new ZipProblem(`bytes ${i} to ${i + 4} near its end hold the signature of an end record, which a reader may take for the real one`);
-      }
+      if (signature === ZipWalk.END_SIGNATURE && i !== end) return { at: i, what: 'an end record', risk: 'which a reader may take for the real one' };
       if (signature === ZipWalk.ZIP64_LOCATOR_SIGNATURE || signature === ZipWalk.ZIP64_END_SIGNATURE) {
-        throw new ZipProblem(`bytes ${i} to ${i + 4} near its end hold the signature of a zip64 record, which a reader may follow`);
+        return { at: i, what: 'a zip64 record', risk: 'which a reader may follow' };
       }
     }
+    return undefined;
   }
 
   /** Refuses extra fields that do not add up, and a zip64 one. */

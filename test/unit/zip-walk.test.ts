@@ -187,10 +187,11 @@ describe('the package check reads a package as both extractors do', () => {
       /^bytes \d+ to \d+ near its end hold the signature of an end record, which a reader may take for the real one$/],
     ['a whole second end record in the archive comment', () => assemble({ items: [ok()], comment: assemble({ items: [] }) }),
       /^bytes \d+ to \d+ near its end hold the signature of an end record/],
+    // A zip-based document (.xlsx, .docx, .jar) that deflate keeps as it is, say.
     ['an end-record signature in a stored entry near the end', () => assemble({ items: [ok(), stored('b.bin', concat(new Uint8Array(60_000), signature(0x06054b50)))] }),
-      /^bytes \d+ to \d+ near its end hold the signature of an end record/],
+      'the data of "b.bin" holds the signature of an end record within the last 64 KiB of the package, which a reader may take for the real one'],
     ['a zip64 locator\'s signature in a stored entry near the end', () => assemble({ items: [stored('b.bin', concat(signature(0x07064b50), new Uint8Array(65_000))), ok()] }),
-      /^bytes \d+ to \d+ near its end hold the signature of a zip64 record/],
+      'the data of "b.bin" holds the signature of a zip64 record within the last 64 KiB of the package, which a reader may follow'],
     ['a comment of 65514 bytes, behind which minizip does not find the end record', () => assemble({ items: [ok()], comment: 'c'.repeat(65514) }),
       'its comment of 65514 bytes is longer than the 1024 allowed'],
     ['a comment one byte over the longest allowed', () => assemble({ items: [ok()], comment: 'c'.repeat(1025) }), 'its comment of 1025 bytes is longer than the 1024 allowed'],
