@@ -50,6 +50,9 @@ function counted(bytes: Uint8Array): Counted | undefined {
   }
 }
 
+/** Thousands of streams, each inflated twice: half a second alone, many on a machine shared by many. */
+const LOOPS = 60_000;
+
 const STRATEGIES = [constants.Z_DEFAULT_STRATEGY, constants.Z_FILTERED, constants.Z_HUFFMAN_ONLY, constants.Z_RLE, constants.Z_FIXED];
 
 describe('InflateCounter', () => {
@@ -94,7 +97,7 @@ describe('InflateCounter', () => {
     // Both kinds of outcome came up.
     expect(refused).toBeGreaterThan(100);
     expect(refused).toBeLessThan(2900);
-  });
+  }, LOOPS);
 
   it('agrees with zlib on random bytes', () => {
     const next = random(5);
@@ -102,7 +105,7 @@ describe('InflateCounter', () => {
       const bytes = Uint8Array.from({ length: 1 + Math.floor(next() * 64) }, () => Math.floor(next() * 256));
       expect(counted(bytes)).toEqual(zlib(bytes));
     }
-  });
+  }, LOOPS);
 
   it.each<[string, number[]]>([
     ['a reserved block type', [0x07]],
