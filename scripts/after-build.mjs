@@ -2,10 +2,11 @@
 // config.xml beside its web root, which makes that folder a Cordova project
 // (Cordova wants config.xml next to a folder named www), and, in a project
 // folder of its own, the package.json that pins its platforms and plugins.
-import { existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { writeFileAtomic } from './atomic-write.mjs';
 import { configXml, projectPackageJson } from './config-xml.mjs';
+import { splashPerPlatform } from './edition-face.mjs';
 
 /** Where the config.xml for a build into outDir goes; undefined when outDir is not a Cordova web root. */
 export function configXmlPath(outDir) {
@@ -17,7 +18,7 @@ export function configXmlPath(outDir) {
  * @param {{ root?: string, outDir: string, editionFile?: string, edition: { settings: any, push: any } }} build
  * @returns {Promise<string | undefined>} the config.xml written or kept
  */
-export async function afterBuild({ root, outDir, edition }) {
+export async function afterBuild({ root, outDir, editionFile, edition }) {
   const file = configXmlPath(outDir);
   if (!file) {
     console.log(`no config.xml written: ${outDir} is not a folder named www`);
@@ -25,7 +26,8 @@ export async function afterBuild({ root, outDir, edition }) {
   }
   const project = dirname(file);
   const repository = root !== undefined && resolve(project) === resolve(root);
-  await writeIfChanged(file, configXml(edition.settings, { repository }));
+  const resources = copyResources(project, editionFile, edition.settings);
+  await writeIfChanged(file, configXml(edition.settings, { repository, resources }));
   // The repository's own package.json holds the same pins (a test keeps them equal) besides its tools.
   if (!repository) {
     const packageFile = join(project, 'package.json');
@@ -40,6 +42,30 @@ export async function afterBuild({ root, outDir, edition }) {
     if (!/^\s*save-exact\s*=/m.test(settings)) await writeFileAtomic(npmrc, `${settings}${settings && !settings.endsWith('\n') ? '\n' : ''}save-exact=true\n`);
   }
   return file;
+}
+
+/** Where the edition's icon and splash screens go in its project folder, relative to config.xml. */
+export const RESOURCES_DIR = 'res/edition';
+// The iOS launch image's name tells cordova-ios its scale, idiom and size class.
+const RESOURCE_NAMES = { icon: 'icon.png', android: 'splash.png', ios: 'Default@2x~universal~anyany.png' };
+
+/**
+ * Copies the edition's icon and splash screens from its folder into the project, so the project
+ * holds what its config.xml names; files an earlier build left that this edition lacks go.
+ */
+function copyResources(project, editionFile, settings) {
+  const dir = join(project, RESOURCES_DIR);
+  const wanted = { icon: settings.icon, ...splashPerPlatform(settings.splash) };
+  const resources = { splash: {} };
+  for (const [kind, name] of Object.entries(RESOURCE_NAMES)) {
+    const target = join(dir, name);
+    if (wanted[kind] === undefined || editionFile === undefined) { rmSync(target, { force: true }); continue; }
+    mkdirSync(dir, { recursive: true });
+    copyFileSync(join(dirname(editionFile), wanted[kind]), target);
+    if (kind === 'icon') resources.icon = `${RESOURCES_DIR}/${name}`;
+    else resources.splash[kind] = `${RESOURCES_DIR}/${name}`;
+  }
+  return resources;
 }
 
 /** The version of the Cordova CLI installed in the repository, if it is. */

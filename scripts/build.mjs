@@ -5,10 +5,10 @@
 // sets allowDebugOverride. --device also lays out what `cordova prepare <platform>` adds (cordova.js,
 // cordova_plugins.js, plugins/), made from the pinned packages: a phone's whole web root.
 import { build } from 'esbuild';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { editionDefines, loadEdition, EditionError } from './edition.mjs';
+import { discoveryLogoFile, editionDefines, loadEdition, EditionError } from './edition.mjs';
 import { CliError, helpText, parseFlags } from './cli-flags.mjs';
 import { addDeviceFiles, DEVICE_PLATFORMS } from './device-www.mjs';
 import { dictionariesPlugin } from './dictionaries.mjs';
@@ -86,11 +86,25 @@ export async function buildScripts({ edition = 'editions/default.json', outDir, 
   }
 }
 
+const TITLE = '<title pv-page-title>pivra</title>';
+const HTML_ESCAPES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/** The host page with the edition's title, if it has one of its own. */
+export function hostPage(page, settings) {
+  if (!page.includes(TITLE)) throw new Error(`src/www/index.html no longer holds ${TITLE}`);
+  if (settings.title === undefined) return page;
+  return page.replace(TITLE, `<title pv-page-title>${settings.title.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c])}</title>`);
+}
+
 export async function buildEdition({ edition = 'editions/default.json', out = 'www', phone = false, device = undefined } = {}) {
   const editionFile = resolve(root, edition);
   const outDir = resolve(root, out);
   await buildScripts({ edition: editionFile, outDir, phone });
-  writeFileSync(join(outDir, 'index.html'), readFileSync(join(root, 'src/www/index.html')));
+  const { settings } = loadEdition(editionFile);
+  writeFileSync(join(outDir, 'index.html'), hostPage(readFileSync(join(root, 'src/www/index.html'), 'utf8'), settings));
+  // The edition's logo for the discovery screen; a logo of an edition built here before goes.
+  for (const type of ['.svg', '.png']) rmSync(join(outDir, discoveryLogoFile(type)), { force: true });
+  if (settings.discoveryLogo) copyFileSync(join(dirname(editionFile), settings.discoveryLogo), join(outDir, discoveryLogoFile(settings.discoveryLogo)));
   const css = STYLE_PARTS.filter((p) => existsSync(join(root, p))).map((p) => readFileSync(join(root, p), 'utf8')).join('\n');
   writeFileSync(join(outDir, 'loader.css'), css);
   if (device) addDeviceFiles(device, outDir);

@@ -65,11 +65,11 @@ export const PHONE_SCRIPTS_HOOK = 'scripts/phone-scripts-hook.js';
  * The config.xml text for an edition's settings (the push values play no part); `repository` for
  * the repository's own project.
  */
-export function configXml(settings, { repository = false } = {}) {
+export function configXml(settings, { repository = false, resources = {} } = {}) {
   const scheme = schemeName(settings.urlScheme);
   const attr = (name, value) => ` ${name}="${escapeXml(value)}"`;
   const plugin = (p) => {
-    const variables = Object.entries(p.variables?.(settings) ?? {});
+    const variables = Object.entries({ ...p.variables?.(settings), ...settings.pluginVariables?.[p.name] });
     if (!variables.length) return `    <plugin${attr('name', p.name)}${attr('spec', p.spec)} />`;
     const inner = variables.map(([n, v]) => `        <variable${attr('name', n)}${attr('value', v)} />`).join('\n');
     return `    <plugin${attr('name', p.name)}${attr('spec', p.spec)}>\n${inner}\n    </plugin>`;
@@ -89,12 +89,39 @@ export function configXml(settings, { repository = false } = {}) {
     '    <allow-intent href="https://*/*" />',
     `    <allow-intent${attr('href', `${scheme}:*`)} />`,
     ...PREFERENCES.map(([n, v]) => `    <preference${attr('name', n)}${attr('value', v)} />`),
+    // The edition's own lines beyond the generated ones (edition field "preferences").
+    ...Object.entries(settings.preferences ?? {}).map(([n, v]) => `    <preference${attr('name', n)}${attr('value', v)} />`),
+    ...platformResources(resources, attr),
     ...(repository ? [`    <hook type="after_prepare"${attr('src', PHONE_SCRIPTS_HOOK)} />`] : []),
     ...ENGINES.map((e) => `    <engine${attr('name', e.name)}${attr('spec', e.spec)} />`),
     ...PLUGINS.map(plugin),
     '</widget>',
     '',
   ].join('\n');
+}
+
+/** Android's launcher densities: one icon file serves each, scaled by the launcher. */
+export const ICON_DENSITIES = ['ldpi', 'mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+/**
+ * The icon and splash screen per platform, as Cordova reads them (paths relative to config.xml):
+ * on Android every launcher density and the Android 12 splash screen's icon (cordova-android no
+ * longer reads <splash>); on iOS the one 1024-pixel icon and the launch storyboard image, whose
+ * file name must say its scale, idiom and size class (cordova-ios's prepare.js finds it by them).
+ */
+function platformResources({ icon, splash = {} }, attr) {
+  const blocks = [];
+  const android = [
+    ...(icon ? ICON_DENSITIES.map((d) => `        <icon${attr('density', d)}${attr('src', icon)} />`) : []),
+    ...(splash.android ? [`        <preference${attr('name', 'AndroidWindowSplashScreenAnimatedIcon')}${attr('value', splash.android)} />`] : []),
+  ];
+  const ios = [
+    ...(icon ? [`        <icon${attr('src', icon)} width="1024" height="1024" />`] : []),
+    ...(splash.ios ? [`        <splash${attr('src', splash.ios)} />`] : []),
+  ];
+  if (android.length) blocks.push('    <platform name="android">', ...android, '    </platform>');
+  if (ios.length) blocks.push('    <platform name="ios">', ...ios, '    </platform>');
+  return blocks;
 }
 
 const sortedByKey = (record) => Object.fromEntries(Object.entries(record).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
@@ -111,7 +138,7 @@ export function cordovaPackageFields(settings) {
   for (const engine of ENGINES) devDependencies[`cordova-${engine.name}`] = engine.spec;
   for (const plugin of PLUGINS) devDependencies[plugin.name] = plugin.spec;
   const plugins = {};
-  for (const plugin of PLUGINS) plugins[plugin.name] = { ...plugin.variables?.(settings), ...plugin.defaults };
+  for (const plugin of PLUGINS) plugins[plugin.name] = { ...plugin.variables?.(settings), ...plugin.defaults, ...settings.pluginVariables?.[plugin.name] };
   return { devDependencies: sortedByKey(devDependencies), cordova: { platforms: ENGINES.map((e) => e.name), plugins } };
 }
 

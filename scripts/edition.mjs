@@ -1,6 +1,8 @@
 // Reads and checks an edition file. Messages name the file and the field, never
 // a value: the telemetry key and the push API key must not reach a build log.
 import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { BUILD_ONLY, FACE_RULES } from './edition-face.mjs';
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
@@ -83,6 +85,11 @@ export function checkEdition(raw, file) {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new EditionError(`${file}: must hold a JSON object`);
   for (const [field, [form, ok]] of Object.entries(RULES)) if (!(field in raw) || !ok(raw[field])) fail(field, form);
   for (const [field, [form, ok]] of Object.entries(OPTIONAL)) if (field in raw && !ok(raw[field])) fail(field, form);
+  for (const [field, [form, problem]] of Object.entries(FACE_RULES)) {
+    if (!(field in raw)) continue;
+    const found = problem(raw[field], dirname(file));
+    if (found !== undefined) fail(field, found === '' ? form : found.startsWith('(') ? `${form} ${found}` : found);
+  }
   const push = raw.push;
   if (push === null || typeof push !== 'object' || Array.isArray(push)) fail('push', 'an object with the push project values');
   // The values that others are built from are checked first, so a bad projectId is named as such.
@@ -91,7 +98,7 @@ export function checkEdition(raw, file) {
     if (!(field in push) || !PUSH[field][1](push[field], push)) fail(`push.${field}`, PUSH[field][0]);
   }
   for (const [field, [form, ok]] of Object.entries(PUSH_IGNORED)) if (field in push && !ok(push[field])) fail(`push.${field}`, form);
-  const known = new Set([...Object.keys(RULES), ...Object.keys(OPTIONAL), 'push']);
+  const known = new Set([...Object.keys(RULES), ...Object.keys(OPTIONAL), ...Object.keys(FACE_RULES), 'push']);
   for (const field of Object.keys(raw)) if (!known.has(field)) fail(field, 'one of the known settings (unknown field)');
   for (const field of Object.keys(push)) if (!(field in PUSH) && !(field in PUSH_IGNORED)) fail(`push.${field}`, `one of the push project values ${[...Object.keys(PUSH), ...Object.keys(PUSH_IGNORED)].join(', ')} (unknown field)`);
   const { push: _push, ...settings } = raw;
@@ -116,6 +123,9 @@ export function loadEdition(file) {
   return checkEdition(raw, file);
 }
 
+/** The name of the edition's discovery logo in the web root. */
+export const discoveryLogoFile = (source) => `edition-logo${source.slice(source.lastIndexOf('.')).toLowerCase()}`;
+
 /**
  * Compile-time constants for esbuild and Vitest. A build for the laptop (npm start, the demo, the
  * tests) honours the stored developer override; a phone project's build only when its edition
@@ -124,5 +134,8 @@ export function loadEdition(file) {
 export function editionDefines(file, { phone = false } = {}) {
   const { settings, push } = loadEdition(file);
   const built = { ...settings, allowDebugOverride: !phone || settings.allowDebugOverride };
+  // What only the build reads stays out of the scripts; the logo is the build's copy in the web root.
+  for (const field of BUILD_ONLY) delete built[field];
+  built.discoveryLogo = settings.discoveryLogo === undefined ? '' : discoveryLogoFile(settings.discoveryLogo);
   return { __PIVRA_EDITION__: JSON.stringify(built), __PIVRA_PUSH__: JSON.stringify(push) };
 }

@@ -29,6 +29,8 @@ export interface EditionSettings {
   maxPackageBytes: number;
   /** Most entries a downloaded package may hold (default 20 000). */
   maxPackageEntries: number;
+  /** The edition's own logo for the discovery screen, a file of the web root; empty for the pivra logo. */
+  discoveryLogo: string;
 }
 
 export interface PushSettings {

@@ -185,6 +185,8 @@ const moves: Record<string, () => Promise<void>> = {
   publish: () => {
     const tenant = byId<HTMLSelectElement>('publish-tenant').value;
     const version = byId<HTMLInputElement>('publish-version').value.trim();
+    // The field's placeholder is only an example: nothing typed is no version.
+    if (version === '') { say('Refused: type the version to publish (such as 2.8.0).', true); return Promise.resolve(); }
     return post('/__control/publish', { tenant, version }, (a) => `${a.tenantId} announces ${a.frontendVersion.version}${a.frontendVersion404 ? ', which no front end has' : ''}.`);
   },
   'fault-bootstrap': fault('bootstrap answers 500 six times', { path: '/api/bootstrap/', status: 500, statusText: 'Internal Server Error', times: 6 }),

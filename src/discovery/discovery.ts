@@ -2,7 +2,7 @@ import type { I18n } from '../i18n/i18n';
 import { isHttpFailure, type CancelHandle, type Http } from '../services/http';
 import { discoveryUrl, type TenantResult } from '../services/tenant-protocol';
 import type { PivraLoaderObject } from '../pivra-loader';
-import { buildSvg, createLogo, type Shape } from './logo';
+import { buildSvg, createLogo, type OwnLogo, type Shape } from './logo';
 
 // No destructuring here: esbuild cannot lower it for the oldest web views the build targets (Safari 12).
 type Listener = [target: EventTarget, type: string, handler: EventListener];
@@ -67,6 +67,8 @@ export class Discovery {
     readonly http: Http,
     readonly pvLoader: PivraLoaderObject,
     readonly document: Document,
+    /** The edition's own logo, if it has one. */
+    readonly logo?: OwnLogo,
   ) {}
 
   /** Shows the screen; resolves with the picked tenant once the screen has removed itself. */
@@ -80,7 +82,7 @@ export class Discovery {
     const root = this._element('div', { class: 'pv-loader__discovery' });
 
     const logo = this._element('div', { class: 'logo' });
-    logo.appendChild(createLogo(this.document));
+    logo.appendChild(createLogo(this.document, this.logo));
 
     const opts = this._element('div', { class: 'opts' });
     opts.appendChild(this._choice('name', 'ORGANIZATION', true));

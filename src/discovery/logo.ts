@@ -37,7 +37,14 @@ export function buildSvg(document: Document, shape: Shape): SVGElement {
   return element;
 }
 
-/** A fresh copy of the logo for the given document. */
-export function createLogo(document: Document): SVGSVGElement {
-  return buildSvg(document, LOGO) as SVGSVGElement;
+/** An edition's own logo: a file of the web root, and the app's name for assistive technology. */
+export interface OwnLogo { file: string; name: string }
+
+/** A fresh copy of the logo for the given document: the edition's own when it has one, else the pivra logo. */
+export function createLogo(document: Document, own?: OwnLogo): Element {
+  if (!own) return buildSvg(document, LOGO);
+  const image = document.createElement('img');
+  image.setAttribute('src', own.file);
+  image.setAttribute('alt', own.name);
+  return image;
 }

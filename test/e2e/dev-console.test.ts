@@ -69,6 +69,14 @@ describe('the dev console', () => {
     expect((await serviceRequest(h, '/__console/nothing')).status).toBe(404);
   });
 
+  it('refuses to publish with the version left blank, whatever its placeholder shows', async () => {
+    await consolePage.getByLabel('Tenant').selectOption(TENANTS.westmoor.key);
+    await consolePage.getByLabel('Version', { exact: true }).fill('');
+    await button('Publish version').click();
+    await expect.poll(() => consolePage.getByRole('status').textContent()).toBe('Refused: type the version to publish (such as 2.8.0).');
+    expect((await serviceRequest(h, `/api/bootstrap/${TENANTS.westmoor.key}`)).json().frontendVersion.version).toBe('2.7.1');
+  });
+
   it('publishes with its form, then shows the device\'s requests, its telemetry report and its files', async () => {
     await consolePage.getByLabel('Tenant').selectOption(TENANTS.westmoor.key);
     await consolePage.getByLabel('Version', { exact: true }).fill('2.8.0');

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { afterBuild, configXmlPath } from '../../scripts/after-build.mjs';
-import { configXml, cordovaPackageFields, PLUGINS, schemeName } from '../../scripts/config-xml.mjs';
+import { configXml, cordovaPackageFields, ICON_DENSITIES, PLUGINS, schemeName } from '../../scripts/config-xml.mjs';
+import { solidPng } from '../fixtures/png';
 import {
   checkConfig, checkRegistry, editionScriptsProblems, identityScriptsProblems, parseXml, pluginsOf, registryReachable, XmlError,
 } from '../../scripts/check-cordova-project.mjs';
@@ -84,6 +85,51 @@ describe('afterBuild', () => {
     writeFileSync(file, defaultXml());
     await afterBuild({ root: dir, outDir: join(dir, 'www'), editionFile: '', edition });
     expect(readFileSync(file, 'utf8')).toBe(configXml(edition.settings, { repository: true }));
+  });
+});
+
+describe('an edition with its own face', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pivra-face-xml-'));
+  mkdirSync(join(dir, 'acme'));
+  writeFileSync(join(dir, 'acme/icon.png'), solidPng(1024));
+  writeFileSync(join(dir, 'acme/splash.png'), solidPng(288));
+  writeFileSync(join(dir, 'acme/launch.png'), solidPng(2732, 2732, [255, 255, 255]));
+  const editionFile = join(dir, 'acme.json');
+  writeFileSync(editionFile, JSON.stringify({
+    ...JSON.parse(readFileSync('editions/branded.json', 'utf8')),
+    icon: 'acme/icon.png', splash: { android: 'acme/splash.png', ios: 'acme/launch.png' },
+    preferences: { Orientation: 'portrait', AndroidWindowSplashScreenBackground: '#0F9D94' },
+    pluginVariables: { 'cordova-plugin-file': { ANDROIDX_WEBKIT_VERSION: '1.12.1' } },
+  }));
+  const edition = loadEdition(editionFile);
+
+  it('copies icon and splash screens into the project and names them per platform, with its preferences and plugin variables, sound for the check', async () => {
+    const project = mkdtempSync(join(tmpdir(), 'pivra-face-project-'));
+    mkdirSync(join(project, 'www'));
+    await afterBuild({ root: dir, outDir: join(project, 'www'), editionFile, edition });
+    const xml = readFileSync(join(project, 'config.xml'), 'utf8');
+    const root = parseXml(xml);
+    const platform = (name: string) => root.children.find((c) => c.name === 'platform' && c.attributes.name === name)!.children;
+    expect(platform('android').filter((c) => c.name === 'icon').map((c) => c.attributes)).toEqual(
+      ICON_DENSITIES.map((density) => ({ density, src: 'res/edition/icon.png' })));
+    expect(platform('android').find((c) => c.name === 'preference')!.attributes).toEqual({ name: 'AndroidWindowSplashScreenAnimatedIcon', value: 'res/edition/splash.png' });
+    expect(platform('ios').map((c) => [c.name, c.attributes])).toEqual([
+      ['icon', { src: 'res/edition/icon.png', width: '1024', height: '1024' }],
+      ['splash', { src: 'res/edition/Default@2x~universal~anyany.png' }],
+    ]);
+    expect(root.children.filter((c) => c.name === 'preference').map((c) => c.attributes.name)).toEqual(expect.arrayContaining(['Orientation', 'AndroidWindowSplashScreenBackground', 'Hostname']));
+    const file = root.children.find((c) => c.name === 'plugin' && c.attributes.name === 'cordova-plugin-file')!;
+    expect(file.children.map((c) => c.attributes)).toEqual([{ name: 'ANDROIDX_WEBKIT_VERSION', value: '1.12.1' }]);
+    expect(JSON.parse(readFileSync(join(project, 'package.json'), 'utf8')).cordova.plugins['cordova-plugin-file']).toEqual({ ANDROIDX_WEBKIT_VERSION: '1.12.1' });
+    expect(readFileSync(join(project, 'res/edition/icon.png'))).toEqual(solidPng(1024));
+    expect(readFileSync(join(project, 'res/edition/splash.png'))).toEqual(solidPng(288));
+    expect(readFileSync(join(project, 'res/edition/Default@2x~universal~anyany.png'))).toEqual(solidPng(2732, 2732, [255, 255, 255]));
+    expect(checkConfig(xml, { settings: edition.settings })).toEqual([]);
+
+    // A rebuild of an edition without them leaves no stale files behind.
+    await afterBuild({ root: dir, outDir: join(project, 'www'), editionFile: 'editions/branded.json', edition: loadEdition('editions/branded.json') });
+    expect(existsSync(join(project, 'res/edition/icon.png'))).toBe(false);
+    expect(readFileSync(join(project, 'config.xml'), 'utf8')).not.toContain('<platform');
   });
 });
 

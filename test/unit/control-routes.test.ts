@@ -114,6 +114,12 @@ describe('publish', () => {
     expect((await get('/api/bootstrap/westmoor')).json().frontendVersion.version).toBe('2.7.1');
   });
 
+  it.each(['', '  '])('refuses the empty version %j, and the tenant goes on announcing its own', async (version) => {
+    const answer = await post('/__control/publish', { tenant: 'westmoor', version });
+    expect([answer.status, answer.json().error]).toEqual([400, 'version must not be empty']);
+    expect((await get('/api/bootstrap/westmoor')).json().frontendVersion.version).toBe('2.7.1');
+  });
+
   it('refuses an unknown tenant, naming the tenants', async () => {
     const answer = await post('/__control/publish', { tenant: 'nobody', version: '2.7.1' });
     expect([answer.status, answer.json().valid]).toEqual([400, ['westmoor']]);

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseArgs } from '../../scripts/build.mjs';
 import { checkEdition, EditionError, editionDefines, loadEdition } from '../../scripts/edition.mjs';
+import { solidPng, SVG_LOGO } from '../fixtures/png';
 
 const FILE = 'editions/test.json';
 const base = (): any => JSON.parse(readFileSync('editions/branded.json', 'utf8'));
@@ -196,6 +197,67 @@ describe('Firebase projects', () => {
     const raw = base();
     raw.push = config;
     expect(messageOf(() => checkEdition(raw, FILE))).toMatch(new RegExp(`^${FILE}: field "${field.replace('.', '\\.')}" must be `));
+  });
+});
+
+describe('the edition\'s own face', () => {
+  // An edition folder with the files the cases name, beside the edition file.
+  const dir = mkdtempSync(join(tmpdir(), 'pivra-face-'));
+  mkdirSync(join(dir, 'acme'));
+  const files: Record<string, string | Buffer> = {
+    'acme/icon.png': solidPng(1024), 'acme/small-icon.png': solidPng(512), 'acme/splash.png': solidPng(512), 'acme/wide.png': solidPng(600, 300),
+    'acme/launch.png': solidPng(2732), 'acme/logo.svg': SVG_LOGO, 'acme/logo.png': solidPng(320, 96), 'acme/not-a.png': 'GIF89a', 'acme/logo.gif': 'GIF89a',
+    'acme/big-logo.svg': `<svg xmlns="http://www.w3.org/2000/svg">${' '.repeat(300 * 1024)}</svg>`, 'acme/fake.svg': '<html></html>',
+  };
+  for (const [name, bytes] of Object.entries(files)) writeFileSync(join(dir, name), bytes);
+  const file = join(dir, 'acme.json');
+  const check = (edit: Edit) => { const raw = base(); edit(raw); return checkEdition(raw, file); };
+
+  it.each<[string, Edit]>([
+    ['a title', (r) => { r.title = 'Acme Staff & Students'; }],
+    ['an icon', (r) => { r.icon = 'acme/icon.png'; }],
+    ['one splash screen', (r) => { r.splash = 'acme/splash.png'; }],
+    ['a splash screen per platform', (r) => { r.splash = { android: 'acme/splash.png', ios: 'acme/launch.png' }; }],
+    ['an SVG logo', (r) => { r.discoveryLogo = 'acme/logo.svg'; }],
+    ['a PNG logo', (r) => { r.discoveryLogo = 'acme/logo.png'; }],
+    ['preferences of its own', (r) => { r.preferences = { Orientation: 'portrait', AndroidWindowSplashScreenBackground: '#0f9d94' }; }],
+    ['a plugin variable', (r) => { r.pluginVariables = { 'cordova-plugin-file': { ANDROIDX_WEBKIT_VERSION: '1.12.1' } }; }],
+  ])('takes %s', (_name, edit) => {
+    expect(() => check(edit)).not.toThrow();
+  });
+
+  it.each<[string, Edit, string, string]>([
+    ['an empty title', (r) => { r.title = ' '; }, 'title', 'a short non-empty text'],
+    ['a title with a line break', (r) => { r.title = 'Acme\nStaff'; }, 'title', 'without control characters'],
+    ['an icon that is missing', (r) => { r.icon = 'acme/gone.png'; }, 'icon', 'a PNG file (acme/gone.png is missing)'],
+    ['an icon that is not a PNG', (r) => { r.icon = 'acme/not-a.png'; }, 'icon', 'a PNG file (acme/not-a.png is not a PNG file)'],
+    ['an icon of 512 pixels', (r) => { r.icon = 'acme/small-icon.png'; }, 'icon', 'a PNG of 1024 x 1024 pixels (acme/small-icon.png is 512 x 512)'],
+    ['an icon outside the edition\'s folder', (r) => { r.icon = '../icon.png'; }, 'icon', 'a path below the edition file\'s folder'],
+    ['an icon by absolute path', (r) => { r.icon = '/tmp/icon.png'; }, 'icon', 'a path below the edition file\'s folder'],
+    ['a splash screen that is not square', (r) => { r.splash = 'acme/wide.png'; }, 'splash', 'a square PNG (acme/wide.png is 600 x 300)'],
+    ['a splash screen for another platform', (r) => { r.splash = { windows: 'acme/splash.png' }; }, 'splash', 'a square PNG in the edition\'s folder, or {"android": ..., "ios": ...}'],
+    ['an iOS splash screen that is missing', (r) => { r.splash = { android: 'acme/splash.png', ios: 'acme/none.png' }; }, 'splash', 'a PNG file (acme/none.png is missing) for ios'],
+    ['a GIF logo', (r) => { r.discoveryLogo = 'acme/logo.gif'; }, 'discoveryLogo', 'an .svg or .png file (acme/logo.gif)'],
+    ['a logo of 300 KB', (r) => { r.discoveryLogo = 'acme/big-logo.svg'; }, 'discoveryLogo', 'at most 256 KB (acme/big-logo.svg has 301 KB)'],
+    ['an SVG logo that is not one', (r) => { r.discoveryLogo = 'acme/fake.svg'; }, 'discoveryLogo', 'a file of its kind (acme/fake.svg is not an SVG file)'],
+    ['a preference the shell sets', (r) => { r.preferences = { hostname: 'example.com' }; }, 'preferences', '(the shell sets "hostname" itself)'],
+    ['a preference with a value that is no text', (r) => { r.preferences = { Orientation: 1 }; }, 'preferences', '(the preference "Orientation" is not a name with a text value)'],
+    ['a variable of a plugin the edition does not have', (r) => { r.pluginVariables = { 'cordova-plugin-camera': { X: '1' } }; }, 'pluginVariables', '(cordova-plugin-camera is not a pinned plugin'],
+    ['a variable the build sets from urlScheme', (r) => { r.pluginVariables = { 'cordova-plugin-customurlscheme': { URL_SCHEME: 'acme' } }; }, 'pluginVariables', '(the build sets "URL_SCHEME" of cordova-plugin-customurlscheme from another field)'],
+  ])('refuses %s', (_name, edit, field, form) => {
+    const message = messageOf(() => check(edit));
+    expect(message).toContain(`${file}: field "${field}" must be `);
+    expect(message).toContain(form);
+  });
+
+  it('leaves what only the build reads out of the scripts, and names the logo\'s copy in the web root', () => {
+    const raw = base();
+    Object.assign(raw, { title: 'Acme', icon: 'acme/icon.png', splash: 'acme/splash.png', discoveryLogo: 'acme/logo.SVG'.replace('SVG', 'svg'), preferences: { Orientation: 'portrait' } });
+    writeFileSync(file, JSON.stringify(raw));
+    const built = JSON.parse(editionDefines(file).__PIVRA_EDITION__);
+    expect(built.discoveryLogo).toBe('edition-logo.svg');
+    for (const field of ['title', 'icon', 'splash', 'preferences', 'pluginVariables']) expect(built).not.toHaveProperty(field);
+    expect(JSON.parse(editionDefines('editions/default.json').__PIVRA_EDITION__).discoveryLogo).toBe('');
   });
 });
 

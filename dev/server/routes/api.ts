@@ -128,6 +128,8 @@ export const registerApi: RouteModule = (router, context) => {
       return refuse(400, `manifest is nested more than ${MAX_MANIFEST_DEPTH} levels deep: no bootstrap answer could carry it as JSON`);
     }
     if (version !== undefined && typeof version !== 'string') return refuse(400, 'version must be a text');
+    // An empty version would be announced as it is, and every device would fail on it.
+    if (typeof version === 'string' && version.trim() === '') return refuse(400, 'version must not be empty');
     if (body.package !== undefined) {
       // A package given as bytes: the service keeps it and announces its real integrity.
       if (typeof body.package !== 'string') return refuse(400, 'package must be the zip as base64 text');
