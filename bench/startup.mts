@@ -103,7 +103,13 @@ const INSTALL_PAGE = page('baseline install', `document.addEventListener('device
 /** A blank page of the service's origin, where a context's storage is seeded before a run. */
 const SEED_PAGE = '<!DOCTYPE html><html><head><meta charset="utf-8"><title>seed</title></head><body></body></html>';
 
-interface Variant { name: string; path: string; brand?: string }
+/**
+ * The plain pages are stock Cordova pages: their cordova.js fetches each plugin module on its own,
+ * where the shell's web root has the modules in its plugin list (scripts/one-plugin-file.js).
+ */
+const STOCK_PLUGINS = '&plugins=separate';
+
+interface Variant { name: string; path: string; brand?: string; query?: string }
 interface RunResult { total: number; marks: Record<string, number>; tag: string }
 
 /** A bench service and browser for one device. */
@@ -140,7 +146,7 @@ class StartupBench {
     const profile = 'benchwarm';
     const variants: Variant[] = [
       { name: 'shell', path: '/' },
-      { name: 'plain page', path: '/bench-plain.html' },
+      { name: 'plain page', path: '/bench-plain.html', query: STOCK_PLUGINS },
     ];
     await this.seed(context, 'warm.example');
     await this.run(context, profile, variants[0], 1);
@@ -156,7 +162,7 @@ class StartupBench {
   async fresh(runs: number, rates: number[], traceDir?: string): Promise<Map<string, RunResult[]>> {
     const variants: Variant[] = [
       { name: 'shell', path: '/', brand: 'big.example' },
-      { name: 'baseline', path: '/bench-install.html' },
+      { name: 'baseline', path: '/bench-install.html', query: STOCK_PLUGINS },
     ];
     const install = async (v: Variant, rate: number) => {
       const context = await this.browser.newContext();
@@ -217,7 +223,7 @@ class StartupBench {
     try {
       await tab.throttle(rate);
       const heard = this.service.context.requestLog.length;
-      await tab.navigate(`${this.service.url}${variant.path}?${this.device.query(profile)}&run=${tag}`);
+      await tab.navigate(`${this.service.url}${variant.path}?${this.device.query(profile)}${variant.query ?? ''}&run=${tag}`);
       const done = await until(() => this.service.context.requestLog.slice(heard).find((r) => r.path.startsWith(BENCH_DONE_PATH) && r.path.includes(`run=${tag}`)), `${variant.name} run ${tag}`);
       if (done.path.includes('failed=1')) throw new Error(`${variant.name} run ${tag} failed`);
       const marks = await tab.evaluate<Array<[string, number]>>(`performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])`);

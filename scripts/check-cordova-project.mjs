@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transformSync } from 'esbuild';
-import { PLUGINS, PREFERENCES, schemeName } from './config-xml.mjs';
+import { PHONE_SCRIPTS_HOOK, PLUGINS, PREFERENCES, schemeName } from './config-xml.mjs';
+import onePluginFile from './one-plugin-file.js';
 import { editionDefines, loadEdition } from './edition.mjs';
 import { SaxesParser } from 'saxes';
 import { LAZY_FILES, recordedEdition, SCRIPT_TARGET, WWW_EDITION_FILE } from './build.mjs';
@@ -267,6 +268,8 @@ export function checkWithCordovaCli(projectDir, cli, timeout = 600_000, { prepar
       for (const file of WWW_FILES) if (!existsSync(join(dir, 'platforms', www, file))) problems.push(`cordova prepare did not copy ${file} to platforms/${www}`);
       // What the phone runs: the app of config.xml, and the brand and keys of its edition.
       const scripts = [...identityScriptsProblems(join(dir, 'platforms', www), config), ...(edition ? editionScriptsProblems(join(dir, 'platforms', www), resolve(projectDir, edition), { phone: true }) : [])];
+      // The repository's hook puts the plugins' modules into the plugin list.
+      if (childrenNamed(config, 'hook').some((h) => h.attributes.src === PHONE_SCRIPTS_HOOK)) scripts.push(...onePluginFile.onePluginFileProblems(join(dir, 'platforms', www)));
       problems.push(...scripts.map((p) => `cordova prepare: ${p.replace(`${dir}/`, '')}`));
     }
     prepared?.(dir);

@@ -1,21 +1,29 @@
 // The part of a phone's web root that `cordova prepare <platform>` lays out from the
 // platform and plugin packages: the platform's cordova.js, cordova_plugins.js made from
 // each plugin's <js-module> entries, and every module wrapped in cordova.define as
-// prepare wraps it. Made from the pinned npm packages, so the laptop device runs the
-// very JavaScript a phone runs. Kept in dev/.device-www/<platform>/ until a package
-// (or this file) changes.
+// prepare wraps it; then cordova_plugins.js as the phone build's hook leaves it, with
+// every module in it (scripts/one-plugin-file.js). Made from the pinned npm packages, so
+// the laptop device runs the very JavaScript a phone runs. Kept in
+// dev/.device-www/<platform>/ until a package (or this file) changes.
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENGINES, PLUGINS } from './config-xml.mjs';
+import onePluginFile from './one-plugin-file.js';
 import { isRunning } from './processes.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
 export const DEVICE_PLATFORMS = ['android', 'ios'];
+
+/**
+ * The plugin list as prepare alone writes it, kept beside the one file: a page that asks for the
+ * stock layout (the benchmark's plain Cordova page) is given this, and fetches each module itself.
+ */
+export const STOCK_LIST_FILE = 'cordova_plugins.stock.js';
 
 /** Where each platform package keeps the cordova.js that a new project gets. */
 const CORDOVA_JS = {
@@ -63,6 +71,8 @@ function assemble(platform, dir) {
     platformJson.addPluginMetadata(plugin);
   }
   writeFileSync(join(dir, 'cordova_plugins.js'), platformJson.generateMetadata());
+  cpSync(join(dir, 'cordova_plugins.js'), join(dir, STOCK_LIST_FILE));
+  onePluginFile.writeOnePluginFile(dir);
 }
 
 /**

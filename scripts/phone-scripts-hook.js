@@ -1,10 +1,12 @@
 // Cordova after_prepare hook of the repository's own project (declared in its config.xml). The
 // repository's www/ is a laptop build, which takes a stored developer override; prepare copies it
-// into each platform, so the scripts there are built again as a phone build of the same edition.
+// into each platform, so the scripts there are built again as a phone build of the same edition,
+// and each platform's plugin list gets the plugins' modules in it (one-plugin-file.js).
 // CommonJS, because Cordova requires a hook's .js file.
 const { readFileSync } = require('node:fs');
 const { join } = require('node:path');
 const { pathToFileURL } = require('node:url');
+const { writeOnePluginFile } = require('./one-plugin-file.js');
 
 module.exports = async function phoneScripts(context) {
   const { projectRoot, paths = [] } = context.opts;
@@ -23,5 +25,7 @@ module.exports = async function phoneScripts(context) {
   for (const outDir of paths) {
     await buildScripts({ edition: join(projectRoot, edition), outDir, phone: true });
     console.log(`phone build of ${edition} into ${outDir}`);
+    const modules = writeOnePluginFile(outDir);
+    console.log(`the ${modules} plugin modules defined in ${join(outDir, 'cordova_plugins.js')}, so that the plugin loader fetches none of them`);
   }
 };

@@ -377,3 +377,46 @@ describe('a page that goes away with a native call under way', () => {
     await d.context.close();
   });
 });
+
+describe('the plugins\' JavaScript as one file', () => {
+  /** The shell's page on `platform`: deviceready, the plugin list's modules and the symbols they fill, and the plugin files asked for. */
+  async function started(platform: 'android' | 'ios', query = '') {
+    const d = await openDevice(h, { platform });
+    const asked: string[] = [];
+    d.page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/cordova_plugins.js' || path.startsWith('/plugins/')) asked.push(path);
+    });
+    await d.page.addInitScript(() => document.addEventListener('deviceready', () => { (window as any).__ready = true; }));
+    await d.page.goto(d.url + query);
+    await d.page.waitForFunction(() => (window as any).__ready === true);
+    const modules = await d.page.evaluate(() => {
+      const cordova = (window as any).cordova;
+      const resolve = (path: string) => path.replace(/^window\./, '').split('.').reduce((at: any, part) => at?.[part], window);
+      return (cordova.require('cordova/plugin_list') as Array<{ id: string; clobbers?: string[]; merges?: string[] }>).map((m) => ({
+        id: m.id,
+        defined: m.id in cordova.define.moduleMap,
+        loads: (() => { try { cordova.require(m.id); return true; } catch { return false; } })(),
+        // Every symbol the module clobbers or merges into is there.
+        symbols: [...(m.clobbers ?? []), ...(m.merges ?? [])].filter((path) => resolve(path) === undefined),
+      }));
+    });
+    await d.context.close();
+    return { modules, asked };
+  }
+
+  it.each(['android', 'ios'] as const)('on %s the shell\'s page asks for cordova_plugins.js alone; deviceready fires with every plugin module defined and in place', async (platform) => {
+    const { modules, asked } = await started(platform);
+    expect(modules.length).toBeGreaterThanOrEqual(30);
+    expect(modules.filter((m) => !m.defined || !m.loads || m.symbols.length)).toEqual([]);
+    expect(asked).toEqual(['/cordova_plugins.js']);
+  });
+
+  it.each(['android', 'ios'] as const)('on %s a page that asks for the stock layout (?plugins=separate) fetches each module itself and ends with the same modules', async (platform) => {
+    const one = await started(platform);
+    const { modules, asked } = await started(platform, '&plugins=separate');
+    expect(modules).toEqual(one.modules);
+    expect(asked[0]).toBe('/cordova_plugins.js');
+    expect(new Set(asked.slice(1).filter((p) => p.startsWith('/plugins/'))).size).toBe(modules.length);
+  });
+});

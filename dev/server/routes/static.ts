@@ -1,15 +1,17 @@
 // The host page and the shell's assets from the built www/, and the laptop
 // device: for Android, the platform's own cordova.js, cordova_plugins.js and
-// plugins/ as `cordova prepare android` lays them out, with the simulated native
-// side (dev/device/native, bundled on first request) put in front of cordova.js;
-// the same for iOS with cordova-ios's. The platform is the page address's ?platform=
-// (through the Referer) or else the pivra-device-platform cookie, which the answer then sets.
+// plugins/ as `cordova prepare android` and the phone build's hook lay them out, with
+// the simulated native side (dev/device/native, bundled on first request) put in front
+// of cordova.js; the same for iOS with cordova-ios's. The platform is the page address's
+// ?platform= (through the Referer) or else the pivra-device-platform cookie, which the
+// answer then sets. A page address with ?plugins=separate gets the plugin list as prepare
+// alone writes it, so that its cordova.js fetches each plugin module on its own.
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, join, normalize, relative, sep } from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import { deviceWww } from '../../../scripts/device-www.mjs';
+import { deviceWww, STOCK_LIST_FILE } from '../../../scripts/device-www.mjs';
 import { BuildCache } from '../build-cache';
 import { cookieOf } from '../cookies';
 import type { RouteModule } from './index';
@@ -24,6 +26,11 @@ function platformOf(req: IncomingMessage): { platform: DevicePlatform; named: bo
   if (fromAddress && PLATFORMS.includes(fromAddress as DevicePlatform)) return { platform: fromAddress as DevicePlatform, named: true };
   const kept = cookieOf(req, 'pivra-device-platform');
   return { platform: PLATFORMS.includes(kept as DevicePlatform) ? kept as DevicePlatform : 'android', named: false };
+}
+
+/** Whether the page's address asks for the stock plugin layout, one file a module. */
+function separatePlugins(req: IncomingMessage): boolean {
+  try { return new URL(req.headers.referer ?? '').searchParams.get('plugins') === 'separate'; } catch { return false; }
 }
 
 /** The app id of the Cordova project whose web root is `wwwDir` (its config.xml beside it, which a build may be rewriting). */
@@ -106,7 +113,8 @@ export const registerStatic: RouteModule = (router, context) => {
         builds.fail(res, `the ${platform} device's web root`, e);
         return true;
       }
-      const bytes = await readIfFile(safeJoin(prepared, url.pathname));
+      const stock = url.pathname === '/cordova_plugins.js' && separatePlugins(req);
+      const bytes = await readIfFile(safeJoin(prepared, stock ? STOCK_LIST_FILE : url.pathname));
       if (!bytes) return false;
       // Made from the pinned packages, so they change only with a package: a phone has them on board,
       // and a reload need not fetch them again.
