@@ -10,6 +10,8 @@ export interface Situation {
   installed: boolean;
   /** An installed version failed on its first start, and the version that ran before it is kept to go back to. */
   lastGood: boolean;
+  /** The version that failed was installed in this page life, from its package. */
+  justInstalled?: boolean;
   /** The retries of this kind already counted since the last success. */
   retries: number;
   /** The connection type, for failures of the tenant API; null when the network information is missing. */
@@ -105,11 +107,12 @@ const RULES: Record<FailureKind, (s: Situation) => Decision> = {
   packageRefused: packageFailed,
   extractionFailed: packageFailed,
   // What is on disk does not load (the file loader has said so on the bar): the version before it
-  // when one is kept, otherwise a bounded number of restarts that do not download the package
-  // again before the refusal pause.
+  // when one is kept, otherwise a bounded number of restarts. Files of an earlier installation may
+  // have been lost, so the next start may fetch the package again; a package whose files fail
+  // right after it was installed is refused, and the restarts load it from the disk instead.
   filesFailed: (s) => (s.lastGood
     ? decision('goBack', { report: 'Error' })
-    : { ...nothingToRun(s, []), refusePackage: true }),
+    : { ...nothingToRun(s, []), refusePackage: s.justInstalled === true }),
   notReady: (s) => (s.lastGood ? decision('goBack', { report: 'Error' }) : decision('carryOn')),
   // A record that cannot be written (the installed version, a counter): whatever ran before goes on.
   storageFull: (s) => (s.installed

@@ -239,7 +239,7 @@ export class Updater implements InstallationHost {
 
   /** The files of `current` did not load, and there is no version to go back to. */
   private _filesFailed(current: FrontendManifest, failure: unknown): void {
-    const done = this._startFailed('filesFailed', failure);
+    const done = this._startFailed('filesFailed', failure, this._installedNow);
     if (done.refusePackage) this.refusals.refuse(current);
   }
 
@@ -456,8 +456,8 @@ export class Updater implements InstallationHost {
   }
 
   /** A start that cannot run a version: the recovery policy restarts it, or gives up with the final message. */
-  private _startFailed(kind: FailureKind, failure: unknown): Decision {
-    const done = this.recovery.handle(kind, { installed: false, lastGood: false }, 'start');
+  private _startFailed(kind: FailureKind, failure: unknown, justInstalled = false): Decision {
+    const done = this.recovery.handle(kind, { installed: false, lastGood: false, justInstalled }, 'start');
     // Without a status the next start installs afresh (a package that failed waits out its pause first).
     if (done.next === 'retry') this.repository.reset();
     if (done.report) this.applicationInsights.trackException(this._report(failure, 'Manifest', SeverityLevel.Error));

@@ -592,6 +592,28 @@ describe('Updater start paths', () => {
   });
 });
 
+describe('Updater when the installed files are lost', () => {
+  it('a warm start whose version directory is gone restarts, and the next start fetches the package again and runs it', async () => {
+    const v271 = manifest('2.7.1');
+    const device = new Device(v271);
+    device.cdn.publish(v271);
+    device.put(KEY_CURRENT, v271);
+    device.put(KEY_STATUS, UpdateStatus.UpToDate);
+    const life = device.start();
+    await life.updater.start();
+    expect(life.bar.errors()).toEqual(['Cannot load files']);
+    // Not the package's fault: nothing is refused, so the repair may fetch it.
+    expect(device.stored(KEY_REFUSED)).toBeUndefined();
+    expect(life.reloadDelay()).toBe(0);
+
+    const next = device.start();
+    await next.updater.start();
+    expect(device.cdn.requests).toEqual([`${CDN}/static/2.7.1.zip`]);
+    expect(next.loaded).toEqual(['2.7.1']);
+    expect(device.stored(KEY_RETRY)).toBeUndefined();
+  });
+});
+
 describe('Updater crash safety: what the next start does', () => {
   const v270 = manifest('2.7.0');
   const v271 = manifest('2.7.1');
