@@ -4,7 +4,7 @@
 // builds a phone project's web root, which ignores a stored developer override unless the edition
 // sets allowDebugOverride. --device also lays out what `cordova prepare <platform>` adds (cordova.js,
 // cordova_plugins.js, plugins/), made from the pinned packages: a phone's whole web root.
-import { build } from 'esbuild';
+import { build, buildSync } from 'esbuild';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,18 +35,16 @@ export function parseArgs(argv) {
 
 /**
  * Files of the web root that the shell loads only when it needs them, each publishing its
- * exports as one global: the names match the constants of the code that loads them
- * (Telemetry.SDK_FILE / SDK_GLOBAL, Loader.DISCOVERY_FILE / DISCOVERY_GLOBAL,
- * Updater.INSTALL_FILE / INSTALL_GLOBAL).
+ * exports as one global: src/lazy-files.ts is their one table, which the code's loaders name too.
  */
-export const LAZY_FILES = [
-  // The telemetry SDK, loaded after the start; it publishes takeOver.
-  { entry: 'src/telemetry/telemetry-sdk.ts', file: 'telemetry.js', global: 'pivraTelemetrySdk' },
-  // The discovery screen, for a start without a usable tenant key.
-  { entry: 'src/discovery/discovery.ts', file: 'discovery.js', global: 'pivraDiscovery' },
-  // Checking, downloading, checking and installing a package, for a start or a check that has one.
-  { entry: 'src/updater/install-file.ts', file: 'package-install.js', global: 'pivraPackageInstall' },
-];
+export const LAZY_FILES = await lazyFiles();
+
+/** @returns {Promise<ReadonlyArray<{ entry: string, file: string, global: string }>>} */
+async function lazyFiles() {
+  const { outputFiles } = buildSync({ entryPoints: [join(root, 'src/lazy-files.ts')], write: false, format: 'esm', logLevel: 'silent' });
+  const module = await import(`data:text/javascript;base64,${Buffer.from(outputFiles[0].contents).toString('base64')}`);
+  return module.LAZY_FILES;
+}
 
 /** What loader.js shortens; bench/sizes.mts measures the same build. */
 export const PRIVATE_MEMBER = /^_/;

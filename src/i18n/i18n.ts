@@ -1,11 +1,12 @@
 import type { PivraLoaderObject } from '../pivra-loader';
 import type { Store } from '../services/store';
+import { StoredKey } from '../stored-keys';
 import { DICTIONARIES } from './texts';
 
 /** Texts of the shell in nine languages, with the language decided once per page life. */
 export class I18n {
   /** Storage key of the chosen language code. */
-  static readonly LS_KEY_LANG = 'pivra-lang';
+  static readonly LS_KEY_LANG = StoredKey.Lang;
   /** Used when neither the stored choice nor the platform's language is one of ours. */
   private static readonly DEFAULT_LANG = 'en-GB';
 

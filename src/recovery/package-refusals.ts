@@ -4,13 +4,14 @@
 // cost a phone its whole size at every start or six times an hour.
 import type { Store } from '../services/store';
 import type { FrontendManifest } from '../services/tenant-protocol';
+import { StoredKey } from '../stored-keys';
 
 /** What is stored of the last failed package; `times` counts its failures in a row. */
 interface Refusal { version?: unknown; integrity?: unknown; at?: unknown; times?: unknown }
 
 export class PackageRefusals {
   /** The last failed package: its version, digest and wall-clock time of failure. */
-  static readonly LS_KEY_REFUSED = 'pivra-updater-refused';
+  static readonly LS_KEY_REFUSED = StoredKey.UpdaterRefused;
   /** The first pause: the background checker's download retry. */
   static readonly PAUSE_MS = 10 * 60 * 1000;
   static readonly MAX_PAUSE_MS = 24 * 60 * 60 * 1000;

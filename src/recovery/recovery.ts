@@ -1,6 +1,7 @@
 // Carries out what the recovery policy decides. It alone writes the stored tenant and the two
 // retry counters, so that no failure path can forget a tenant or restart the app on its own.
 import type { Store } from '../services/store';
+import { StoredKey } from '../stored-keys';
 import type { FailureKind } from './failure';
 import { decide, MAX_RETRIES, type Decision, type Situation } from './recovery-policy';
 
@@ -20,11 +21,11 @@ export interface RecoveryDeps {
 }
 
 export class Recovery {
-  static readonly LS_KEY_BRAND = 'pivra-brand';
+  static readonly LS_KEY_BRAND = StoredKey.Brand;
   /** Failed bootstrap requests, retried by restart. */
-  static readonly LS_KEY_CONFIG_RETRY = 'pivra-config-retry-counter';
+  static readonly LS_KEY_CONFIG_RETRY = StoredKey.ConfigRetry;
   /** Failed starts of the updater, retried by restart. */
-  static readonly LS_KEY_START_RETRY = 'pivra-manifest-retry-counter';
+  static readonly LS_KEY_START_RETRY = StoredKey.StartRetry;
   /** Each restart waits this much longer than the one before: 0, 3, 6, 9, 12 s. */
   static readonly RETRY_STEP_MS = 2 * 1500;
   private static readonly COUNTERS = { config: Recovery.LS_KEY_CONFIG_RETRY, start: Recovery.LS_KEY_START_RETRY } as const;

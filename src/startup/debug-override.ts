@@ -2,10 +2,11 @@
 // package and digest, so a phone build takes it only when its edition allows it, and a tenant
 // API only over HTTPS. Read once per page life, never written by the shell.
 import type { Store } from '../services/store';
+import { StoredKey } from '../stored-keys';
 import type { DebugSettings } from '../pivra-loader';
 
 export class DebugOverride {
-  static readonly LS_KEY_DEBUG = 'pivra-debug';
+  static readonly LS_KEY_DEBUG = StoredKey.Debug;
 
   constructor(private readonly _store: Store, private readonly _allowed: boolean) {}
 

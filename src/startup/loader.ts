@@ -1,6 +1,7 @@
 import type { Discovery } from '../discovery/discovery';
 import { edition as builtEdition, type EditionSettings } from '../edition';
 import { I18n } from '../i18n/i18n';
+import { LazyFile, LazyGlobal } from '../lazy-files';
 import { PhaseMarks } from '../phase-marks';
 import { FrontendAssets, type PublicPathRecord } from '../loading/frontend-assets';
 import { ReadySignal } from '../updater/ready-signal';
@@ -100,8 +101,8 @@ export class Loader {
   static readonly LS_KEY_BRAND = Recovery.LS_KEY_BRAND;
   static readonly LS_KEY_RETRY = Recovery.LS_KEY_CONFIG_RETRY;
   /** The discovery screen's file in the web root, and the global it publishes. */
-  static readonly DISCOVERY_FILE = 'discovery.js';
-  static readonly DISCOVERY_GLOBAL = 'pivraDiscovery';
+  static readonly DISCOVERY_FILE = LazyFile.Discovery;
+  static readonly DISCOVERY_GLOBAL = LazyGlobal.Discovery;
   /** How long a failed fetch waits for an unknown connection type to settle. */
   private static readonly CONNECTION_TIMEOUT_MS = 5000;
   /** Written and removed to tell whether local storage accepts writes. */

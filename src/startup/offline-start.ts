@@ -2,6 +2,7 @@
 // with its tenant key, and stands in for the request when the device is offline
 // and the front end that configuration names is on the device.
 import type { Store } from '../services/store';
+import { StoredKey } from '../stored-keys';
 import { announcementProblem, isOnePathSegment, type BootstrapConfig } from '../services/tenant-protocol';
 import { InstalledSource } from '../updater/installed-source';
 import { ManifestSlot, UpdateStatus, type UpdateRepository } from '../updater/update-repository';
@@ -10,7 +11,7 @@ import { ManifestSlot, UpdateStatus, type UpdateRepository } from '../updater/up
 export interface KeptBootstrap { key: string; config: BootstrapConfig; time: number }
 
 export class OfflineStart {
-  static readonly LS_KEY_LAST = 'pivra-bootstrap-last';
+  static readonly LS_KEY_LAST = StoredKey.BootstrapLast;
 
   constructor(
     private readonly _store: Store,

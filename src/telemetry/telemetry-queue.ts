@@ -1,4 +1,5 @@
 import type { IConfig, IConfiguration } from '@microsoft/applicationinsights-web';
+import { StoredKey } from '../stored-keys';
 
 /** The SDK's configuration, which the stand-in carries for the SDK to take over. */
 export type TelemetryConfig = IConfiguration & IConfig;
@@ -37,7 +38,7 @@ const ERROR_FIELD = '$error';
  * session storage, so that one made right before a restart is sent by the next page life.
  */
 export class TelemetryQueue {
-  static readonly SS_KEY = 'pivra-telemetry-queue';
+  static readonly SS_KEY = StoredKey.TelemetryQueue;
 
   readonly client: TelemetryStub;
   /** This page life's operation id, for its reports that a later life sends. */

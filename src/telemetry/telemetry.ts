@@ -3,7 +3,9 @@
 // so it is a file of its own (telemetry.js), loaded once the front end's files are in place, or
 // at once when a report is to be sent earlier; until then a queue stands in, which the SDK takes
 // over as it takes over its own loader snippet.
+import { LazyFile, LazyGlobal } from '../lazy-files';
 import { ScriptFile } from '../services/script-file';
+import { StoredKey } from '../stored-keys';
 import { TelemetryQueue, type TelemetryConfig, type TelemetryStub } from './telemetry-queue';
 
 // The reports' shapes are the front end's too (PivraLoader.ai), so the contract defines them.
@@ -34,10 +36,10 @@ export class Telemetry {
   /** Identifier of the SDK's configuration-sync plugin, whose settings live under it. */
   static readonly CONFIG_SYNC_PLUGIN = 'AppInsightsCfgSyncPlugin';
   /** The SDK's file in the web root, and the global it publishes. */
-  static readonly SDK_FILE = 'telemetry.js';
-  static readonly SDK_GLOBAL = 'pivraTelemetrySdk';
+  static readonly SDK_FILE = LazyFile.TelemetrySdk;
+  static readonly SDK_GLOBAL = LazyGlobal.TelemetrySdk;
   /** The SDK's send buffer lives in session storage under this prefix (its key follows). */
-  static readonly SDK_BUFFER_PREFIX = 'pivra-telemetry-sdk-';
+  static readonly SDK_BUFFER_PREFIX = StoredKey.TelemetrySdkPrefix;
 
   readonly client: TelemetryStub;
   readonly config: TelemetryConfig;

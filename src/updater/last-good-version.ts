@@ -4,6 +4,7 @@
 // and an installation whose version has not run yet. Each method is one run of
 // synchronous storage writes, so no page life sees half of one.
 import type { Store } from '../services/store';
+import { StoredKey } from '../stored-keys';
 import type { FrontendManifest } from '../services/tenant-protocol';
 import { ManifestSlot, UpdateStatus, type UpdateRepository } from './update-repository';
 
@@ -20,9 +21,9 @@ export interface Started {
 
 export class LastGoodVersion {
   /** The version text of a version that did not start; not installed again while it is announced. */
-  static readonly LS_KEY_FAILED = 'pivra-updater-failed-version';
+  static readonly LS_KEY_FAILED = StoredKey.UpdaterFailedVersion;
   /** `{from, to}` of the last installation until its version has run. */
-  static readonly LS_KEY_INSTALLED = 'pivra-updater-installed';
+  static readonly LS_KEY_INSTALLED = StoredKey.UpdaterInstalled;
 
   constructor(
     private readonly _repository: UpdateRepository,

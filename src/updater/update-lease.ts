@@ -8,6 +8,7 @@
 // as a copy of a running one (a duplicated tab, window.open) starts with a copy of its
 // session storage, name included; the page life's mark tells it apart from a reload.
 import type { Store } from '../services/store';
+import { StoredKey } from '../stored-keys';
 
 /** The few calls of session storage that the lease makes. */
 export type WindowStorage = Pick<Storage, 'getItem' | 'setItem'>;
@@ -18,11 +19,11 @@ export type PageEvents = Pick<EventTarget, 'addEventListener'>;
 interface Claim { owner: string; until: number }
 
 export class UpdateLease {
-  static readonly LS_KEY = 'pivra-updater-lease';
+  static readonly LS_KEY = StoredKey.UpdaterLease;
   /** Session-storage key of this window's name. */
-  static readonly SS_KEY_WINDOW = 'pivra-updater-window';
+  static readonly SS_KEY_WINDOW = StoredKey.UpdaterWindow;
   /** Session-storage key of whether the page life that holds the name runs ("running") or has gone ("ended"). */
-  static readonly SS_KEY_LIFE = 'pivra-updater-window-life';
+  static readonly SS_KEY_LIFE = StoredKey.UpdaterWindowLife;
   /** A claim stands this long without renewal: a page that went away frees it this soon. */
   static readonly DURATION_MS = 5000;
   /** The holder renews this often, well inside the duration even with a late timer. */

@@ -2,6 +2,7 @@
 // kept as JSON in local storage through Store. Nothing is cached, so a value
 // written by a background download is seen by the next read at once.
 import type { Store } from '../services/store';
+import { StoredKey } from '../stored-keys';
 import type { FrontendManifest } from '../services/tenant-protocol';
 
 export enum UpdateStatus {
@@ -21,9 +22,9 @@ const STATUSES: readonly string[] = Object.values(UpdateStatus);
 
 export class UpdateRepository {
   /** Holds the status name as a JSON string. */
-  static readonly LS_KEY_STATUS = 'pivra-updater-status';
+  static readonly LS_KEY_STATUS = StoredKey.UpdaterStatus;
   /** Followed by the slot's name; holds that slot's manifest as a JSON object. */
-  static readonly LS_KEY_MANIFEST_PREFIX = 'pivra-updater-manifest-';
+  static readonly LS_KEY_MANIFEST_PREFIX = StoredKey.UpdaterManifestPrefix;
 
   constructor(readonly store: Store) {}
 

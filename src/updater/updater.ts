@@ -1,4 +1,5 @@
 import type { I18n } from '../i18n/i18n';
+import { LazyFile, LazyGlobal } from '../lazy-files';
 import { PhaseMarks } from '../phase-marks';
 import type { Http } from '../services/http';
 import type { Network } from '../services/network';
@@ -104,8 +105,8 @@ export class Updater implements InstallationHost {
    * Checking, downloading and installing a package are needed only when there is a package,
    * so they live in a file of their own in the web root, with the package check.
    */
-  static readonly INSTALL_FILE = 'package-install.js';
-  static readonly INSTALL_GLOBAL = 'pivraPackageInstall';
+  static readonly INSTALL_FILE = LazyFile.PackageInstall;
+  static readonly INSTALL_GLOBAL = LazyGlobal.PackageInstall;
   /** The start-up's configuration stands in for a new request this long. */
   private static readonly STARTUP_BOOTSTRAP_MS = 60_000;
   /** The event sent when an installed update has run for the first time, with `from` and `to`. */

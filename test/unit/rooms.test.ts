@@ -11,7 +11,7 @@ const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../../src');
  * it and it names nothing; the page entry's room is at the top.
  */
 const FLOORS = [
-  'pivra-loader.ts', 'edition.ts', 'phase-marks.ts', 'platform', 'services', 'telemetry', 'i18n', 'progress', 'recovery',
+  'pivra-loader.ts', 'stored-keys.ts', 'lazy-files.ts', 'edition.ts', 'phase-marks.ts', 'platform', 'services', 'telemetry', 'i18n', 'progress', 'recovery',
   'updater', 'loading', 'discovery', 'startup',
 ];
 /** The push worker is a script of its own and only reads the edition. */
