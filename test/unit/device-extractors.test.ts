@@ -147,6 +147,13 @@ describe('the ios extractor, through the central directory', () => {
 
 describe('minizip\'s reading on iOS, against the same bytes on Android', () => {
   const bytesOf = (text: string) => new TextEncoder().encode(text);
+  /** The zip with a field of its end record (no comment) set: `bytes` 2 or 4 wide. */
+  const endEdited = (zip: Uint8Array, field: number, value: number, bytes: 2 | 4) => {
+    const view = new DataView(zip.buffer, zip.byteOffset + zip.length - 22, 22);
+    if (bytes === 2) view.setUint16(field, value, true);
+    else view.setUint32(field, value, true);
+    return zip;
+  };
   /** One entry whose directory record's comment makes the directory `size` bytes long, ending in `end`. */
   const directoryOf = (size: number, end = new Uint8Array(0)) => {
     const entry = rawEntry('app.js', 'app();');
@@ -166,6 +173,9 @@ describe('minizip\'s reading on iOS, against the same bytes on Android', () => {
   it.each<[string, number, () => Uint8Array]>([
     ['a directory of 65535 bytes without a zip64 locator', -1, () => directoryOf(0xffff)],
     ['a directory of 65534 bytes', 0, () => directoryOf(0xfffe)],
+    ['a directory size of 0xFFFFFFFF, which minizip does not take for a zip64 mark', -1, () => endEdited(assemble({ items: [app()] }), 12, 0xffffffff, 4)],
+    ['both counts at 0xFFFF and no zip64 locator', -1, () => endEdited(endEdited(assemble({ items: [app()] }), 8, 0xffff, 2), 10, 0xffff, 2)],
+    ['a directory offset of 0xFFFFFFFF and no zip64 locator', -1, () => endEdited(assemble({ items: [app()] }), 16, 0xffffffff, 4)],
     ['an end-record signature in the last bytes of the comment', -1, () => assemble({ items: [app()], comment: concat(new Uint8Array(8), signature(0x06054b50)) })],
     ['a comment of 65514 bytes, behind which the backward search does not reach', -1, () => assemble({ items: [app()], comment: 'c'.repeat(65514) })],
     ['a comment of 65513 bytes', 0, () => assemble({ items: [app()], comment: 'c'.repeat(65513) })],
