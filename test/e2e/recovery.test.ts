@@ -2,10 +2,11 @@
 // load restarts a bounded number of times without fetching its package again, and a change of
 // tenant never runs the previous tenant's front end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appFile, control, type Harness } from './support/harness';
+import { packageZip } from '../fixtures/zips';
+import { appFile, control, serviceRequest, type Harness } from './support/harness';
 import {
   FIRST_VERSION, TENANTS, cdnRequests, fault, firstStart, lineSeen, openWithBrand, publish, requestsOf, runFor, runningFrontEnd,
-  shellStorage, startShellServices, steps, until, type ShellServices,
+  shellStorage, startShellServices, steps, until, type ShellDevice, type ShellServices,
 } from './support/flows';
 
 let services: ShellServices;
@@ -14,6 +15,7 @@ beforeAll(async () => { services = await startShellServices(); ({ h } = services
 afterAll(async () => { await services?.close(); });
 
 const DAY = 24 * 60 * 60 * 1000;
+const lines = (d: ShellDevice, start: string) => d.logs.filter((l) => l.startsWith(start));
 
 describe('a version whose files never load', () => {
   it('restarts five times, downloads its package once, then says "Something went wrong" for the rest of the day and keeps the tenant', async () => {
@@ -38,6 +40,35 @@ describe('a version whose files never load', () => {
     const stored = await shellStorage(d.page);
     expect(stored['pivra-brand']).toBe(tenant.key);
     expect(stored['pivra-manifest-retry-counter']).toBeUndefined();
+    await d.context.close();
+  });
+});
+
+/** Moves the page clock until the final message, then a day on; gives the page lives and the package downloads. */
+async function untilTheFinalMessage(d: ShellDevice): Promise<{ lives: number; downloads: string[] }> {
+  await until(d, async () => {
+    await runFor(d, 13_000);
+    return d.logs.includes('[ERR] Something went wrong');
+  }, 'the final message');
+  await runFor(d, DAY);
+  return { lives: new Set((await steps(d)).map((s) => s.life)).size, downloads: await cdnRequests(h, d) };
+}
+
+describe('a package whose listed file is empty', () => {
+  it('Android, a listed file of zero bytes (its web view answers 404 for it): refused before it is saved, so nothing installs it', async () => {
+    await control(h, 'reset', {});
+    const tenant = TENANTS.lodz;
+    const zip = packageZip({ 'css/app.css': 'body{}', 'js/main.js': '' });
+    await control(h, 'publish', { tenant: tenant.key, version: '9.0.0-empty', manifest: { css: ['css/app'], js: ['js/main'] }, package: Buffer.from(zip).toString('base64') });
+    const d = await openWithBrand(h, tenant, { clock: 'running' });
+    await d.page.goto(d.url);
+    const { lives, downloads } = await untilTheFinalMessage(d);
+    expect(lines(d, '[UPD] Refusing package 9.0.0-empty.zip')).toHaveLength(6);
+    expect(lines(d, '[UPD] Saving the zip file')).toEqual([]);
+    // A first start has nothing to run meanwhile: each bounded restart asks the CDN again.
+    expect(lives).toBe(6);
+    expect(downloads).toHaveLength(6);
+    expect(((await serviceRequest(h, `/__control/device/${d.profile}/files`)).json() as string[]).filter((p) => p.startsWith('frontend/'))).toEqual(['frontend/']);
     await d.context.close();
   });
 });
