@@ -38,11 +38,13 @@ const OPTIONAL = {
   maxPackageEntries: ['a whole number from 1 to 65534', (v) => Number.isInteger(v) && v >= 1 && v <= 0xfffe],
   // For front ends that want the SDK's user and session tracking (its ai_user and ai_session cookies).
   telemetryCookies: ['true or false', (v) => typeof v === 'boolean'],
+  // The check at a resume only adds checks, so it is on unless an edition turns it off.
+  checkOnResume: ['true or false', (v) => typeof v === 'boolean'],
 };
 /** What an edition gets for each optional setting it leaves out: the plain behaviour, no extras. */
 const DEFAULTS = {
   telemetryEndpoint: '', requirePackageIntegrity: false, offlineStart: false, keepLastGoodVersion: false, readyTimeoutMs: 10_000, allowDebugOverride: false,
-  maxPackageBytes: 256 * 1024 * 1024, maxPackageEntries: 20_000, telemetryCookies: false,
+  maxPackageBytes: 256 * 1024 * 1024, maxPackageEntries: 20_000, telemetryCookies: false, checkOnResume: true,
 };
 // The forms Firebase gives in a web app's configuration. A Google Cloud project id is 6 to 30
 // lower-case letters, digits and hyphens, starting with a letter and not ending with a hyphen.

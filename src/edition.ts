@@ -25,6 +25,8 @@ export interface EditionSettings {
    * a phone project's only when its edition file asks for it.
    */
   allowDebugOverride: boolean;
+  /** At a resume, check for a new version when the last check is ten minutes old or more (default on). */
+  checkOnResume: boolean;
   /** Most bytes a downloaded package may expand to (default 256 MiB). */
   maxPackageBytes: number;
   /** Most entries a downloaded package may hold (default 20 000). */

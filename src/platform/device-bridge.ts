@@ -38,6 +38,11 @@ export class DeviceBridge {
     this._win.document.addEventListener('deviceready', listener, false);
   }
 
+  /** The app came back to the foreground (cordova.js fires resume on the document). */
+  onResume(listener: () => void): void {
+    this._win.document.addEventListener('resume', listener, false);
+  }
+
   dataDirectory(): string | null {
     return this._win.cordova?.file?.dataDirectory ?? null;
   }

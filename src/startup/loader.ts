@@ -32,7 +32,7 @@ import type { DebugSettings, PivraLoaderObject } from '../pivra-loader';
 export type LoaderWindow = Pick<Window, 'dispatchEvent'> & { crypto?: unknown; msCrypto?: unknown };
 
 export type LoaderBridge = Pick<DeviceBridge,
-  'platformId' | 'onDeviceReady' | 'setOpenUrlHook' | 'hasInAppBrowser' | 'hideInAppBrowser'
+  'platformId' | 'onDeviceReady' | 'onResume' | 'setOpenUrlHook' | 'hasInAppBrowser' | 'hideInAppBrowser'
   | 'convertFileSrc' | 'mobileAccessibility' | 'connection' | 'dataDirectory' | 'confirm' | 'takeEarlyLinks'>;
 
 export type LoaderNetwork = Pick<Network, 'getConnection' | 'whenOnline'>;
@@ -312,6 +312,7 @@ export class Loader {
       ready: this.readySignal, recovery: this.recovery, tenantKey: key, previousTenant: this.pvLoader.mobile.brand || this.brand,
       keepLastGoodVersion: edition.keepLastGoodVersion, readyTimeoutMs: edition.readyTimeoutMs,
       requirePackageIntegrity: edition.requirePackageIntegrity, packageLimits: { maxBytes: edition.maxPackageBytes, maxEntries: edition.maxPackageEntries },
+      checkOnResume: edition.checkOnResume, onResume: (listener) => this._env.bridge.onResume(listener),
     });
     if (!offline) this.recovery.succeeded('config');
     return updater.start();

@@ -14,6 +14,9 @@ export class UpdateChecker {
   /** Pause after a failed download; packages are retried sooner than checks. */
   static readonly TEN_MINUTES = 600_000;
 
+  /** The cycle that waits for its timer, and the wall-clock time it was scheduled at (a check or a download had just ended). */
+  private _pending?: { cycle: () => Promise<void>; timer: ReturnType<typeof setTimeout>; since: number };
+
   constructor(
     readonly repository: Pick<UpdateRepository, 'getStatus'>,
     readonly network: Pick<Network, 'whenOnline'>,
@@ -68,7 +71,24 @@ export class UpdateChecker {
     this._events.emit('updateReady', {});
   }
 
+  /**
+   * Runs the waiting cycle now when it has waited at least `age` ms (the app came back to the
+   * foreground). Nothing when a cycle is under way or the polling has ended: one cycle at a time.
+   */
+  runWaitingCycle(age: number): boolean {
+    const pending = this._pending;
+    if (!pending || Date.now() - pending.since < age) return false;
+    clearTimeout(pending.timer);
+    this._pending = undefined;
+    void pending.cycle();
+    return true;
+  }
+
   private _later(cycle: () => Promise<void>, delay: number): void {
-    setTimeout(() => void cycle(), delay);
+    const timer = setTimeout(() => {
+      this._pending = undefined;
+      void cycle();
+    }, delay);
+    this._pending = { cycle, timer, since: Date.now() };
   }
 }

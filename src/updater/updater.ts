@@ -18,6 +18,7 @@ import type * as InstallFile from './install-file';
 import { InstalledSource, type SourcedManifest } from './installed-source';
 import { LastGoodVersion } from './last-good-version';
 import type { PackageLimits } from './package-verifier';
+import { ResumeCheck } from './resume-check';
 import { UpdateChecker } from './update-checker';
 import { UpdateEvents } from './update-events';
 import { UpdateReports } from './update-reports';
@@ -86,6 +87,10 @@ export interface UpdaterDeps {
   tenantKey?: string;
   /** The tenant the device served before this start (the built-in or stored one), which owns records without a source. */
   previousTenant?: string;
+  /** Where the app's resume event arrives (default nowhere). */
+  onResume?: (listener: () => void) => void;
+  /** Check at a resume when the last check is ten minutes old or more (default true). */
+  checkOnResume?: boolean;
 }
 
 /**
@@ -128,6 +133,7 @@ export class Updater implements InstallationHost {
   readonly fs: UpdaterFileStore;
   readonly repository: UpdateRepository;
   readonly updateChecker: UpdateChecker;
+  readonly resumeCheck: ResumeCheck;
   readonly cdnPrefix: string;
   private readonly _now: () => number;
   private readonly _wallClock: () => number;
@@ -168,6 +174,7 @@ export class Updater implements InstallationHost {
     this.events = platform.events ?? new UpdateEvents();
     this.updateChecker = new UpdateChecker(this.repository, network, this.check.bind(this), this.download.bind(this, true), this.events);
     this.cdnPrefix = `${startupBootstrap.cdnBaseUrl}/static`;
+    this.resumeCheck = new ResumeCheck({ checker: this.updateChecker, onResume: platform.onResume ?? (() => undefined), enabled: platform.checkOnResume ?? true });
     this._now = now;
     this._wallClock = platform.wallClock ?? (() => Date.now());
     this._lease = new UpdateLease(store, this._wallClock, 'sessionStorage' in platform ? platform.sessionStorage : Updater._windowStorage(),
@@ -219,6 +226,7 @@ export class Updater implements InstallationHost {
     }
     await this._started(current);
     this.updateChecker.startPolling();
+    this.resumeCheck.listen();
   }
 
   /**
