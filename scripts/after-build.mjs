@@ -27,7 +27,9 @@ export async function afterBuild({ root, outDir, editionFile, edition }) {
   const project = dirname(file);
   const repository = root !== undefined && resolve(project) === resolve(root);
   const resources = copyResources(project, editionFile, edition.settings);
-  await writeIfChanged(file, configXml(edition.settings, { repository, resources }));
+  const extra = edition.settings.configXml;
+  const extraXml = extra === undefined || editionFile === undefined ? undefined : readFileSync(join(dirname(editionFile), extra), 'utf8');
+  await writeIfChanged(file, configXml(edition.settings, { repository, resources, extraXml }));
   // The repository's own package.json holds the same pins (a test keeps them equal) besides its tools.
   if (!repository) {
     const packageFile = join(project, 'package.json');

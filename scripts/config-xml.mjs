@@ -65,7 +65,7 @@ export const PHONE_SCRIPTS_HOOK = 'scripts/phone-scripts-hook.js';
  * The config.xml text for an edition's settings (the push values play no part); `repository` for
  * the repository's own project.
  */
-export function configXml(settings, { repository = false, resources = {} } = {}) {
+export function configXml(settings, { repository = false, resources = {}, extraXml } = {}) {
   const scheme = schemeName(settings.urlScheme);
   const attr = (name, value) => ` ${name}="${escapeXml(value)}"`;
   const plugin = (p) => {
@@ -77,7 +77,8 @@ export function configXml(settings, { repository = false, resources = {} } = {})
   return [
     '<?xml version="1.0" encoding="utf-8"?>',
     '<!-- Made by the build from the edition file; edit the edition, not this file. -->',
-    `<widget${attr('id', settings.appId)}${attr('version', settings.version)} xmlns="http://www.w3.org/ns/widgets" xmlns:cdv="http://cordova.apache.org/ns/1.0">`,
+    // The android namespace is declared for an edition's own lines, whose <edit-config> may use it.
+    `<widget${attr('id', settings.appId)}${attr('version', settings.version)} xmlns="http://www.w3.org/ns/widgets" xmlns:cdv="http://cordova.apache.org/ns/1.0"${extraXml ? ' xmlns:android="http://schemas.android.com/apk/res/android"' : ''}>`,
     `    <name>${escapeXml(settings.displayName)}</name>`,
     '    <description>Start-up shell of the pivra app: picks the tenant, installs and loads its front end, keeps it current.</description>',
     '    <content src="index.html" />',
@@ -95,6 +96,8 @@ export function configXml(settings, { repository = false, resources = {} } = {})
     ...(repository ? [`    <hook type="after_prepare"${attr('src', PHONE_SCRIPTS_HOOK)} />`] : []),
     ...ENGINES.map((e) => `    <engine${attr('name', e.name)}${attr('spec', e.spec)} />`),
     ...PLUGINS.map(plugin),
+    // The edition's own lines (edition field "configXml"), as its file has them.
+    ...(extraXml ? ['    <!-- From the edition\'s configXml file. -->', ...extraXml.replace(/^\ufeff/, '').trim().split(/\r?\n/).map((l) => (l.trim() ? `    ${l}` : ''))] : []),
     '</widget>',
     '',
   ].join('\n');

@@ -3,6 +3,7 @@
 // config.xml lines a team needs beyond the generated ones (preferences, plugin variables).
 // Each is checked as the other fields are; a message names the field, the file if any, and the form.
 import { readFileSync, statSync } from 'node:fs';
+import { SaxesParser } from 'saxes';
 import { extname, isAbsolute, join } from 'node:path';
 import { PLUGINS, PREFERENCES } from './config-xml.mjs';
 
@@ -83,6 +84,13 @@ export const FACE_RULES = {
     }
     return undefined;
   }],
+  configXml: ['a file in the edition\'s folder of XML elements that config.xml gets besides the generated ones', (v, dir) => {
+    if (!inFolder(v)) return 'a path below the edition file\'s folder, such as "acme/config-extra.xml"';
+    let text;
+    try { text = readFileSync(join(dir, v), 'utf8'); } catch { return `a file of XML elements (${v} is missing)`; }
+    const problem = fragmentProblem(text);
+    return problem === undefined ? undefined : `well-formed XML elements that the build does not write itself (${v}: ${problem})`;
+  }],
   pluginVariables: ['a record of the pinned plugins\' names, each with a record of variable names in capitals and text values', (v) => {
     if (!isRecord(v)) return '';
     for (const [plugin, variables] of Object.entries(v)) {
@@ -97,8 +105,39 @@ export const FACE_RULES = {
   }],
 };
 
+/** The namespaces config.xml's root declares, so a fragment may use them as Cordova's documents do. */
+export const CONFIG_NAMESPACES = {
+  xmlns: 'http://www.w3.org/ns/widgets', 'xmlns:cdv': 'http://cordova.apache.org/ns/1.0', 'xmlns:android': 'http://schemas.android.com/apk/res/android',
+};
+/** What the build writes itself: a fragment that says them too would make config.xml say two things. */
+const BUILD_WRITES = new Set(['widget', 'name', 'content', 'engine', 'hook']);
+const PINNED = new Set(PLUGINS.map((p) => p.name));
+
+/** What is wrong with a config.xml fragment's text, or undefined: well-formed elements, none that the build writes. */
+export function fragmentProblem(text) {
+  const parser = new SaxesParser({ position: true });
+  const attributes = Object.entries(CONFIG_NAMESPACES).map(([n, v]) => `${n}="${v}"`).join(' ');
+  let problem;
+  let depth = 0;
+  // The wrapper stands on a line of its own before the fragment, so a line here is the fragment's.
+  const at = () => `line ${parser.line - 1}`;
+  parser.on('error', (e) => { problem ??= `${e.message.replace(/^\d+:\d+: /, '').replace(/\.$/, '')} at ${at()}`; });
+  parser.on('doctype', () => { problem ??= 'a DOCTYPE'; });
+  parser.on('opentag', (tag) => {
+    depth++;
+    if (depth !== 2 || problem) return;
+    const local = tag.name.slice(tag.name.indexOf(':') + 1);
+    if (BUILD_WRITES.has(local)) problem = `<${tag.name}> at ${at()}, which the build writes from the edition's fields`;
+    else if (local === 'plugin' && PINNED.has(tag.attributes.name)) problem = `the pinned plugin ${tag.attributes.name} at ${at()}: its variables go in "pluginVariables"`;
+    else if (local === 'preference' && OWN_PREFERENCES.has(String(tag.attributes.name).toLowerCase())) problem = `the preference ${tag.attributes.name} at ${at()}, which the shell sets itself`;
+  });
+  parser.on('closetag', () => { depth--; });
+  try { parser.write(`<widget ${attributes}>\n`).write(text.replace(/^\ufeff/, '')).write('\n</widget>').close(); } catch { /* said by the error handler */ }
+  return problem;
+}
+
 /** The fields above that only the build reads: they do not go into the scripts. */
-export const BUILD_ONLY = ['title', 'icon', 'splash', 'preferences', 'pluginVariables'];
+export const BUILD_ONLY = ['title', 'icon', 'splash', 'preferences', 'pluginVariables', 'configXml'];
 
 /** The splash screen per platform, as paths below the edition's folder. */
 export function splashPerPlatform(splash) {

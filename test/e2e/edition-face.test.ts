@@ -24,18 +24,19 @@ function writeAcme(dir: string): string {
   writeFileSync(join(dir, 'editions/acme/splash.png'), SPLASH);
   writeFileSync(join(dir, 'editions/acme/launch.png'), LAUNCH);
   writeFileSync(join(dir, 'editions/acme/logo.svg'), SVG_LOGO);
+  writeFileSync(join(dir, 'editions/acme/config-extra.xml'), '<platform name="android">\n  <preference name="AndroidLaunchMode" value="singleTask" />\n</platform>\n');
   const edition = {
     ...JSON.parse(readFileSync(join(ROOT, 'editions/default.json'), 'utf8')),
     appId: 'com.example.acme', displayName: 'Acme Staff',
     title: 'Acme <Staff> & Students', icon: 'acme/icon.png', splash: { android: 'acme/splash.png', ios: 'acme/launch.png' },
-    discoveryLogo: 'acme/logo.svg', preferences: { Orientation: 'portrait' },
+    discoveryLogo: 'acme/logo.svg', preferences: { Orientation: 'portrait' }, configXml: 'acme/config-extra.xml',
   };
   writeFileSync(join(dir, 'editions/acme.json'), JSON.stringify(edition, null, 2));
   return join(dir, 'editions/acme.json');
 }
 
 describe('an edition with its own face', () => {
-  it('has its icon and splash screens in the prepared Android and iOS projects, and its preference in their config.xml', () => {
+  it('has its icon and splash screens in the prepared Android and iOS projects, and its preference and own config.xml lines in the Android project\'s config.xml', () => {
     const repository = mkdtempSync(join(tmpdir(), 'pivra-face-repository-'));
     for (const part of ['scripts', 'src', 'editions', 'package.json', 'package-lock.json', 'config.xml', 'tsconfig.json']) cpSync(join(ROOT, part), join(repository, part), { recursive: true });
     symlinkSync(join(ROOT, 'node_modules'), join(repository, 'node_modules'), 'dir');
@@ -58,7 +59,7 @@ describe('an edition with its own face', () => {
     })).toEqual([]);
     expect(seen).toEqual({
       'icon mdpi': ICON, 'icon xxxhdpi': ICON, 'splash icon': SPLASH, 'ios icon': ICON, 'ios launch image': LAUNCH,
-      'android config.xml': expect.stringMatching(/<preference name="Orientation" value="portrait" \/>/),
+      'android config.xml': expect.stringMatching(/^(?=[\s\S]*<preference name="Orientation" value="portrait" \/>)(?=[\s\S]*<preference name="AndroidLaunchMode" value="singleTask" \/>)/),
     });
   }, SLOW);
 

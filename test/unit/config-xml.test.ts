@@ -94,12 +94,13 @@ describe('an edition with its own face', () => {
   writeFileSync(join(dir, 'acme/icon.png'), solidPng(1024));
   writeFileSync(join(dir, 'acme/splash.png'), solidPng(288));
   writeFileSync(join(dir, 'acme/launch.png'), solidPng(2732, 2732, [255, 255, 255]));
+  writeFileSync(join(dir, 'acme/extra.xml'), '<platform name="android">\n  <edit-config file="app/src/main/AndroidManifest.xml" mode="merge" target="/manifest/application">\n    <application android:usesCleartextTraffic="false" />\n  </edit-config>\n</platform>\n');
   const editionFile = join(dir, 'acme.json');
   writeFileSync(editionFile, JSON.stringify({
     ...JSON.parse(readFileSync('editions/branded.json', 'utf8')),
     icon: 'acme/icon.png', splash: { android: 'acme/splash.png', ios: 'acme/launch.png' },
     preferences: { Orientation: 'portrait', AndroidWindowSplashScreenBackground: '#0F9D94' },
-    pluginVariables: { 'cordova-plugin-file': { ANDROIDX_WEBKIT_VERSION: '1.12.1' } },
+    pluginVariables: { 'cordova-plugin-file': { ANDROIDX_WEBKIT_VERSION: '1.12.1' } }, configXml: 'acme/extra.xml',
   }));
   const edition = loadEdition(editionFile);
 
@@ -125,6 +126,10 @@ describe('an edition with its own face', () => {
     expect(readFileSync(join(project, 'res/edition/splash.png'))).toEqual(solidPng(288));
     expect(readFileSync(join(project, 'res/edition/Default@2x~universal~anyany.png'))).toEqual(solidPng(2732, 2732, [255, 255, 255]));
     expect(checkConfig(xml, { settings: edition.settings })).toEqual([]);
+    // The edition's own lines come last, as its file has them, the android namespace declared for them.
+    const edit = root.children.filter((c) => c.name === 'platform').flatMap((c) => c.children).find((c) => c.name === 'edit-config')!;
+    expect(edit.children[0]).toMatchObject({ name: 'application', attributes: { 'android:usesCleartextTraffic': 'false' } });
+    expect(root.attributes['xmlns:android']).toBe('http://schemas.android.com/apk/res/android');
 
     // A rebuild of an edition without them leaves no stale files behind.
     await afterBuild({ root: dir, outDir: join(project, 'www'), editionFile: 'editions/branded.json', edition: loadEdition('editions/branded.json') });

@@ -208,6 +208,9 @@ describe('the edition\'s own face', () => {
     'acme/icon.png': solidPng(1024), 'acme/small-icon.png': solidPng(512), 'acme/splash.png': solidPng(512), 'acme/wide.png': solidPng(600, 300),
     'acme/launch.png': solidPng(2732), 'acme/logo.svg': SVG_LOGO, 'acme/logo.png': solidPng(320, 96), 'acme/not-a.png': 'GIF89a', 'acme/logo.gif': 'GIF89a',
     'acme/big-logo.svg': `<svg xmlns="http://www.w3.org/2000/svg">${' '.repeat(300 * 1024)}</svg>`, 'acme/fake.svg': '<html></html>',
+    'acme/extra.xml': '<platform name="android">\n  <preference name="AndroidLaunchMode" value="singleTask" />\n</platform>\n<edit-config file="*-Info.plist" mode="merge" target="NSCameraUsageDescription"><string>Scans codes</string></edit-config>\n',
+    'acme/broken.xml': '<platform name="android">\n  <preference name="A" value="1">\n</platform>\n',
+    'acme/name.xml': '<name>Other app</name>\n', 'acme/plugin.xml': '<plugin name="cordova-plugin-file" spec="8.0.0" />\n',
   };
   for (const [name, bytes] of Object.entries(files)) writeFileSync(join(dir, name), bytes);
   const file = join(dir, 'acme.json');
@@ -222,6 +225,7 @@ describe('the edition\'s own face', () => {
     ['a PNG logo', (r) => { r.discoveryLogo = 'acme/logo.png'; }],
     ['preferences of its own', (r) => { r.preferences = { Orientation: 'portrait', AndroidWindowSplashScreenBackground: '#0f9d94' }; }],
     ['a plugin variable', (r) => { r.pluginVariables = { 'cordova-plugin-file': { ANDROIDX_WEBKIT_VERSION: '1.12.1' } }; }],
+    ['config.xml lines of its own', (r) => { r.configXml = 'acme/extra.xml'; }],
   ])('takes %s', (_name, edit) => {
     expect(() => check(edit)).not.toThrow();
   });
@@ -244,6 +248,10 @@ describe('the edition\'s own face', () => {
     ['a preference with a value that is no text', (r) => { r.preferences = { Orientation: 1 }; }, 'preferences', '(the preference "Orientation" is not a name with a text value)'],
     ['a variable of a plugin the edition does not have', (r) => { r.pluginVariables = { 'cordova-plugin-camera': { X: '1' } }; }, 'pluginVariables', '(cordova-plugin-camera is not a pinned plugin'],
     ['a variable the build sets from urlScheme', (r) => { r.pluginVariables = { 'cordova-plugin-customurlscheme': { URL_SCHEME: 'acme' } }; }, 'pluginVariables', '(the build sets "URL_SCHEME" of cordova-plugin-customurlscheme from another field)'],
+    ['config.xml lines that are not well-formed', (r) => { r.configXml = 'acme/broken.xml'; }, 'configXml', '(acme/broken.xml: unexpected close tag at line 3)'],
+    ['config.xml lines that name the app again', (r) => { r.configXml = 'acme/name.xml'; }, 'configXml', '(acme/name.xml: <name> at line 1, which the build writes from the edition\'s fields)'],
+    ['config.xml lines that pin a plugin again', (r) => { r.configXml = 'acme/plugin.xml'; }, 'configXml', 'the pinned plugin cordova-plugin-file at line 1: its variables go in "pluginVariables"'],
+    ['config.xml lines from a missing file', (r) => { r.configXml = 'acme/none.xml'; }, 'configXml', 'a file of XML elements (acme/none.xml is missing)'],
   ])('refuses %s', (_name, edit, field, form) => {
     const message = messageOf(() => check(edit));
     expect(message).toContain(`${file}: field "${field}" must be `);
@@ -256,7 +264,7 @@ describe('the edition\'s own face', () => {
     writeFileSync(file, JSON.stringify(raw));
     const built = JSON.parse(editionDefines(file).__PIVRA_EDITION__);
     expect(built.discoveryLogo).toBe('edition-logo.svg');
-    for (const field of ['title', 'icon', 'splash', 'preferences', 'pluginVariables']) expect(built).not.toHaveProperty(field);
+    for (const field of ['title', 'icon', 'splash', 'preferences', 'pluginVariables', 'configXml']) expect(built).not.toHaveProperty(field);
     expect(JSON.parse(editionDefines('editions/default.json').__PIVRA_EDITION__).discoveryLogo).toBe('');
   });
 });
