@@ -181,6 +181,14 @@ describe('kill points on the control route', () => {
     await d.context.close();
   });
 
+  it('after a kill, a call of that page life that was still on its way changes nothing; another life\'s does', async () => {
+    const call = (op: string, life: string) => serviceRequest(h, `/__device/someone/${op}`, { method: 'POST', headers: { 'x-pivra-device': life } });
+    expect((await call('kill', 'life-gone')).json()).toEqual({ killed: 'app' });
+    expect((await call('mkdir/late', 'life-gone')).json()).toEqual({ killed: 'app' });
+    expect((await call('mkdir/other', 'life-next')).status).toBe(200);
+    expect((await deviceListing(h, 'someone')).sort()).toEqual(['other/']);
+  });
+
   it.each([
     [{ at: 'sleep' }, 'at must be one of write, unzip, move'],
     [{ at: 'write', entries: 2 }, 'entries are counted in an unzip only'],

@@ -10,7 +10,8 @@ export class PageLife {
   appKilled(during?: string): void {
     // Opened again from the launcher, the app gets no link.
     this.forgetColdLink();
-    window.stop();
+    // Not window.stop(): it would fail the page's other calls at once, and their handlers would still run.
+    // The service answers every later call of this life as killed, and such a call never settles.
     location.replace(`/__device/${encodeURIComponent(this.profile)}/killed${during ? `?during=${encodeURIComponent(during)}` : ''}`);
   }
 
