@@ -28,21 +28,41 @@ export function writeFrontend(frontendsDir: string, name: string, version: strin
   writeFileSync(join(dir, 'manifest.json'), JSON.stringify({ version, css, js }));
 }
 
-export function makeBenchData(): BenchData {
+/** A fresh installation's package: its zip's size and its count of files. */
+export interface PackageSpec { megabytes: number; files: number }
+
+/** The package the fresh-install suite and the package check measure by default. */
+export const DEFAULT_PACKAGE: PackageSpec = { megabytes: 5, files: 200 };
+
+/** The tenant key that announces a package; the default one's is big.example (version 5.0.0). */
+export function packageTenant(spec: PackageSpec): string {
+  return isDefault(spec) ? 'big.example' : `big-${spec.megabytes}mb-${spec.files}.example`;
+}
+
+const isDefault = (spec: PackageSpec) => spec.megabytes === DEFAULT_PACKAGE.megabytes && spec.files === DEFAULT_PACKAGE.files;
+
+/** The warm tenant's front end, and a package of each size and file count (the default one always). */
+export function makeBenchData(packages: PackageSpec[] = []): BenchData {
   const dir = mkdtempSync(join(tmpdir(), 'pivra-bench-'));
   const frontendsDir = join(dir, 'frontends');
   const devicesDir = join(dir, 'devices');
   mkdirSync(devicesDir, { recursive: true });
   writeFrontend(frontendsDir, 'warm', '1.0.0', { css: 3, js: 5, bytesEach: 20_000 });
-  // 200 files, about 5 MB: 2 loadable files plus 198 incompressible ones.
-  writeFrontend(frontendsDir, 'big', '5.0.0', { css: 1, js: 1, bytesEach: 2_000, extraFiles: 198, extraBytes: Math.round((5 * 1024 * 1024) / 198) });
+  const tenants = [{ tenantId: 'warm', name: 'Warm Start', defaultDomain: 'warm.example', frontend: 'warm', version: '1.0.0' }];
+  const specs = [DEFAULT_PACKAGE, ...packages.filter((p) => !isDefault(p))];
+  for (const spec of specs) {
+    const key = packageTenant(spec);
+    const name = key.replace(/\.example$/, '');
+    const version = isDefault(spec) ? '5.0.0' : `${spec.megabytes}.${spec.files}.0`;
+    // 2 loadable files, the rest incompressible: the package's weight without more files to load.
+    const extraFiles = Math.max(0, spec.files - 2);
+    writeFrontend(frontendsDir, name, version, {
+      css: 1, js: 1, bytesEach: 2_000, extraFiles, extraBytes: extraFiles ? Math.round((spec.megabytes * 1024 * 1024) / extraFiles) : 0,
+    });
+    if (!tenants.some((t) => t.defaultDomain === key)) tenants.push({ tenantId: name, name: `Package ${spec.megabytes} MB, ${spec.files} files`, defaultDomain: key, frontend: name, version });
+  }
   const tenantsFile = join(dir, 'tenants.json');
-  writeFileSync(tenantsFile, JSON.stringify({
-    tenants: [
-      { tenantId: 'warm', name: 'Warm Start', defaultDomain: 'warm.example', frontend: 'warm', version: '1.0.0' },
-      { tenantId: 'big', name: 'Big Package', defaultDomain: 'big.example', frontend: 'big', version: '5.0.0' },
-    ],
-  }));
+  writeFileSync(tenantsFile, JSON.stringify({ tenants }));
   return { dir, tenantsFile, frontendsDir, devicesDir };
 }
 

@@ -6,10 +6,11 @@
 export class CliError extends Error {}
 
 /**
- * @typedef {{ value?: string, help: string }} FlagSpec  value: the name of the flag's value (e.g. "N"); none for a switch
+ * @typedef {{ value?: string, help: string, repeat?: boolean }} FlagSpec  value: the name of the flag's value (e.g. "N");
+ *   none for a switch; repeat: the flag may be given more than once, and its values come as a list
  * @param {string[]} argv
  * @param {Record<string, FlagSpec>} spec  flags by name, without the leading "--"
- * @returns {{ flags: Record<string, string | true>, positional: string[] }}
+ * @returns {{ flags: Record<string, string | string[] | true>, positional: string[] }}
  */
 export function parseFlags(argv, spec) {
   const flags = {};
@@ -29,7 +30,8 @@ export function parseFlags(argv, spec) {
     }
     const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
     if (value === undefined || value === '' || (eq < 0 && value.startsWith('--'))) throw new CliError(`--${name} needs a value (${flag.value})`);
-    flags[name] = value;
+    if (flag.repeat) flags[name] = [...(flags[name] ?? []), value];
+    else flags[name] = value;
   }
   return { flags, positional };
 }

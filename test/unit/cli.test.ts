@@ -40,6 +40,11 @@ describe('parseFlags', () => {
     expect(() => parseFlags(argv, SPEC)).toThrow(new CliError(message));
   });
 
+  it('gives a repeatable flag\'s values as a list, in order; another flag given twice keeps the last', () => {
+    const spec = { ...SPEC, device: { value: 'NAME', help: 'a device', repeat: true } };
+    expect(parseFlags(['--device', 'ios', '--port=1', '--device=android', '--port', '2'], spec)).toEqual({ flags: { device: ['ios', 'android'], port: '2' }, positional: [] });
+  });
+
   it('lists every flag in the help text', () => {
     expect(helpText('usage: x', SPEC)).toBe('usage: x\n\n  --port N  the port\n  --quiet   no lines');
   });
@@ -50,6 +55,7 @@ describe('the commands', { timeout: 30_000 }, () => {
   it.each([
     ['the build', 'node', ['scripts/build.mjs', '--help'], '--edition FILE'],
     ['the tenant service', 'node_modules/.bin/tsx', ['dev/server/main.mts', '--help'], '--quiet'],
+    ['the benchmark', 'node_modules/.bin/tsx', ['bench/run.mts', 'startup', '--help'], '--files N'],
   ])('%s prints its help and stops', async (_name, file, args, flag) => {
     const out = await command(file, args);
     expect([out.code, out.stderr]).toEqual([0, '']);
@@ -60,6 +66,7 @@ describe('the commands', { timeout: 30_000 }, () => {
   it.each([
     ['the build', 'node', ['scripts/build.mjs', '--editon', 'x'], 'build: unknown flag --editon; valid flags: --edition, --out, --device, --help\n'],
     ['the tenant service', 'node_modules/.bin/tsx', ['dev/server/main.mts', '--prot', '1'], 'tenant service: unknown flag --prot; valid flags: --port, --quiet, --help\n'],
+    ['the benchmark', 'node_modules/.bin/tsx', ['bench/run.mts', '--run=3'], 'bench: unknown flag --run; valid flags: --device, --runs, --rate, --size, --files, --trace, --trace-js, --help\n'],
   ])('%s refuses an unknown flag with the valid ones', async (_name, file, args, line) => {
     expect(await command(file, args)).toEqual({ code: 2, stdout: '', stderr: line });
   });
