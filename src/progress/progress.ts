@@ -17,6 +17,8 @@ export class Progress implements ProgressBar {
   private static readonly _INDETERMINATE = 'ind';
   private static readonly _ERROR = 'err';
   private static readonly _HIDDEN = 'hid';
+  /** Drawn but not painted yet (no display, so no layout and no animation): see `wait`. */
+  private static readonly _WAITING = 'wait';
   private static readonly ERROR_LOG_TAG = '[ERR]';
 
   /** The bar exists exactly while this is set. */
@@ -64,6 +66,16 @@ export class Progress implements ProgressBar {
     wrapper.addEventListener('click', this._clickHandler);
   }
 
+  /** Keeps the drawn bar from being painted until `appear` or an error: a start that is over by then never shows it. */
+  wait(): void {
+    this._wrapper?.classList.add(Progress._WAITING);
+  }
+
+  /** Paints a bar that `wait` kept back. */
+  appear(): void {
+    this._wrapper?.classList.remove(Progress._WAITING);
+  }
+
   visibility(visible: boolean): void {
     this._wrapper?.classList.toggle(Progress._HIDDEN, !visible);
   }
@@ -96,6 +108,7 @@ export class Progress implements ProgressBar {
    */
   error(key: string, raw?: boolean): string | undefined {
     if (!this._wrapper || !this._message) return undefined;
+    this.appear();
     this._wrapper.classList.add(Progress._ERROR);
     this._wrapper.classList.remove(Progress._INDETERMINATE);
     const text = raw ? key : this._text(key);

@@ -105,6 +105,12 @@ export class Loader {
   static readonly DISCOVERY_GLOBAL = LazyGlobal.Discovery;
   /** How long a failed fetch waits for an unknown connection type to settle. */
   private static readonly CONNECTION_TIMEOUT_MS = 5000;
+  /**
+   * How long the bar is drawn before it is painted. From the bar's drawing to the front end's last
+   * script a warm start takes 50-110 ms at CPU x1 and 120-215 ms at x4 (npm run bench, both
+   * devices): a start still going after 300 ms has work to tell of (a download, a slow network).
+   */
+  private static readonly BAR_DELAY_MS = 300;
   /** Written and removed to tell whether local storage accepts writes. */
   private static readonly STORAGE_TEST_KEY = '__storage_test__';
   private static readonly STORAGE_MESSAGE = 'Incompatible browser. Please ensure you have cookies enabled.';
@@ -165,6 +171,8 @@ export class Loader {
     this.progress = new Progress(this.i18n, e.document, () => this.recovery.resetApp());
     this.recovery = new Recovery({ store: this.store, bar: this.progress, reload: () => pvLoader.reload() });
     this.progress.render();
+    this.progress.wait();
+    setTimeout(() => this.progress.appear(), Loader.BAR_DELAY_MS);
     this.debug = new DebugOverride(this.store, e.edition.allowDebugOverride).read();
     const brand = this.recovery.storedTenant();
     this.brand = isTenantKey(brand) ? brand : undefined;
@@ -269,6 +277,7 @@ export class Loader {
   }
 
   async discover(): Promise<void> {
+    this.progress.appear();
     this.progress.addSteps(1);
     this.progress.update('LOADINGDISCOVERY');
     let discovery: Pick<Discovery, 'wait'>;

@@ -78,7 +78,7 @@ describe('host page start-up', () => {
   it.each([
     ['en-GB', 'Initialising'],
     ['en-US', 'Initializing'],
-  ])('with the browser language %s the bar shows "%s" along the bottom, above the page', async (locale, message) => {
+  ])('with the browser language %s the bar shows "%s" along the bottom, above the page, once the start has taken 300 ms', async (locale, message) => {
     const d = await open({ locale, holdDeviceReady: true });
     // Content that would otherwise cover the bar's place.
     await d.page.evaluate(() => {
@@ -86,10 +86,13 @@ describe('host page start-up', () => {
       cover.style.cssText = 'position:fixed;inset:0;z-index:100;background:#fff';
       document.body.appendChild(cover);
     });
-    expect(await barState(d)).toEqual({ message, zIndex: '9999', atBottom: true, fullWidth: true, onTop: true, lang: locale });
+    // Drawn, but not painted: a start over by now never shows it.
+    expect(await barState(d)).toEqual({ message, zIndex: '9999', atBottom: false, fullWidth: false, onTop: false, lang: locale });
     expect(await d.page.evaluate(() => localStorage.getItem('pivra-lang'))).toBe(JSON.stringify(locale));
     // The device-ready listener is waiting: the text-size switch is untouched so far.
     expect(await d.page.evaluate(() => (window as any).pivraDevice.preferredTextZoom)).toBeUndefined();
+    await d.page.clock.runFor(300);
+    expect(await barState(d)).toEqual({ message, zIndex: '9999', atBottom: true, fullWidth: true, onTop: true, lang: locale });
     await d.page.clock.resume();
     await d.page.waitForFunction(() => (window as any).pivraDevice.preferredTextZoom === false);
     await d.context.close();

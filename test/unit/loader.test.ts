@@ -211,6 +211,29 @@ describe('construction', () => {
   });
 });
 
+describe('the bar on a quick start', () => {
+  beforeEach(() => { vi.useFakeTimers(); });
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('is drawn at construction but painted only once the start has taken 300 ms', () => {
+    construct();
+    expect(bar()?.textContent).toContain('Initialising');
+    expect(bar()?.classList.contains('wait')).toBe(true);
+    vi.advanceTimersByTime(299);
+    expect(bar()?.classList.contains('wait')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(bar()?.classList.contains('wait')).toBe(false);
+  });
+
+  it('is painted at once when the start opens discovery', async () => {
+    construct();
+    document.dispatchEvent(new Event('deviceready'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bar()?.textContent).toContain('Loading tenant discovery');
+    expect(bar()?.classList.contains('wait')).toBe(false);
+  });
+});
+
 describe('storage probe', () => {
   const quota = (code: number, name: string) => Object.defineProperty(new DOMException('full', name), 'code', { value: code });
   const failing = (thrown: unknown, entries: Record<string, string>) => {

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
 import { I18n } from '../../src/i18n/i18n';
 import { Progress } from '../../src/progress/progress';
@@ -253,6 +255,59 @@ describe('Progress', () => {
       removed.click();
       expect(reload).not.toHaveBeenCalled();
       expect(storage.length).toBe(3);
+    });
+  });
+
+  describe('kept back (wait) until it appears', () => {
+    /** Whether the loader's style sheet paints the bar: a waiting or hidden bar has no display. */
+    const painted = () => {
+      const style = document.createElement('style');
+      style.textContent = readFileSync(join(__dirname, '../../src/progress/progress.css'), 'utf8');
+      document.head.appendChild(style);
+      try { return getComputedStyle(shown().element).display !== 'none'; } finally { style.remove(); }
+    };
+
+    it('is on the page and counts every step while not painted; appear paints it as it stands', () => {
+      bar.render();
+      bar.wait();
+      expect(painted()).toBe(false);
+      bar.update('FETCHINGBASICCONF');
+      bar.update();
+      expect(shown().message.textContent).toBe('Fetching basic configuration');
+      expect(shown().percent.textContent).toBe('33%');
+      bar.appear();
+      expect(shown().classes).toEqual(['pv-loader__progress', 'ind']);
+      expect(painted()).toBe(true);
+    });
+
+    it('an error paints it at once, and still gives the text', () => {
+      bar.render();
+      bar.wait();
+      expect(bar.error('NONETWORK')).toBe('There is no network connection');
+      expect(shown().classes).toEqual(['pv-loader__progress', 'err']);
+      expect(painted()).toBe(true);
+    });
+
+    it('a bar hidden by visibility stays hidden when it appears', () => {
+      bar.render();
+      bar.wait();
+      bar.visibility(false);
+      bar.appear();
+      expect(painted()).toBe(false);
+      bar.visibility(true);
+      expect(painted()).toBe(true);
+    });
+
+    it('wait and appear do nothing while the bar is gone, and a new bar is painted at once', () => {
+      bar.wait();
+      bar.appear();
+      expect(root()).toBeNull();
+      bar.render();
+      bar.wait();
+      bar.destroy();
+      bar.appear();
+      bar.render();
+      expect(shown().classes).toEqual(['pv-loader__progress', 'ind']);
     });
   });
 

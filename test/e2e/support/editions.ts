@@ -70,7 +70,8 @@ export async function recordBar(page: Page): Promise<void> {
       const state = {
         message: bar.querySelector('.pv-loader__progress-message')?.textContent ?? '',
         percent: bar.querySelector('.pv-loader__progress-percent')?.textContent ?? '',
-        classes: Array.from(bar.classList).filter((c) => c !== 'pv-loader__progress').sort(),
+        // Whether a quick start's bar is painted yet ("wait") is no state of what it says.
+        classes: Array.from(bar.classList).filter((c) => c !== 'pv-loader__progress' && c !== 'wait').sort(),
       };
       const key = JSON.stringify(state);
       if (key === last) return;
