@@ -28,6 +28,7 @@ write(tenantsFile, GOOD);
 let service: TenantService;
 const problems: string[] = [];
 const answered: unknown[] = [];
+const pageErrors: string[] = [];
 const h = () => ({ service }) as unknown as Harness;
 const get = (path: string) => serviceRequest(h(), path, { method: 'GET' });
 const post = (path: string, body: unknown) => serviceRequest(h(), path, { method: 'POST', body });
@@ -35,7 +36,7 @@ const post = (path: string, body: unknown) => serviceRequest(h(), path, { method
 beforeAll(async () => {
   service = new TenantService(
     { port: 0, frontendsDir: frontends, tenantsFile, wwwDir: www, devicesDir: join(root, 'devices'), certDir: join(root, 'cert') },
-    { onProblem: (p) => problems.push(p), onRequest: (r) => answered.push(r) },
+    { onProblem: (p) => problems.push(p), onRequest: (r) => answered.push(r), onPageError: (line) => pageErrors.push(line) },
   );
   await service.start();
 });
@@ -103,6 +104,37 @@ describe('unknown paths', () => {
 
   it('leaves the host page to every other address', async () => {
     expect((await get('/news/42')).body.toString()).toContain('host page');
+  });
+});
+
+describe('page errors', () => {
+  it.each([
+    ['an Android file below the data directory', 'https://localhost:8443/_app_file_/data/user/0/com.pivra.app/files/frontend/1.0.0/boot.js', 'frontend/1.0.0/boot.js:3:12'],
+    ['an iOS file', 'https://localhost:8443/_app_file_/var/mobile/Containers/Data/Application/u/Library/NoCloud/frontend/1.0.0/a%20b.js', 'frontend/1.0.0/a b.js:3:12'],
+    ['a file of the web root', 'https://localhost:8443/loader.js', '/loader.js:3:12'],
+  ])('keeps a report and prints one line with the file and line of %s', async (_case, source, where) => {
+    pageErrors.length = 0;
+    const answer = await post('/__control/device/p1/page-errors', { kind: 'error', message: 'Uncaught TypeError: x', source, line: 3, column: 12, hint: 'set legacy' });
+    expect(answer.status).toBe(200);
+    expect(pageErrors).toEqual([`[device p1] Uncaught TypeError: x (${where}): set legacy`]);
+    expect((await get('/__control/page-errors')).json()).toEqual([expect.objectContaining({ profile: 'p1', kind: 'error', source, line: 3, column: 12, where })]);
+  });
+
+  it.each([
+    [{ kind: 'warning', message: 'x' }, 400],
+    [{ kind: 'error' }, 400],
+    [{ kind: 'error', message: 'x', stack: 'at a' }, 400],
+  ])('refuses %j', async (body, status) => {
+    expect((await post('/__control/device/p1/page-errors', body)).status).toBe(status);
+    expect((await get('/__control/page-errors')).json()).toEqual([]);
+  });
+
+  it('cuts a long message and keeps only the newest reports', async () => {
+    for (let i = 0; i < 510; i++) await post('/__control/device/p1/page-errors', { kind: 'console', message: i === 509 ? 'x'.repeat(5000) : `line ${i}` });
+    const kept = (await get('/__control/page-errors')).json();
+    expect(kept).toHaveLength(500);
+    expect(kept[0].message).toBe('line 10');
+    expect(kept[499].message).toBe(`${'x'.repeat(2000)}…`);
   });
 });
 
