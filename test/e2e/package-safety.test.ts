@@ -151,13 +151,18 @@ describe('a package that does not match its announced digest', () => {
  * they were saved: where a phone's extractor would write them without the shell's check.
  */
 async function extractUnchecked(d: TestDevice, phone: Phone): Promise<string[]> {
+  return (await unzipUnchecked(d, phone)).tree.filter((f) => f.endsWith('evil.js'));
+}
+
+/** The same, answering the extractor's result and every file below the profile afterwards. */
+async function unzipUnchecked(d: TestDevice, phone: Phone): Promise<{ result: number; tree: string[] }> {
   const zip = (await serviceRequest(h, '/cdn/static/2.7.1.zip')).body;
   await serviceRequest(h, `/__control/device/${d.profile}/files/frontend/2.7.1.zip`, { method: 'PUT', body: zip });
   const answer = await serviceRequest(h, `/__device/${d.profile}/unzip/frontend/2.7.1.zip?to=frontend/2.7.1&extractor=${platformOf(phone)}${androidOf(phone) === undefined ? '' : `&android=${androidOf(phone)}`}`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' },
   });
   expect(answer.status).toBe(200);
-  return profileTree(d).filter((f) => f.endsWith('evil.js'));
+  return { result: answer.json().result, tree: profileTree(d) };
 }
 
 describe('a package with an entry that leaves its directory, truthfully announced', () => {
@@ -198,6 +203,29 @@ describe('a package with an entry that leaves its directory, truthfully announce
     await d.context.close();
     // What the check prevented: the same bytes, extracted unchecked, write outside the version's folder.
     expect(await extractUnchecked(d, phone)).toEqual(unchecked);
+  });
+});
+
+describe('a package that an extractor fails on, or whose files do not load, truthfully announced', () => {
+  it.each<[string, Phone, RegExp, number]>([
+    // Both extractors write the entry before they find its CRC wrong, then fail with part of the package on disk.
+    ['crc-mismatch', 'android 16', /^the data of "[^"]+" does not match its CRC-32$/, -1],
+    ['crc-mismatch', 'ios', /^the data of "[^"]+" does not match its CRC-32$/, -1],
+    // Extracted, it would install; Android's web view would then answer the empty script as not found.
+    ['empty-file', 'android 16', /^"js\/[a-z]+\.js", which the manifest lists, is empty, and an empty file does not load on Android$/, 0],
+  ])('%s on %s is refused before it is saved', async (mode, phone, reason, unchecked) => {
+    const { d, fault, refusals } = await firstStart(mode, phone);
+    expect(fault.served).toBe(fault.announced);
+    expect(refusals).toHaveLength(1);
+    const prefix = '[UPD] Refusing package 2.7.1.zip: Package refused: ';
+    expect(refusals[0].startsWith(prefix)).toBe(true);
+    expect(refusals[0].slice(prefix.length)).toMatch(reason);
+    expect(lines(d, '[UPD] Saving the zip file')).toEqual([]);
+    expect(profileTree(d)).toEqual(['files/', 'files/frontend/']);
+    await d.context.close();
+    const { result, tree } = await unzipUnchecked(d, phone);
+    expect(result).toBe(unchecked);
+    expect(tree.filter((f) => f.startsWith('files/frontend/2.7.1/js/')).length).toBeGreaterThan(0);
   });
 });
 

@@ -21,7 +21,12 @@
 //                        directory of exactly 65535 bytes whose last bytes are a
 //                        zip64 locator into data.bin, where a second directory
 //                        lists "../../evil.js" (iOS's minizip follows it)
-//        the last five are announced truthfully too, like "unsafe-entry"
+//        "crc-mismatch": the real files, the last one stored with one byte
+//                        changed and the CRC of its real bytes kept (both
+//                        extractors write it, then fail)
+//        "empty-file":   the real files, the first script (by name) emptied
+//                        (Android's web view answers an empty file as not found)
+//        the last seven are announced truthfully too, like "unsafe-entry"
 //        "normal":       the real package again
 //        answers {version, mode, announced, served}: the integrity the bootstrap
 //        announces and the one of the bytes the CDN serves
@@ -29,7 +34,7 @@
 // POST /__control/reset returns every version to its real package.
 import { crc32 } from 'node:zlib';
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import { zip64LocatorTrick } from '../../../test/fixtures/zip-builder';
+import { assemble, rawEntry, zip64LocatorTrick } from '../../../test/fixtures/zip-builder';
 import { readControlBody } from '../control-body';
 import { sendJson } from '../router';
 import { FolderGoneError, FrontendPacker, VersionConflictError, type FrontendFolder } from '../frontend-packer';
@@ -40,10 +45,10 @@ import type { RouteModule } from './index';
 /** Name under which the served packages live in context.shared. */
 export const SERVED_PACKAGES = 'servedPackages';
 
-export type PackageMode = 'normal' | 'tampered' | 'unsafe-entry' | 'hidden-entry' | 'crx' | 'nested-zip' | 'bomb' | 'zip64-locator';
+export type PackageMode = 'normal' | 'tampered' | 'unsafe-entry' | 'hidden-entry' | 'crx' | 'nested-zip' | 'bomb' | 'zip64-locator' | 'crc-mismatch' | 'empty-file';
 type Fault = Exclude<PackageMode, 'normal'>;
 
-const MODES: readonly PackageMode[] = ['normal', 'tampered', 'unsafe-entry', 'hidden-entry', 'crx', 'nested-zip', 'bomb', 'zip64-locator'];
+const MODES: readonly PackageMode[] = ['normal', 'tampered', 'unsafe-entry', 'hidden-entry', 'crx', 'nested-zip', 'bomb', 'zip64-locator', 'crc-mismatch', 'empty-file'];
 /** What a crafted entry that escapes runs, if it ever gets loaded. */
 const EVIL = strToU8('window.packageEscaped = true;\n');
 const FIELDS = ['version', 'mode'] as const;
@@ -150,7 +155,29 @@ class ServedPackages implements PackageSource {
     'nested-zip': (real) => ServedPackages.nested(real),
     bomb: (real) => ServedPackages.bomb(real),
     'zip64-locator': (real) => zip64LocatorTrick(unzipSync(real), { name: '../../evil.js', contents: EVIL }),
+    'crc-mismatch': (real) => ServedPackages.crcMismatch(real),
+    'empty-file': (real) => ServedPackages.emptied(real),
   };
+
+  /** The real files; the last one stored, one byte of it changed, with the CRC of its real bytes. */
+  private static crcMismatch(real: Uint8Array): Uint8Array {
+    const files = Object.entries(unzipSync(real)).filter(([name]) => !name.endsWith('/'));
+    const [lastName, lastBytes] = files[files.length - 1];
+    if (lastBytes.length === 0) throw new Error('the last file of the package is empty: no byte to change');
+    const changed = lastBytes.slice();
+    changed[0] ^= 0x01;
+    const crc = crc32(lastBytes) >>> 0;
+    const entries = files.slice(0, -1).map(([name, bytes]) => rawEntry(name, bytes));
+    return assemble({ items: [...entries, rawEntry(lastName, changed, { method: 0, local: { crc }, central: { crc } })] });
+  }
+
+  /** The real files with the first script, by name, emptied. */
+  private static emptied(real: Uint8Array): Uint8Array {
+    const files = unzipSync(real);
+    const script = Object.keys(files).filter((n) => n.endsWith('.js')).sort()[0];
+    if (script === undefined) throw new Error('the package holds no script to empty');
+    return zipSync({ ...files, [script]: new Uint8Array(0) }, { level: FrontendPacker.LEVEL, mtime: FrontendPacker.ENTRY_TIME });
+  }
 
   /** The same files, but the last byte of the first file with content flipped. */
   private static tampered(real: Uint8Array): Uint8Array {
