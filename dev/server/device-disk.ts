@@ -177,7 +177,7 @@ export class DeviceDisk {
    * their names lead, up to the edge of the app's storage.
    */
   async unzip(profile: string, source: string, destination: string, extractor: Extractor, androidVersion = AndroidVersion.DEFAULT,
-    onEntry?: UnzipEntryHook): Promise<UnzipOutcome> {
+    onEntry?: UnzipEntryHook, freeBytes?: number): Promise<UnzipOutcome> {
     let from: string;
     let to: string;
     try {
@@ -187,7 +187,7 @@ export class DeviceDisk {
       return { result: -1, loaded: 0, total: 0 };
     }
     // The app's storage is the profile's folder.
-    const sandbox = new AppSandbox(this.profileDir(profile) as string);
+    const sandbox = new AppSandbox(this.profileDir(profile) as string, { freeBytes });
     const hook: EntryHook = (path, bytes) => onEntry?.(bytes, (part) => sandbox.write(path, part));
     return extractor === 'android' ? new AndroidUnzip(sandbox, androidVersion, hook).unzip(from, to) : new IosUnzip(sandbox, hook).unzip(from, to);
   }

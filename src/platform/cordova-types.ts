@@ -27,6 +27,8 @@ export interface Entry {
 
 export interface FileEntry extends Entry {
   createWriter(success: (writer: FileWriter) => void, error: (e: FileError) => void): void;
+  /** The file's metadata as a File (getFileMetadata on the native side). */
+  file(success: (file: { size: number }) => void, error: (e: FileError) => void): void;
 }
 
 export interface DirectoryEntry extends Entry {

@@ -92,6 +92,25 @@ export class FileStore {
     });
   }
 
+  /**
+   * The size of each file below the directory <name>, by its path there; undefined for one that
+   * is not there. Reads only, one file after another.
+   */
+  async fileSizes(name: string, paths: string[]): Promise<Map<string, number | undefined>> {
+    const sizes = new Map<string, number | undefined>();
+    const folder = await new Promise<DirectoryEntry>((resolve, reject) => {
+      const directory = this.directory;
+      if (!FileStore._isEntryName(name) || !directory) { reject(undefined); return; }
+      directory.getDirectory(name, FileStore._OPEN, resolve, (e) => reject(e));
+    });
+    for (const path of paths) {
+      sizes.set(path, await new Promise<number | undefined>((resolve) => {
+        folder.getFile(path, FileStore._OPEN, (file) => file.file((f) => resolve(f.size), () => resolve(undefined)), () => resolve(undefined));
+      }));
+    }
+    return sizes;
+  }
+
   /** The entries of the front-end directory, by name. */
   list(): Promise<Array<{ name: string; isDirectory: boolean }>> {
     const directory = this.directory;

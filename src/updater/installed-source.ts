@@ -5,8 +5,11 @@ import type { FrontendManifest } from '../services/tenant-protocol';
 
 export interface ManifestSource { tenant: string; cdnBaseUrl: string }
 
-/** A manifest as the updater stores it: stamped, at the check, with where it was announced. */
-export type SourcedManifest = FrontendManifest & { installedFrom?: ManifestSource };
+/**
+ * A manifest as the updater stores it: stamped, at the check, with where it was announced, and,
+ * once its package is saved, with the sizes of the files it lists (by their paths in the package).
+ */
+export type SourcedManifest = FrontendManifest & { installedFrom?: ManifestSource; listedSizes?: Record<string, number> };
 
 export class InstalledSource {
   constructor(

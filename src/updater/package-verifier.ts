@@ -50,10 +50,16 @@ export class PackageVerifier {
     return typeof read === 'string' ? read : PackageVerifier.unservedFile(read, manifest);
   }
 
-  async verify(bytes: ArrayBuffer, manifest: FrontendManifest): Promise<void> {
-    const problem = this.packageProblem(bytes, manifest);
+  /**
+   * Refuses a package that is not safe or does not serve the manifest's files; gives the size of
+   * each listed file by its path in the package, for a check of what the zip plugin wrote.
+   */
+  async verify(bytes: ArrayBuffer, manifest: FrontendManifest): Promise<Record<string, number>> {
+    const read = this.read(bytes);
+    const problem = typeof read === 'string' ? read : PackageVerifier.unservedFile(read, manifest);
     if (problem !== undefined) throw new Error(`Package refused: ${problem}`);
-    if (manifest.integrity === undefined || manifest.integrity === null) return;
+    const sizes = PackageVerifier.listedSizes(read as ZipEntryRecord[], manifest);
+    if (manifest.integrity === undefined || manifest.integrity === null) return sizes;
     const expected = PackageVerifier.parseIntegrity(manifest.integrity);
     if (!this.subtle) throw new Error('Package integrity cannot be checked: no digest facility');
     const spec = PackageVerifier.ALGORITHMS.find((a) => a.name === expected.algorithm)!;
@@ -61,6 +67,21 @@ export class PackageVerifier {
     if (!expected.digests.includes(digest)) {
       throw new Error(`Package integrity mismatch: ${expected.algorithm}-${digest} is not ${expected.digests.map((d) => `${expected.algorithm}-${d}`).join(' or ')}`);
     }
+    return sizes;
+  }
+
+  /** The listed style sheets' and scripts' sizes, by their paths in the package. */
+  private static listedSizes(entries: ZipEntryRecord[], manifest: FrontendManifest): Record<string, number> {
+    const held = new Map(entries.filter((e) => !e.name.endsWith('/')).map((e) => [PackageVerifier.fileKey(e.name), e.size]));
+    const sizes: Record<string, number> = {};
+    for (const kind of ['css', 'js'] as const) {
+      for (const name of manifest[kind] ?? []) {
+        const path = PackageVerifier.fileKey(PackageVerifier.requested(`${String(name)}.${kind}`));
+        const size = held.get(path);
+        if (size !== undefined) sizes[path] = size;
+      }
+    }
+    return sizes;
   }
 
   /** The package's entries when it is safe to extract; otherwise what is wrong with it. */

@@ -10,7 +10,7 @@ import type { Network } from '../services/network';
 import type { Store } from '../services/store';
 import { announcementProblem, isOnePathSegment, packageUrl, type BootstrapConfig, type FrontendManifest } from '../services/tenant-protocol';
 import type { FileStore } from './file-store';
-import { InstalledSource } from './installed-source';
+import { InstalledSource, type SourcedManifest } from './installed-source';
 import type { LastGoodVersion } from './last-good-version';
 import type { PackageVerifier } from './package-verifier';
 import type { UpdateLease } from './update-lease';
@@ -18,7 +18,7 @@ import { asideOf, stagingOf } from './update-names';
 import { ManifestSlot, UpdateStatus, type UpdateRepository } from './update-repository';
 
 export type UpdaterProgress = Pick<Progress, 'update' | 'addSteps' | 'error' | 'retrying'>;
-export type UpdaterFileStore = Pick<FileStore, 'init' | 'removeDirectory' | 'unzip' | 'moveDirectory' | 'list' | 'saveFile' | 'removeFile'>;
+export type UpdaterFileStore = Pick<FileStore, 'init' | 'removeDirectory' | 'unzip' | 'moveDirectory' | 'list' | 'saveFile' | 'removeFile' | 'fileSizes'>;
 export type UpdaterVerifier = Pick<PackageVerifier, 'verify'>;
 
 /** What the updater lends its installation. */
@@ -150,9 +150,10 @@ export class UpdateInstallation {
     console.log('[UPD] Downloading new zip package');
     progress.update('FETCHINGZIP');
     const bytes = await this.host.http.req<ArrayBuffer>({ url, blob: true, stallTimeout: true });
+    let listedSizes: Record<string, number>;
     try {
       // The native extractor trusts entry names, so nothing unchecked may be saved.
-      await this.settings.verifier.verify(bytes, latest);
+      listedSizes = await this.settings.verifier.verify(bytes, latest);
     } catch (problem) {
       const reason = problem instanceof Error ? problem.message : String(problem);
       console.log(`[UPD] Refusing package ${zipName}: ${reason}`);
@@ -160,6 +161,8 @@ export class UpdateInstallation {
       this.settings.refused(problem, zipName, reason);
       throw kindedFailure('packageRefused', reason, problem);
     }
+    // Kept with the waiting package: the installation, maybe at a later start, checks what the zip plugin wrote.
+    this.host.repository.setManifest(ManifestSlot.Latest, { ...latest, listedSizes } as SourcedManifest);
     console.log('[UPD] Saving the zip file');
     progress.update('SAVINGZIP');
     await fs.saveFile(zipName, bytes);
@@ -304,9 +307,10 @@ export class UpdateInstallation {
    * A package the zip plugin cannot unpack counts against it, like a refusal of the check: the
    * same bytes would fail again at every start.
    */
-  private async unzip(latest: FrontendManifest, zipName: string, staging: string): Promise<void> {
+  private async unzip(latest: SourcedManifest, zipName: string, staging: string): Promise<void> {
     try {
       await this.host.fs.unzip(zipName, staging);
+      await this.checkExtracted(latest, staging);
     } catch (failure) {
       if (kindOf(failure, 'extractionFailed') !== 'extractionFailed') throw failure;
       // A zip that a start cut short removed is no fault of the package: a fresh installation fetches it again.
@@ -314,8 +318,26 @@ export class UpdateInstallation {
       if (!names.includes(zipName)) throw failure;
       console.log(`[UPD] Could not extract package ${zipName}`, failure);
       this.host.refusals.refuse(latest);
-      this.settings.refused(failure, zipName, 'The package could not be extracted');
+      const reason = failure instanceof Error ? failure.message : 'The package could not be extracted';
+      this.settings.refused(failure, zipName, reason);
       throw kindedFailure('extractionFailed', `Package ${zipName} could not be extracted`, failure);
+    }
+  }
+
+  /**
+   * iOS's zip plugin reports success where it could not write an entry (a full disk, a file in the
+   * way of a folder: SSZipArchive only logs those), so the listed files are looked at: each must
+   * be there with the size the package gives it.
+   */
+  private async checkExtracted(latest: SourcedManifest, staging: string): Promise<void> {
+    const expected = latest.listedSizes;
+    if (typeof expected !== 'object' || expected === null) return;
+    const found = await this.host.fs.fileSizes(staging, Object.keys(expected));
+    for (const [path, size] of Object.entries(expected)) {
+      const written = found.get(path);
+      if (written === size) continue;
+      const what = written === undefined ? 'is missing' : `has ${written} of its ${size} bytes`;
+      throw kindedFailure('extractionFailed', `The extracted package is incomplete: ${path} ${what}`);
     }
   }
 

@@ -54,6 +54,24 @@ async function untilTheFinalMessage(d: ShellDevice): Promise<{ lives: number; do
   return { lives: new Set((await steps(d)).map((s) => s.life)).size, downloads: await cdnRequests(h, d) };
 }
 
+describe('iOS with a full disk', () => {
+  it('the zip plugin reports success with files cut short: the package counts as not extracted, never as installed', async () => {
+    await control(h, 'reset', {});
+    const tenant = TENANTS.lodz;
+    const d = await openWithBrand(h, tenant, { clock: 'running', platform: 'ios' });
+    await control(h, `device/${d.profile}/disk`, { freeBytes: 2000 });
+    await d.page.goto(d.url);
+    const { lives, downloads } = await untilTheFinalMessage(d);
+    expect(lines(d, `[UPD] Could not extract package ${FIRST_VERSION}.zip`)).toHaveLength(6);
+    expect(lines(d, '[UPD] Updating status')).toEqual([]);
+    // A first start has nothing to run meanwhile: each bounded restart asks the CDN again.
+    expect(lives).toBe(6);
+    expect(downloads).toHaveLength(6);
+    expect((await shellStorage(d.page))['pivra-brand']).toBe(tenant.key);
+    await d.context.close();
+  });
+});
+
 describe('a package whose listed file is empty', () => {
   it('Android, a listed file of zero bytes (its web view answers 404 for it): refused before it is saved, so nothing installs it', async () => {
     await control(h, 'reset', {});

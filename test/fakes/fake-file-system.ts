@@ -253,6 +253,13 @@ export class FakeFileSystem {
   private fileEntry(path: string): FileEntry {
     return {
       ...this.entry(path, false),
+      file: (success, error) => {
+        later(() => {
+          const node = this.nodes.get(path);
+          if (node?.kind !== 'file') return error(fileError(FileErrorCode.NOT_FOUND_ERR));
+          success({ size: node.bytes.length });
+        });
+      },
       createWriter: (success, error) => {
         const fault = this.takeFault('createWriter', path);
         later(() => {

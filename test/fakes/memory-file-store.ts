@@ -40,6 +40,11 @@ export class MemoryFileStore {
     return this.store.moveDirectory(name, newName);
   }
 
+  /** Not recorded: a read after an extraction, which no test of the order of operations is about. */
+  fileSizes(name: string, paths: string[]): Promise<Map<string, number | undefined>> {
+    return this.store.fileSizes(name, paths);
+  }
+
   list(): Promise<Array<{ name: string; isDirectory: boolean }>> {
     this.record('list');
     return this.store.list();

@@ -133,8 +133,8 @@ describe('PackageVerifier.verify', () => {
   });
 
   it('checks only the entries when the manifest has no integrity', async () => {
-    await expect(verifier.verify(PACKAGE, manifest())).resolves.toBeUndefined();
-    await expect(new PackageVerifier(undefined).verify(PACKAGE, manifest(null))).resolves.toBeUndefined();
+    await expect(verifier.verify(PACKAGE, manifest())).resolves.toBeTypeOf('object');
+    await expect(new PackageVerifier(undefined).verify(PACKAGE, manifest(null))).resolves.toBeTypeOf('object');
   });
 
   it.each([
@@ -148,7 +148,7 @@ describe('PackageVerifier.verify', () => {
     ['unknown algorithms are skipped', `md5-abc sha1-${createHash('sha1').update(new Uint8Array(OTHER)).digest('base64')} ${sri('sha256', PACKAGE)}`],
     ['URL-safe base64 without padding', sri('sha384', PACKAGE).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')],
   ])('accepts a matching digest: %s', async (_, integrity) => {
-    await expect(verifier.verify(PACKAGE, manifest(integrity))).resolves.toBeUndefined();
+    await expect(verifier.verify(PACKAGE, manifest(integrity))).resolves.toBeTypeOf('object');
   });
 
   it.each([
@@ -178,7 +178,7 @@ describe('PackageVerifier.verify', () => {
     ['names the web view asks for escaped, or with "./" and doubled slashes', ['a b/é.js', 'x.css'], listing(['./x'], ['a%20b//%C3%A9'])],
     ['a directory entry beside the files', ['js/', 'js/main.js'], listing([], ['js/main'])],
   ])('accepts a package holding %s', async (_, names, listed) => {
-    await expect(verifier.verify(zipWith(...names), listed)).resolves.toBeUndefined();
+    await expect(verifier.verify(zipWith(...names), listed)).resolves.toBeTypeOf('object');
   });
 
   it.each([
@@ -200,15 +200,20 @@ describe('PackageVerifier.verify', () => {
       .rejects.toThrow(`Package refused: ${JSON.stringify(empty)}, which the manifest lists, is empty, and an empty file does not load on Android`);
   });
 
+  it('gives the size of each listed file by its path in the package, for the check of what the zip plugin wrote', async () => {
+    const files = { 'a b/é.js': 'abc', 'x.css': 'body{}', 'other.txt': 'not listed' };
+    await expect(verifier.verify(toArrayBuffer(packageZip(files)), listing(['./x'], ['a%20b//%C3%A9']))).resolves.toEqual({ 'x.css': 6, 'a b/é.js': 3 });
+  });
+
   it('accepts empty files that the manifest does not list', async () => {
-    await expect(verifier.verify(toArrayBuffer(packageZip({ 'app.js': 'x', 'assets/.keep': '', 'empty.js': '' })), listing([], ['app']))).resolves.toBeUndefined();
+    await expect(verifier.verify(toArrayBuffer(packageZip({ 'app.js': 'x', 'assets/.keep': '', 'empty.js': '' })), listing([], ['app']))).resolves.toBeTypeOf('object');
   });
 
   it('refuses to pass an integrity value it cannot check without a digest facility', async () => {
     vi.stubGlobal('crypto', {});
     const withoutSubtle = new PackageVerifier();
     await expect(withoutSubtle.verify(PACKAGE, manifest(sri('sha256', PACKAGE)))).rejects.toThrow(/no digest facility/);
-    await expect(withoutSubtle.verify(PACKAGE, manifest())).resolves.toBeUndefined();
+    await expect(withoutSubtle.verify(PACKAGE, manifest())).resolves.toBeTypeOf('object');
   });
 
   it('rejects with Error instances', async () => {

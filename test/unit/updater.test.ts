@@ -59,6 +59,10 @@ function manifest(version: string, count = 8, extra: Partial<FrontendManifest> =
 const SOURCE = { tenant: MOBILE.brand, cdnBaseUrl: CDN };
 /** A manifest as the check keeps it: stamped with the tenant and CDN that announced it. */
 const stamped = (m: FrontendManifest | undefined): FrontendManifest => ({ ...m!, installedFrom: SOURCE } as FrontendManifest);
+/** A manifest as a saved package keeps it: stamped, with the sizes of the files it lists (as packageOf makes them). */
+const saved = (m: FrontendManifest | undefined): FrontendManifest => ({
+  ...stamped(m), listedSizes: Object.fromEntries(fileNames(m!).map((name) => [name, `/* ${m!.version} ${name} */`.length])),
+} as FrontendManifest);
 
 function fileNames(m: FrontendManifest): string[] {
   return [...(m.css ?? []).map((c) => `${c}.css`), ...(m.js ?? []).map((j) => `${j}.js`)];
@@ -403,7 +407,7 @@ describe('Updater start paths', () => {
     ]);
     expect(life.loaded).toEqual(['2.7.1']);
     expect(device.stored(KEY_STATUS)).toBe('UpToDate');
-    expect(device.stored(KEY_CURRENT)).toEqual(stamped(device.tenant.frontendVersion));
+    expect(device.stored(KEY_CURRENT)).toEqual(saved(device.tenant.frontendVersion));
     // The checker's check wrote Latest again: the announced version equals the installed one.
     expect(device.stored(KEY_LATEST)).toEqual(stamped(device.tenant.frontendVersion));
     expect(device.stored(KEY_RETRY)).toBeUndefined();
@@ -512,7 +516,7 @@ describe('Updater start paths', () => {
     await life.updater.start();
 
     expect(life.loaded).toEqual(['2.7.2']);
-    expect(device.stored(KEY_CURRENT)).toEqual(stamped(v272));
+    expect(device.stored(KEY_CURRENT)).toEqual(saved(v272));
     expect(device.top()).toEqual(['2.7.2/']);
     expect(lineWith('[UPD] Removing leftover 2.7.1.zip')).toBeDefined();
     expect(device.cdn.requests).toEqual([`${CDN}/static/2.7.2.zip`]);
@@ -1132,7 +1136,7 @@ describe('Updater package safety', () => {
     const life = device.start();
     await life.updater.start();
     expect(life.loaded).toEqual(['2.7.1']);
-    expect(device.stored(KEY_CURRENT)).toEqual(stamped(announced));
+    expect(device.stored(KEY_CURRENT)).toEqual(saved(announced));
   });
 
   it('in the background a refused package is retried ten minutes later, and saved once it passes', async () => {
@@ -1322,7 +1326,7 @@ describe('Updater after a refused background package', () => {
     await settle();
     expect(life.loaded).toEqual(['2.7.0']);
     expect(device.cdn.requests).toEqual([`${CDN}/static/2.7.1.zip`, `${CDN}/static/2.7.2.zip`]);
-    expect(device.stored(KEY_LATEST)).toEqual(stamped(v272));
+    expect(device.stored(KEY_LATEST)).toEqual(saved(v272));
     expect(device.stored(KEY_STATUS)).toBe('InstallReady');
     expect(device.confirm.calls).toHaveLength(1);
   });
@@ -1502,6 +1506,29 @@ describe('Updater download and install', () => {
     expect(next.loaded).toEqual(['2.7.1']);
   });
 
+  it.each([
+    { how: 'cuts a listed script short', damage: (d: Device) => d.disk.writeFile('frontend/.2.7.1.partial/script0.js', 'x'), reason: 'script0.js has 1 of its 22 bytes' },
+    { how: 'leaves a listed script out', damage: (d: Device) => d.disk.nodes.delete('frontend/.2.7.1.partial/script0.js'), reason: 'script0.js is missing' },
+  ])('an extraction that reports success but $how (iOS\'s zip plugin on a full disk) is refused, and the running version stays', async ({ damage, reason }) => {
+    const v270 = manifest('2.7.0');
+    const v271 = manifest('2.7.1');
+    const device = new Device(v271);
+    device.installed(v270);
+    device.storage.removeItem(KEY_STATUS);
+    device.cdn.publish(v271);
+    const life = device.start();
+    const unzip = life.fs.unzip.bind(life.fs);
+    vi.spyOn(life.fs, 'unzip').mockImplementation(async (zipName, into) => { await unzip(zipName, into); damage(device); });
+    await life.updater.start();
+
+    expect(life.loaded).toEqual(['2.7.0']);
+    expect(device.stored(KEY_CURRENT)).toEqual(v270);
+    expect(device.top()).toEqual(['2.7.0/']);
+    expect(device.stored(KEY_REFUSED)).toMatchObject({ version: '2.7.1', times: 1 });
+    expect(device.reports.map((r) => r.properties.reason)).toEqual([`The extracted package is incomplete: ${reason}`]);
+    expect(life.reloadDelay()).toBeUndefined();
+  });
+
   it('a storage that refuses the record keeps both directories and runs the previous version; a later start completes the installation', async () => {
     const v270 = manifest('2.7.0');
     const v271 = manifest('2.7.1');
@@ -1526,7 +1553,7 @@ describe('Updater download and install', () => {
     const after = device.start();
     await after.updater.start();
     expect(after.loaded).toEqual(['2.7.1']);
-    expect(device.stored(KEY_CURRENT)).toEqual(stamped(v271));
+    expect(device.stored(KEY_CURRENT)).toEqual(saved(v271));
     expect(device.top()).toEqual(['2.7.1/']);
   });
 
@@ -1890,7 +1917,7 @@ describe('Updater with a version installed for another tenant', () => {
     // Loaded once, after the installation: the other tenant's 2.7.1 never ran.
     expect(device.events.filter((e) => e.startsWith('load '))).toEqual([`load ${announced.version}`]);
     expect(device.events.indexOf(`load ${announced.version}`)).toBeGreaterThan(device.events.indexOf(`GET ${CDN}/static/${announced.version}.zip`));
-    expect(device.stored(KEY_CURRENT)).toEqual(stamped(announced));
+    expect(device.stored(KEY_CURRENT)).toEqual(saved(announced));
     expect(device.top()).toEqual([`${announced.version}/`]);
   });
 

@@ -19,6 +19,7 @@ import { BodyLimits } from '../body-limits';
 import { AppKills, NEVER } from '../app-kills';
 import { cookieOf } from '../cookies';
 import { DeviceDisk, EXTRACTORS, type Extractor } from '../device-disk';
+import { DiskSpace } from '../disk-space';
 import { AndroidVersion } from '../extractors/android-version';
 import { readControlBody } from '../control-body';
 import { DEVICE_HEADER } from '../device-header';
@@ -165,10 +166,11 @@ export const registerDeviceFs: RouteModule = (router, context) => {
         const android = asked === null ? AndroidVersion.DEFAULT : AndroidVersion.parse(asked);
         if (android === undefined) { sendJson(res, 400, { error: 'android is not a version the device plays', valid: AndroidVersion.versions() }); return true; }
         const point = kills.take(profile, 'unzip', path);
+        const freeBytes = DiskSpace.of(context.shared).freeFor(profile);
         if (!point) return answer(res, () => disk.unzip(profile, path, to ?? '', extractor as Extractor, android, async () => {
           // The app killed meanwhile (pivraDevice.kill()): its extraction stops at the next entry.
           if (kills.isDead(life)) await NEVER;
-        }));
+        }, freeBytes));
         const kind = killKind(point);
         const during = AppKills.describe(point, path);
         let written = 0;

@@ -8,6 +8,7 @@ import { registerCollector } from './collector';
 import { registerControl, registerControlHelp } from './control';
 import { registerDevConsole } from './dev-console';
 import { registerDeviceFs } from './device-fs';
+import { registerDiskSpace } from './disk-space';
 import { registerFaults } from './faults';
 import { registerLive } from './live';
 import { registerPackageFaults } from './package-faults';
@@ -28,6 +29,7 @@ export const routeModules: RouteModule[] = [
   registerCollector,
   // Its page of a killed app lies below /__device/, which the device's calls take.
   registerAppKill,
+  registerDiskSpace,
   registerDeviceFs,
   registerLive,
   registerPageErrors,
