@@ -17,6 +17,23 @@ afterAll(async () => { await services?.close(); });
 const DAY = 24 * 60 * 60 * 1000;
 const lines = (d: ShellDevice, start: string) => d.logs.filter((l) => l.startsWith(start));
 
+/** Moves the page clock until the final message, then a day on; gives the page lives and the package downloads. */
+async function untilTheFinalMessage(d: ShellDevice): Promise<{ lives: number; downloads: string[] }> {
+  // The clock jumps only once a page life has shown its failure: a jump while a package downloads
+  // would fire the download's stall time-out, which a phone's clock would not.
+  let shown = 0;
+  await until(d, async () => {
+    const errors = d.logs.filter((l) => l.startsWith('[ERR]')).length;
+    if (errors > shown) {
+      shown = errors;
+      await runFor(d, 13_000);
+    }
+    return d.logs.includes('[ERR] Something went wrong');
+  }, 'the final message');
+  await runFor(d, DAY);
+  return { lives: new Set((await steps(d)).map((s) => s.life)).size, downloads: await cdnRequests(h, d) };
+}
+
 describe('a version whose files never load', () => {
   it('restarts five times, downloads its package once, then says "Something went wrong" for the rest of the day and keeps the tenant', async () => {
     await control(h, 'reset', {});
@@ -25,16 +42,10 @@ describe('a version whose files never load', () => {
     // The web view cannot read one of the version's scripts, at every start (an empty file on Android, a file iOS did not write).
     await fault(h, { path: appFile(`frontend/${FIRST_VERSION}/js/main.js`), device: d.profile, status: 404 });
     await d.page.goto(d.url);
-    await until(d, async () => {
-      await runFor(d, 13_000);
-      return d.logs.includes('[ERR] Something went wrong');
-    }, 'the final message');
-    // Nobody touches the phone for a day: nothing more is loaded or fetched.
-    await runFor(d, DAY);
-
-    const lives = new Set((await steps(d)).map((s) => s.life));
-    expect(lives.size).toBe(6);
-    expect(await cdnRequests(h, d)).toEqual([`/cdn/static/${FIRST_VERSION}.zip`]);
+    // Nobody touches the phone for a day after the final message: nothing more is loaded or fetched.
+    const { lives, downloads } = await untilTheFinalMessage(d);
+    expect(lives).toBe(6);
+    expect(downloads).toEqual([`/cdn/static/${FIRST_VERSION}.zip`]);
     expect(d.logs.filter((l) => l === '[ERR] Cannot load files')).toHaveLength(6);
     expect(d.logs.filter((l) => l.startsWith(`[UPD] Package ${FIRST_VERSION}.zip was refused less than 10 minutes ago`))).toHaveLength(5);
     const stored = await shellStorage(d.page);
@@ -43,16 +54,6 @@ describe('a version whose files never load', () => {
     await d.context.close();
   });
 });
-
-/** Moves the page clock until the final message, then a day on; gives the page lives and the package downloads. */
-async function untilTheFinalMessage(d: ShellDevice): Promise<{ lives: number; downloads: string[] }> {
-  await until(d, async () => {
-    await runFor(d, 13_000);
-    return d.logs.includes('[ERR] Something went wrong');
-  }, 'the final message');
-  await runFor(d, DAY);
-  return { lives: new Set((await steps(d)).map((s) => s.life)).size, downloads: await cdnRequests(h, d) };
-}
 
 describe('iOS with a full disk', () => {
   it('the zip plugin reports success with files cut short: the package counts as not extracted, never as installed', async () => {
