@@ -40,11 +40,12 @@ const OPTIONAL = {
   telemetryCookies: ['true or false', (v) => typeof v === 'boolean'],
   // The check at a resume only adds checks, so it is on unless an edition turns it off.
   checkOnResume: ['true or false', (v) => typeof v === 'boolean'],
+  checkPackageRequirements: ['true or false', (v) => typeof v === 'boolean'],
 };
 /** What an edition gets for each optional setting it leaves out: the plain behaviour, no extras. */
 const DEFAULTS = {
   telemetryEndpoint: '', requirePackageIntegrity: false, offlineStart: false, keepLastGoodVersion: false, readyTimeoutMs: 10_000, allowDebugOverride: false,
-  maxPackageBytes: 256 * 1024 * 1024, maxPackageEntries: 20_000, telemetryCookies: false, checkOnResume: true,
+  maxPackageBytes: 256 * 1024 * 1024, maxPackageEntries: 20_000, telemetryCookies: false, checkOnResume: true, checkPackageRequirements: false,
 };
 // The forms Firebase gives in a web app's configuration. A Google Cloud project id is 6 to 30
 // lower-case letters, digits and hyphens, starting with a letter and not ending with a hyphen.

@@ -27,6 +27,8 @@ export interface EditionSettings {
   allowDebugOverride: boolean;
   /** At a resume, check for a new version when the last check is ten minutes old or more (default on). */
   checkOnResume: boolean;
+  /** Decline announced versions whose `requires` (shell version, plugins) this app does not meet (default off). */
+  checkPackageRequirements: boolean;
   /** Most bytes a downloaded package may expand to (default 256 MiB). */
   maxPackageBytes: number;
   /** Most entries a downloaded package may hold (default 20 000). */

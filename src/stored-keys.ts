@@ -26,6 +26,8 @@ export enum StoredKey {
   UpdaterFailedVersion = 'pivra-updater-failed-version',
   /** The last package that failed and its pause. PackageRefusals: removed when that package installs and runs. */
   UpdaterRefused = 'pivra-updater-refused',
+  /** `{version, integrity}` of the last announced package that this app is too old to run. PackageRefusals: written when first declined, so that it is reported once. */
+  UpdaterDeclined = 'pivra-updater-declined',
   /** Which window may change the front-end directory, until when. UpdateLease: renewed every second, removed at release. */
   UpdaterLease = 'pivra-updater-lease',
   /** The last bootstrap configuration with its tenant key, for an offline start. OfflineStart: replaced by each one received. */

@@ -9,6 +9,7 @@ import { FolderGoneError, FrontendPacker, type ReadFile } from '../server/fronte
 import { firstJsonError, positionAt } from '../server/json-position';
 import { RelativePath } from '../../src/services/relative-path';
 import { PackageVerifier } from '../../src/updater/package-verifier';
+import { RuntimeRequirements, type RuntimeDeclaration, type RuntimeFacts } from '../../src/services/runtime-requirements';
 import { isOnePathSegment, type FrontendManifest } from '../../src/services/tenant-protocol';
 import { FolderWatch, WatchError, type WatchOptions, type Watching } from './folder-watch';
 import type { ServiceClient } from './service-client';
@@ -28,6 +29,12 @@ export interface Packed {
 
 export type { WatchOptions, Watching } from './folder-watch';
 
+/** What a package declares beyond its folder. */
+export interface PackOptions {
+  /** What the front end needs of the app; written into the announced record's `requires`. */
+  requires?: RuntimeDeclaration;
+}
+
 const KINDS = ['css', 'js'] as const;
 
 const isFolder = (dir: string) => stat(dir).then((s) => s.isDirectory(), () => false);
@@ -40,7 +47,11 @@ export class FrontendTool {
   /** The shell never loads a page of its own from a package; teams often ship one by habit. */
   private static readonly HOST_PAGE = 'index.html';
 
-  constructor(private readonly service?: ServiceClient) {}
+  constructor(
+    private readonly service?: ServiceClient,
+    /** The shell of this checkout, which a declaration of `requires` is checked against. */
+    private readonly shell?: RuntimeFacts,
+  ) {}
 
   /** The tenant service this tool talks to. */
   get serviceUrl(): string | undefined { return this.service?.url; }
@@ -49,7 +60,7 @@ export class FrontendTool {
    * Packs a folder; the version is the folder's name unless given. `manifest` names a
    * manifest.json kept outside the folder (a build that cleans its output deletes one inside).
    */
-  async pack(dir: string, given?: string, manifest?: string): Promise<Packed> {
+  async pack(dir: string, given?: string, manifest?: string, options: PackOptions = {}): Promise<Packed> {
     const version = given ?? basename(resolve(dir));
     const full = resolve(dir);
     if (!(await isFolder(full))) throw new PackError(`${dir} is not a folder`);
@@ -75,10 +86,28 @@ export class FrontendTool {
     }
     const bytes = FrontendPacker.zip(files);
     const record = FrontendPacker.manifestFrom(files, version, FrontendPacker.digest(bytes), own);
+    this.declare(dir, record, options.requires);
     // Every device would refuse it: say so here, with the shell's own words.
     const refused = new PackageVerifier().packageProblem(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer, record);
     if (refused) throw new PackError(`${dir}: the shell refuses this package: ${refused}`);
     return { version, bytes, manifest: record, files: packaged.length, warnings };
+  }
+
+  /**
+   * Writes the flags' declaration over the manifest's own and checks it against this checkout's
+   * shell: a front end that every app built from here would decline is a mistake to catch now.
+   */
+  private declare(dir: string, record: FrontendManifest, flags: RuntimeDeclaration | undefined): void {
+    const field = RuntimeRequirements.FIELD;
+    if (flags && (flags.shell !== undefined || flags.plugins !== undefined)) {
+      const own = (typeof record[field] === 'object' && record[field] !== null ? record[field] : {}) as RuntimeDeclaration;
+      record[field] = { ...own, ...Object.fromEntries(Object.entries(flags).filter(([, v]) => v !== undefined)) };
+    }
+    if (record[field] === undefined) return;
+    const malformed = RuntimeRequirements.declarationProblem(record[field]);
+    if (malformed) throw new PackError(`${dir}: ${malformed}`);
+    const unmet = this.shell && new RuntimeRequirements(this.shell).problem(record);
+    if (unmet) throw new PackError(`${dir}: the shell of this checkout would decline it: ${unmet}`);
   }
 
   /** The folder's files with the manifest taken from `file` instead of the folder's own. */

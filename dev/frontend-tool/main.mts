@@ -6,6 +6,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomic } from '../../scripts/atomic-write.mjs';
 import { CliError, helpText, parseFlags } from '../../scripts/cli-flags.mjs';
+import type { RuntimeFacts } from '../../src/services/runtime-requirements';
 import { FrontendTool, PackError, type Packed } from './frontend-tool';
 import { ServiceClient, ServiceError } from './service-client';
 import { ServiceAddress } from '../server/service-address';
@@ -36,14 +37,21 @@ const publishing = (version: string) => ({
   help: { help: 'this text' },
 });
 
+/** What a front end needs of the app, written into its record and checked against this checkout's shell. */
+const REQUIRES_FLAGS = {
+  'requires-shell': { value: 'V', help: 'the oldest app (shell) version that can run it, such as 3.1.39; older apps decline it' },
+  'requires-plugins': { value: 'IDS', help: 'the Cordova plugins it calls, comma-separated; apps without one of them decline it' },
+};
+
 const COMMANDS = {
   pack: {
-    usage: 'npm run frontend -- pack <dir> [--version V] [--out F] [--manifest FILE]',
+    usage: 'npm run frontend -- pack <dir> [--version V] [--out F] [--manifest FILE] [--requires-shell V] [--requires-plugins IDS]',
     does: 'packs the folder into a package zip and prints the frontendVersion record to announce',
     flags: {
       version: { value: 'V', help: "the version (default: the folder's name); one path segment" },
       out: { value: 'F', help: 'the zip to write, its folder made if need be (default: <version>.zip here)' },
       manifest: MANIFEST_FLAG,
+      ...REQUIRES_FLAGS,
       help: { help: 'this text' },
     },
   },
@@ -94,6 +102,12 @@ function client(flag: string | undefined): ServiceClient {
   return new ServiceClient(service, () => { try { return readFileSync(CERTIFICATE, 'utf8'); } catch { return ca; } });
 }
 
+/** This checkout's shell: the version every edition builds into the app, and the plugins of the Cordova project. */
+function checkoutShell(): RuntimeFacts {
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string; cordova?: { plugins?: Record<string, unknown> } };
+  return { shellVersion: pkg.version, plugins: Object.keys(pkg.cordova?.plugins ?? {}) };
+}
+
 function warn(packed: Packed): void {
   for (const warning of packed.warnings) console.error(`warning: ${warning}`);
 }
@@ -120,7 +134,9 @@ async function main(argv: string[]): Promise<number> {
   if (name !== 'pack' && !value('tenant')) throw new CliError(`--tenant is needed: ${command.usage}`);
 
   if (name === 'pack') {
-    const packed = await new FrontendTool().pack(dir, value('version'), manifest);
+    const plugins = value('requires-plugins')?.split(',').map((id) => id.trim()).filter((id) => id !== '');
+    const requires = { shell: value('requires-shell'), plugins };
+    const packed = await new FrontendTool(undefined, checkoutShell()).pack(dir, value('version'), manifest, { requires });
     warn(packed);
     const out = here(value('out') ?? `${packed.version}.zip`);
     // Whole or not at all: a team may upload whatever lies there.

@@ -10,6 +10,7 @@ interface CordovaGlobal {
   file?: { dataDirectory: string | null };
   InAppBrowser?: unknown;
   exec?: (ok: unknown, fail: unknown, service: string, action: string, args: unknown[]) => void;
+  require?: (id: string) => unknown;
 }
 
 type BridgeWindow = Window & {
@@ -36,6 +37,20 @@ export class DeviceBridge {
   /** deviceready is sticky: a late listener runs at once. */
   onDeviceReady(listener: () => void): void {
     this._win.document.addEventListener('deviceready', listener, false);
+  }
+
+  /**
+   * The ids of the plugins built into the app, from the metadata that the Cordova CLI writes
+   * into cordova_plugins.js (module cordova/plugin_list); undefined before it has loaded.
+   */
+  pluginIds(): string[] | undefined {
+    try {
+      const list = this._win.cordova?.require?.('cordova/plugin_list') as { metadata?: unknown } | undefined;
+      const metadata = list?.metadata;
+      return typeof metadata === 'object' && metadata !== null ? Object.keys(metadata) : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** The app came back to the foreground (cordova.js fires resume on the document). */

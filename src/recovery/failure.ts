@@ -15,6 +15,8 @@ export type FailureKind =
   | 'downloadFailed'
   /** The package check refused the package, or refused it a short while ago. */
   | 'packageRefused'
+  /** The announced version needs a newer app (shell version or plugins) than this one. */
+  | 'needsNewerApp'
   /** The zip plugin could not unpack a package that the check accepted. */
   | 'extractionFailed'
   /** The installed version's style sheets or scripts did not load. */

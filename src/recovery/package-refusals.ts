@@ -15,6 +15,8 @@ export class PackageRefusals {
   /** The first pause: the background checker's download retry. */
   static readonly PAUSE_MS = 10 * 60 * 1000;
   static readonly MAX_PAUSE_MS = 24 * 60 * 60 * 1000;
+  /** The last announced version that this app is too old to run: its version and digest. */
+  static readonly LS_KEY_DECLINED = StoredKey.UpdaterDeclined;
 
   constructor(
     private readonly _store: Store,
@@ -46,6 +48,18 @@ export class PackageRefusals {
     const pause = Math.min(PackageRefusals.PAUSE_MS * 2 ** doublings, PackageRefusals.MAX_PAUSE_MS);
     const elapsed = this._wallClock() - refused.at;
     return elapsed >= 0 && elapsed < pause ? pause : undefined;
+  }
+
+  /**
+   * Records that this app cannot run the announced package; true the first time for that
+   * package, so that it is reported once and not at every check.
+   */
+  declined(manifest: FrontendManifest): boolean {
+    const record = { version: manifest.version, integrity: manifest.integrity ?? null };
+    const before = this._store.getItem<Refusal>(PackageRefusals.LS_KEY_DECLINED);
+    if (typeof before === 'object' && before !== null && before.version === record.version && before.integrity === record.integrity) return false;
+    this._store.setItem(PackageRefusals.LS_KEY_DECLINED, record);
+    return true;
   }
 
   /** The version has started: a failure recorded of its package is over. */

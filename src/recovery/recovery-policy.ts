@@ -105,6 +105,9 @@ const RULES: Record<FailureKind, (s: Situation) => Decision> = {
     ? decision('runInstalled', { connectionNotice: true })
     : { ...nothingToRun(s, ['NOFRONTEND']), connectionNotice: true }),
   packageRefused: packageFailed,
+  // No restart or later download helps until the app is updated from the store; the check
+  // declines the announcement without downloading, so nothing needs a pause.
+  needsNewerApp: (s) => (s.installed ? decision('runInstalled') : decision('stop', { messages: ['APPUPDATENEEDED'] })),
   extractionFailed: packageFailed,
   // What is on disk does not load (the file loader has said so on the bar): the version before it
   // when one is kept, otherwise a bounded number of restarts. Files of an earlier installation may

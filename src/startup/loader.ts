@@ -12,6 +12,7 @@ import { kindedFailure, kindOf } from '../recovery/failure';
 import { Recovery } from '../recovery/recovery';
 import { Http, isHttpFailure } from '../services/http';
 import { Network } from '../services/network';
+import { RuntimeRequirements } from '../services/runtime-requirements';
 import { ScriptFile } from '../services/script-file';
 import { Store } from '../services/store';
 import { SeverityLevel, Telemetry, type ExceptionReport, type TelemetryClient, type TelemetrySettings } from '../telemetry/telemetry';
@@ -32,7 +33,7 @@ import type { DebugSettings, PivraLoaderObject } from '../pivra-loader';
 export type LoaderWindow = Pick<Window, 'dispatchEvent'> & { crypto?: unknown; msCrypto?: unknown };
 
 export type LoaderBridge = Pick<DeviceBridge,
-  'platformId' | 'onDeviceReady' | 'onResume' | 'setOpenUrlHook' | 'hasInAppBrowser' | 'hideInAppBrowser'
+  'platformId' | 'onDeviceReady' | 'onResume' | 'pluginIds' | 'setOpenUrlHook' | 'hasInAppBrowser' | 'hideInAppBrowser'
   | 'convertFileSrc' | 'mobileAccessibility' | 'connection' | 'dataDirectory' | 'confirm' | 'takeEarlyLinks'>;
 
 export type LoaderNetwork = Pick<Network, 'getConnection' | 'whenOnline'>;
@@ -322,9 +323,17 @@ export class Loader {
       keepLastGoodVersion: edition.keepLastGoodVersion, readyTimeoutMs: edition.readyTimeoutMs,
       requirePackageIntegrity: edition.requirePackageIntegrity, packageLimits: { maxBytes: edition.maxPackageBytes, maxEntries: edition.maxPackageEntries },
       checkOnResume: edition.checkOnResume, onResume: (listener) => this._env.bridge.onResume(listener),
+      runtimeRequirements: edition.checkPackageRequirements ? this._runtimeRequirements() : undefined,
     });
     if (!offline) this.recovery.succeeded('config');
     return updater.start();
+  }
+
+  /** This app as an announced version's `requires` names it: the shell's version and the plugins built in. */
+  private _runtimeRequirements(): RuntimeRequirements {
+    const bridge = this._env.bridge;
+    // Read at each check: cordova_plugins.js, which lists the plugins, loads after this script.
+    return new RuntimeRequirements({ shellVersion: this._env.edition.version, get plugins() { return bridge.pluginIds(); } });
   }
 
   publicPath(path?: string, cdnBaseUrl?: string): PublicPathRecord {

@@ -31,7 +31,7 @@ export interface InstallationHost {
   readonly network: Pick<Network, 'getConnection'>;
   readonly lastGood: Pick<LastGoodVersion, 'keptDirectory' | 'installed' | 'isFailed'>;
   readonly cdnPrefix: string;
-  readonly refusals: Pick<PackageRefusals, 'refuse' | 'pauseFor'>;
+  readonly refusals: Pick<PackageRefusals, 'refuse' | 'pauseFor' | 'declined'>;
   readonly installedSource: Pick<InstalledSource, 'stamp'>;
   getLatestBootstrap(): Promise<BootstrapConfig>;
 }
@@ -46,6 +46,8 @@ export interface InstallationSettings {
   requirePackageIntegrity: boolean;
   /** Reports a refused package at once. */
   refused: (problem: unknown, zipName: string, reason: string) => void;
+  /** Why this app cannot run an announced version (a newer shell, a missing plugin); absent when not checked. */
+  runtimeProblem?: (manifest: FrontendManifest) => string | undefined;
 }
 
 /** How long a pending install waits for an unknown connection type to settle. */
@@ -96,6 +98,7 @@ export class UpdateInstallation {
     const problem = this.manifestProblem(announced);
     if (problem) throw new Error(problem);
     const manifest = announced as FrontendManifest;
+    this.declineUnrunnable(manifest);
     if (lastGood.isFailed(manifest.version)) {
       console.log(`[UPD] Version ${manifest.version} did not start on this device; not installing it again`);
       throw kindedFailure('packageRefused', `Version ${manifest.version} is refused until another version is announced`);
@@ -339,6 +342,16 @@ export class UpdateInstallation {
       const what = written === undefined ? 'is missing' : `has ${written} of its ${size} bytes`;
       throw kindedFailure('extractionFailed', `The extracted package is incomplete: ${path} ${what}`);
     }
+  }
+
+  /** A version this app cannot run is never downloaded; it is reported the first time it is announced. */
+  private declineUnrunnable(manifest: FrontendManifest): void {
+    const problem = this.settings.runtimeProblem?.(manifest);
+    if (problem === undefined) return;
+    console.log(`[UPD] Not installing version ${manifest.version}: ${problem}`);
+    const failure = kindedFailure('needsNewerApp', problem);
+    if (this.host.refusals.declined(manifest)) this.settings.refused(failure, `${manifest.version}.zip`, problem);
+    throw failure;
   }
 
   /** Why a manifest cannot be installed, or undefined when it can. */

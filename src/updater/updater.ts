@@ -6,6 +6,7 @@ import type { Network } from '../services/network';
 import { ScriptFile } from '../services/script-file';
 import type { Store } from '../services/store';
 import { SeverityLevel, type ExceptionReport, type TelemetryClient } from '../telemetry/telemetry';
+import type { RuntimeRequirements } from '../services/runtime-requirements';
 import { isOnePathSegment, type BootstrapConfig, type FrontendManifest } from '../services/tenant-protocol';
 import type { PivraLoaderObject } from '../pivra-loader';
 import type { ReadySignal } from './ready-signal';
@@ -91,6 +92,8 @@ export interface UpdaterDeps {
   onResume?: (listener: () => void) => void;
   /** Check at a resume when the last check is ten minutes old or more (default true). */
   checkOnResume?: boolean;
+  /** Declines announced versions whose `requires` this app does not meet (default: none are checked). */
+  runtimeRequirements?: Pick<RuntimeRequirements, 'problem'>;
 }
 
 /**
@@ -147,6 +150,7 @@ export class Updater implements InstallationHost {
   private readonly _directorySetUp?: Promise<void>;
   private readonly _ready: Pick<ReadySignal, 'wait'> | undefined;
   private readonly _readyTimeoutMs: number;
+  private readonly _runtimeRequirements?: Pick<RuntimeRequirements, 'problem'>;
   readonly lastGood: LastGoodVersion;
   readonly recovery: Recovery;
   readonly refusals: PackageRefusals;
@@ -186,6 +190,7 @@ export class Updater implements InstallationHost {
     this._directorySetUp = platform.directorySetUp;
     this._ready = platform.ready;
     this._readyTimeoutMs = platform.readyTimeoutMs ?? Updater.READY_TIMEOUT_MS;
+    this._runtimeRequirements = platform.runtimeRequirements;
     this.lastGood = new LastGoodVersion(this.repository, store, platform.keepLastGoodVersion ?? false);
     this.recovery = platform.recovery ?? new Recovery({ store, bar: progress, reload: () => pvLoader.reload() });
     this.refusals = new PackageRefusals(store, this._wallClock);
@@ -242,7 +247,7 @@ export class Updater implements InstallationHost {
 
   /** Nothing is installed after the installation step: the failure that kept it away decides. */
   private _nothingToRun(failed: FailureKind | undefined): void {
-    const kind = failed === 'packageRefused' || failed === 'extractionFailed' ? failed : 'downloadFailed';
+    const kind = failed === 'packageRefused' || failed === 'extractionFailed' || failed === 'needsNewerApp' ? failed : 'downloadFailed';
     this._startFailed(kind, new Error(this.i18n.get('NOFRONTEND') ?? 'NOFRONTEND'));
   }
 
@@ -433,6 +438,7 @@ export class Updater implements InstallationHost {
       verifier: new file.PackageVerifier(undefined, this._packageLimits),
       lease: this._lease,
       requirePackageIntegrity: this._requirePackageIntegrity,
+      runtimeProblem: this._runtimeRequirements && ((manifest) => this._runtimeRequirements?.problem(manifest)),
       refused: (problem, zipName, reason) => this.events.emit('refused', { problem, zipName, reason }),
     }));
     this._installation.catch(() => {

@@ -395,7 +395,9 @@ describe('npm run frontend', { timeout: 30_000 }, () => {
   });
 
   it.each([
-    [['pack', '--verison', '1'], 2, 'frontend: unknown flag --verison; valid flags: --version, --out, --manifest, --help\n'],
+    [['pack', '--verison', '1'], 2, 'frontend: unknown flag --verison; valid flags: --version, --out, --manifest, --requires-shell, --requires-plugins, --help\n'],
+    [['pack', folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'm()' }, '5.2.0'), '--requires-shell', '99.0.0'], 1,
+      expect.stringMatching(/^frontend: \/.*\/5\.2\.0: the shell of this checkout would decline it: Front end 5.2.0 needs app version 99.0.0 or newer; this app is 3\.1\.39\n$/)],
     [['publish', 'x'], 2, expect.stringContaining('frontend: --tenant is needed')],
     [['deploy', 'x'], 2, 'frontend: unknown command deploy; valid commands: pack, publish, watch, list, remove\n'],
     [['pack', join(root, 'nothing')], 1, `frontend: ${join(root, 'nothing')} is not a folder\n`],
@@ -480,5 +482,33 @@ describe('the address npm start notes for the tool', () => {
     expect(address.read()).toBeUndefined();
     writeFileSync(join(repo, ServiceAddress.FILE), '{"url": "http://localhost:8443"}');
     expect(address.read()).toBeUndefined();
+  });
+});
+
+describe('pack with what the front end needs of the app', () => {
+  const checkout = new FrontendTool(undefined, { shellVersion: '3.1.39', plugins: ['cordova-plugin-device', 'cordova-plugin-file'] });
+  const dir = () => folder({ 'manifest.json': manifest({ css: [], js: ['main'], requires: { plugins: ['cordova-plugin-file'] } }), 'main.js': 'm()' }, '4.3.0');
+
+  it.each<[string, { shell?: string; plugins?: string[] }, unknown]>([
+    ['the manifest\'s own declaration', {}, { plugins: ['cordova-plugin-file'] }],
+    ['a shell version from the flags beside it', { shell: '3.1.0' }, { plugins: ['cordova-plugin-file'], shell: '3.1.0' }],
+    ['plugins from the flags in place of its own', { plugins: ['cordova-plugin-device'] }, { plugins: ['cordova-plugin-device'] }],
+  ])('writes %s into the announced record', async (_name, requires, declared) => {
+    const packed = await checkout.pack(dir(), undefined, undefined, { requires });
+    expect(packed.manifest.requires).toEqual(declared);
+  });
+
+  it.each<[string, { shell?: string; plugins?: string[] }, string]>([
+    ['a shell newer than the checkout\'s', { shell: '3.2.0' }, 'the shell of this checkout would decline it: Front end 4.3.0 needs app version 3.2.0 or newer; this app is 3.1.39'],
+    ['a plugin the checkout lacks (a misspelt id)', { plugins: ['cordova-plugin-fil'] }, 'the shell of this checkout would decline it: Front end 4.3.0 needs the plugin cordova-plugin-fil, which this app lacks'],
+    ['a shell that is no version', { shell: 'v3' }, '"requires.shell" must be a version of the form 3.1.39'],
+  ])('refuses %s', async (_name, requires, problem) => {
+    const d = dir();
+    await expect(checkout.pack(d, undefined, undefined, { requires })).rejects.toThrow(`${d}: ${problem}`);
+  });
+
+  it('without a declaration the record has none', async () => {
+    const packed = await checkout.pack(folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'm()' }, '4.3.1'));
+    expect(packed.manifest).not.toHaveProperty('requires');
   });
 });

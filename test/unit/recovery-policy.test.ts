@@ -44,6 +44,7 @@ const ROWS: Row[] = [
   ['discovery file missing', 'discoveryMissing', {}, 'stop FILESERR', 'stop FILESERR', 'stop FILESERR', 'stop FILESERR'],
   ['download fails or stalls', 'downloadFailed', {}, 'retry:start NOFRONTEND notice', 'runInstalled notice', 'runInstalled notice', 'stop:start NOFRONTEND SOMETHINGWENTWRONG report Error notice'],
   ['package refused', 'packageRefused', {}, 'retry:start NOFRONTEND refuse', 'runInstalled refuse', 'runInstalled refuse', 'stop:start NOFRONTEND SOMETHINGWENTWRONG refuse report Error'],
+  ['package needs a newer app', 'needsNewerApp', {}, 'stop APPUPDATENEEDED', 'runInstalled', 'runInstalled', 'stop APPUPDATENEEDED'],
   ['extraction fails', 'extractionFailed', {}, 'retry:start NOFRONTEND refuse', 'runInstalled refuse', 'runInstalled refuse', 'stop:start NOFRONTEND SOMETHINGWENTWRONG refuse report Error'],
   ['files of an earlier installation do not load', 'filesFailed', {}, 'retry:start', 'retry:start', 'goBack report Error', 'stop:start SOMETHINGWENTWRONG report Error'],
   ['files do not load right after their installation', 'filesFailed', { justInstalled: true }, 'retry:start refuse', 'retry:start refuse', 'goBack report Error', 'stop:start SOMETHINGWENTWRONG refuse report Error'],
@@ -60,7 +61,7 @@ describe('what follows a failure', () => {
 
   it('never forgets the tenant for a failure of the device, the network or a package', () => {
     const situations: Situation[] = Object.values(COLUMNS).flatMap((c) => [c, { ...c, connection: 'none' }, { ...c, connection: null }]);
-    const kinds: FailureKind[] = ['downloadFailed', 'packageRefused', 'extractionFailed', 'filesFailed', 'notReady', 'storageFull', 'otherWindow', 'discoveryMissing'];
+    const kinds: FailureKind[] = ['downloadFailed', 'packageRefused', 'needsNewerApp', 'extractionFailed', 'filesFailed', 'notReady', 'storageFull', 'otherWindow', 'discoveryMissing'];
     for (const kind of kinds) for (const s of situations) expect(decide(kind, s).forgetTenant, `${kind} ${JSON.stringify(s)}`).toBe(false);
     for (const s of situations.filter((x) => x.connection !== undefined)) {
       expect(decide('bootstrapFailed', s).forgetTenant).toBe(false);

@@ -13,6 +13,7 @@ import { UpdateEvents } from '../../src/updater/update-events';
 import { UpdateReports } from '../../src/updater/update-reports';
 import { kindedFailure } from '../../src/recovery/failure';
 import { Http } from '../../src/services/http';
+import { RuntimeRequirements } from '../../src/services/runtime-requirements';
 import { Store } from '../../src/services/store';
 import { SeverityLevel, type ExceptionReport } from '../../src/telemetry/telemetry';
 import type { BootstrapConfig, FrontendManifest } from '../../src/services/tenant-protocol';
@@ -260,6 +261,7 @@ class PageLife {
       sessionStorage: options.session ?? device.session,
       pageEvents: this.page,
       ...('previousTenant' in options ? { previousTenant: options.previousTenant } : {}),
+      runtimeRequirements: device.requirements,
     });
   }
 
@@ -289,6 +291,8 @@ class Device {
   keepLastGood = false;
   /** The package check's own file cannot be loaded. */
   packageCheckFails = false;
+  /** The edition's check of an announcement's `requires`, when on. */
+  requirements?: RuntimeRequirements;
   readonly checkAsked: number[] = [];
   /** How many front-end loads had begun when the installation's file was asked for. */
   readonly loadsBeforeInstallFile: number[] = [];
@@ -2008,5 +2012,77 @@ describe('Updater over a day with one bad package', () => {
     expect(errLines()).toEqual([]);
     expect(device.stored(KEY_BRAND)).toBe('acme.example');
     expect(device.stored(KEY_RETRY)).toBeUndefined();
+  });
+});
+
+describe('Updater with an announcement that needs a newer app', () => {
+  const v270 = manifest('2.7.0');
+  const newer = manifest('2.8.0', 8, { requires: { shell: '3.2.0', plugins: ['cordova-plugin-device'] } });
+  const KEY_DECLINED = 'pivra-updater-declined';
+
+  function deviceFor(announced: FrontendManifest): Device {
+    const device = new Device(announced);
+    device.requirements = new RuntimeRequirements({ shellVersion: MOBILE.version, plugins: ['cordova-plugin-device'] });
+    device.cdn.publish(announced);
+    device.put(KEY_BRAND, 'acme.example');
+    return device;
+  }
+
+  it('a first start says that the app must be updated from the store, downloads nothing, reports once and keeps the tenant', async () => {
+    const device = deviceFor(newer);
+    for (let start = 0; start < 3; start++) {
+      const life = device.start();
+      await life.updater.start();
+      await settle();
+      expect(life.bar.state().message).toBe('The app must be updated. Please update it from the app store');
+      expect(life.reloadDelay()).toBeUndefined();
+    }
+    expect(device.cdn.requests).toEqual([]);
+    expect(device.reports.map((r) => [r.exception.message, r.properties.reason])).toEqual([
+      ['Front end 2.8.0 needs app version 3.2.0 or newer; this app is 3.1.39', 'Front end 2.8.0 needs app version 3.2.0 or newer; this app is 3.1.39'],
+    ]);
+    expect(device.stored(KEY_BRAND)).toBe('acme.example');
+    expect(device.stored(KEY_RETRY)).toBeUndefined();
+    expect(device.stored(KEY_DECLINED)).toEqual({ version: '2.8.0', integrity: null });
+  });
+
+  it('with a version installed: it runs, the hourly checks decline the announcement without downloading, one report', async () => {
+    const device = deviceFor(newer);
+    device.installed(v270);
+    const life = device.start();
+    await life.updater.start();
+    await vi.advanceTimersByTimeAsync(3 * UpdateChecker.ONE_HOUR);
+    expect(life.loaded).toEqual(['2.7.0']);
+    expect(device.cdn.requests).toEqual([]);
+    // The start's check and one an hour, each declining it.
+    expect(updLines().filter((l) => l.startsWith('[UPD] Not installing version 2.8.0: '))).toHaveLength(4);
+    expect(device.reports).toHaveLength(1);
+    expect(device.confirm.calls).toEqual([]);
+    expect(device.stored(KEY_CURRENT)).toEqual(v270);
+  });
+
+  it('once the tenant announces a version this app can run, it is installed as usual', async () => {
+    const device = deviceFor(newer);
+    device.installed(v270);
+    await device.start().updater.start();
+    await settle();
+    const runnable = manifest('2.7.5', 8, { requires: { shell: '3.1.0' } });
+    device.tenant = { ...device.tenant, frontendVersion: runnable };
+    device.cdn.publish(runnable);
+    vi.clearAllTimers();
+    const life = device.start();
+    await life.updater.start();
+    await settle();
+    expect(device.cdn.requests).toEqual([`${CDN}/static/2.7.5.zip`]);
+    expect(device.stored(KEY_STATUS)).toBe('InstallReady');
+  });
+
+  it('with the setting off, the declaration is not looked at', async () => {
+    const device = deviceFor(newer);
+    device.requirements = undefined;
+    const life = device.start();
+    await life.updater.start();
+    await settle();
+    expect(life.loaded).toEqual(['2.8.0']);
   });
 });
