@@ -137,6 +137,20 @@ describe('the web content process killed', () => {
     await d.context.close();
   });
 
+  it('on iOS, in a write: the page is reloaded and the write goes on to the last byte', async () => {
+    const d = await bareDevice(h, 'ios');
+    await arm(d, { at: 'write', path: 'big.bin', bytes: 300, kill: 'web-content' });
+    const reloaded = d.page.waitForEvent('framenavigated', (frame) => frame === d.page.mainFrame());
+    await start(d, 'write', 'big.bin', 1000);
+    await reloaded;
+    expect(new URL(d.page.url()).pathname).toBe('/device-host.html');
+    await expect.poll(async () => [...(await serviceRequest(h, `/__control/device/${d.profile}/files/big.bin`)).body].join())
+      .toBe(Array.from({ length: 1000 }, (_, i) => i % 251).join());
+    await deviceReady(d);
+    expect(await d.page.evaluate(() => localStorage.getItem('heard'))).toBeNull();
+    await d.context.close();
+  });
+
   it('on iOS, at once (pivraDevice.killWebContent()): the page is reloaded, and the next native calls are answered', async () => {
     const d = await bareDevice(h, 'ios');
     const reloaded = d.page.waitForEvent('framenavigated', (frame) => frame === d.page.mainFrame());
