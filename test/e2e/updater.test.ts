@@ -55,9 +55,12 @@ describe('starts with a working connection', () => {
     expect(await stepOf(d, 1, '[UPD] Removing old directory')).toBeUndefined();
     const config = (await serviceRequest(h, `/api/bootstrap/${TENANTS.aeroskobing.key}`)).json();
     const recorded = (await stepOf(d, 1, '[UPD] Updating status'))!.storage;
-    // Known by where it came from: the tenant and its CDN.
+    // Known by where it came from (the tenant and its CDN), with the sizes its listed files have in the package.
+    const served = unzipSync(new Uint8Array((await serviceRequest(h, `/cdn/static/${FIRST_VERSION}.zip`)).body));
+    const listed = [...config.frontendVersion.css.map((n: string) => `${n}.css`), ...config.frontendVersion.js.map((n: string) => `${n}.js`)];
     expect(recorded['pivra-updater-manifest-Current']).toEqual({
       ...config.frontendVersion, installedFrom: { tenant: TENANTS.aeroskobing.key, cdnBaseUrl: config.cdnBaseUrl },
+      listedSizes: Object.fromEntries(listed.map((name) => [name, served[name].length])),
     });
     expect(updaterState(recorded)).toEqual({ status: 'UpToDate', current: FIRST_VERSION });
 
