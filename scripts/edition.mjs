@@ -41,11 +41,14 @@ const OPTIONAL = {
   // The check at a resume only adds checks, so it is on unless an edition turns it off.
   checkOnResume: ['true or false', (v) => typeof v === 'boolean'],
   checkPackageRequirements: ['true or false', (v) => typeof v === 'boolean'],
+  applyUpdates: ['"prompt", "nextStart" or "resume"', (v) => v === 'prompt' || v === 'nextStart' || v === 'resume'],
+  applyAfterAwayMs: ['a whole number of milliseconds from 0 to 86400000', (v) => Number.isInteger(v) && v >= 0 && v <= 86_400_000],
 };
 /** What an edition gets for each optional setting it leaves out: the plain behaviour, no extras. */
 const DEFAULTS = {
   telemetryEndpoint: '', requirePackageIntegrity: false, offlineStart: false, keepLastGoodVersion: false, readyTimeoutMs: 10_000, allowDebugOverride: false,
   maxPackageBytes: 256 * 1024 * 1024, maxPackageEntries: 20_000, telemetryCookies: false, checkOnResume: true, checkPackageRequirements: false,
+  applyUpdates: 'prompt', applyAfterAwayMs: 300_000,
 };
 // The forms Firebase gives in a web app's configuration. A Google Cloud project id is 6 to 30
 // lower-case letters, digits and hyphens, starting with a letter and not ending with a hyphen.

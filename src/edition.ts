@@ -29,6 +29,10 @@ export interface EditionSettings {
   checkOnResume: boolean;
   /** Decline announced versions whose `requires` (shell version, plugins) this app does not meet (default off). */
   checkPackageRequirements: boolean;
+  /** How a downloaded update is applied: the restart prompt (default), at the next start, or at a resume after `applyAfterAwayMs` away. */
+  applyUpdates: 'prompt' | 'nextStart' | 'resume';
+  /** For `resume`: how long the app must have been in the background (default 5 minutes). */
+  applyAfterAwayMs: number;
   /** Most bytes a downloaded package may expand to (default 256 MiB). */
   maxPackageBytes: number;
   /** Most entries a downloaded package may hold (default 20 000). */

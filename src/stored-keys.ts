@@ -28,6 +28,8 @@ export enum StoredKey {
   UpdaterRefused = 'pivra-updater-refused',
   /** `{version, integrity}` of the last announced package that this app is too old to run. PackageRefusals: written when first declined, so that it is reported once. */
   UpdaterDeclined = 'pivra-updater-declined',
+  /** How a waiting update is being applied ("prompt" or "resume"). UpdateApply: written right before the restart that applies it, removed at the next start. */
+  UpdaterApplied = 'pivra-updater-applied',
   /** Which window may change the front-end directory, until when. UpdateLease: renewed every second, removed at release. */
   UpdaterLease = 'pivra-updater-lease',
   /** The last bootstrap configuration with its tenant key, for an offline start. OfflineStart: replaced by each one received. */

@@ -53,6 +53,11 @@ export class DeviceBridge {
     }
   }
 
+  /** The app went to the background (cordova.js fires pause on the document). */
+  onPause(listener: () => void): void {
+    this._win.document.addEventListener('pause', listener, false);
+  }
+
   /** The app came back to the foreground (cordova.js fires resume on the document). */
   onResume(listener: () => void): void {
     this._win.document.addEventListener('resume', listener, false);

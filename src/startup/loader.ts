@@ -21,6 +21,7 @@ import { FileStore } from '../updater/file-store';
 import { LastGoodVersion } from '../updater/last-good-version';
 import { UpdateRepository } from '../updater/update-repository';
 import { RestartPrompt } from '../updater/restart-prompt';
+import { UpdateApply } from '../updater/update-apply';
 import { UpdateEvents } from '../updater/update-events';
 import { UpdateReports } from '../updater/update-reports';
 import { Updater, type UpdaterDeps, type UpdaterFileStore } from '../updater/updater';
@@ -33,7 +34,7 @@ import type { DebugSettings, PivraLoaderObject } from '../pivra-loader';
 export type LoaderWindow = Pick<Window, 'dispatchEvent'> & { crypto?: unknown; msCrypto?: unknown };
 
 export type LoaderBridge = Pick<DeviceBridge,
-  'platformId' | 'onDeviceReady' | 'onResume' | 'pluginIds' | 'setOpenUrlHook' | 'hasInAppBrowser' | 'hideInAppBrowser'
+  'platformId' | 'onDeviceReady' | 'onPause' | 'onResume' | 'pluginIds' | 'setOpenUrlHook' | 'hasInAppBrowser' | 'hideInAppBrowser'
   | 'convertFileSrc' | 'mobileAccessibility' | 'connection' | 'dataDirectory' | 'confirm' | 'takeEarlyLinks'>;
 
 export type LoaderNetwork = Pick<Network, 'getConnection' | 'whenOnline'>;
@@ -312,8 +313,13 @@ export class Loader {
     const edition = this._env.edition;
     // The updater says what happened; the restart prompt and telemetry listen.
     const events = new UpdateEvents();
-    new RestartPrompt(events, this.i18n, this._env.bridge.confirm(), () => this.pvLoader.reload());
-    new UpdateReports(events, this.applicationInsights, () => this.pvLoader.mobile);
+    const bridge = this._env.bridge;
+    const apply = new UpdateApply({
+      events, mode: edition.applyUpdates, awayMs: edition.applyAfterAwayMs, store: this.store, reload: () => this.pvLoader.reload(),
+      onPause: (listener) => bridge.onPause(listener), onResume: (listener) => bridge.onResume(listener),
+    });
+    if (edition.applyUpdates === 'prompt') new RestartPrompt(events, this.i18n, bridge.confirm(), () => apply.restart('prompt'));
+    new UpdateReports(events, this.applicationInsights, () => this.pvLoader.mobile, () => apply.cameBy);
     const updater = this._env.createUpdater({
       i18n: this.i18n, progress: this.progress, http: this.http, network: this.network as LoaderNetwork, store: this.store,
       telemetry: this.applicationInsights, bootstrap: () => this.bootstrap(key), load: (manifest) => this.load(template, manifest),

@@ -13,6 +13,8 @@ export class UpdateReports {
     events: Pick<UpdateEvents, 'on'>,
     private readonly _client: Pick<TelemetryClient, 'trackException' | 'trackEvent' | 'flush'>,
     private readonly _mobile: () => MobileInfo,
+    /** How the update was applied ("prompt", "nextStart", "resume"), for its first run's event. */
+    private readonly _appliedBy?: () => string,
   ) {
     events.on('refused', ({ problem, zipName, reason }) => {
       this._send(this._report(problem, 'Package refused', { package: zipName, reason }));
@@ -21,7 +23,9 @@ export class UpdateReports {
       this._send(this._report(failure, 'Update did not start', { failedVersion: failed.version }));
     });
     events.on('started', ({ firstRun }) => {
-      if (firstRun) this._client.trackEvent({ name: UpdateReports.EVENT_UPDATE_STARTED, properties: { ...this._properties(), ...firstRun } });
+      if (!firstRun) return;
+      const applied: Record<string, string> = this._appliedBy ? { appliedBy: this._appliedBy() } : {};
+      this._client.trackEvent({ name: UpdateReports.EVENT_UPDATE_STARTED, properties: { ...this._properties(), ...firstRun, ...applied } });
     });
   }
 
