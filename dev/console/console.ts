@@ -2,18 +2,12 @@
 // second and offers the common moves as buttons. Everything shown is set as text.
 import { EnvelopeLog } from '../server/envelope-log';
 import { describeEnvelope } from './telemetry-view';
+import type { DeviceRow, DiskRow, FaultRow, LoggedRequest, PageErrorRecord, TenantRow } from '../server/wire';
 
 /** Often enough to feel live, seldom enough to leave the service alone. */
 const POLL_MS = 1000;
 /** The newest rows a table keeps; the service keeps more (the telemetry collector its newest EnvelopeLog.MAX_ENVELOPES). */
 const ROWS = 200;
-
-interface Tenant { tenantId: string; name: string; key: string; version: string; announced?: string; published: boolean; missing: boolean; problem?: string }
-interface Fault { id: number; path: string; method?: string; status?: number; stall?: boolean; stallBody?: boolean; drop?: boolean; delay?: number; hits: number; remaining?: number; [field: string]: unknown }
-interface LoggedRequest { method: string; path: string; time: number; status?: number; ms?: number }
-interface DeviceInfo { profile: string; open: number }
-interface DiskEntry { path: string; size?: number }
-interface PageError { time: number; profile: string; kind: string; message: string; where?: string; hint?: string }
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const status = byId<HTMLParagraphElement>('status');
@@ -106,28 +100,28 @@ function offer(select: HTMLSelectElement, options: Array<{ value: string; label:
 }
 
 const clock = (ms: number) => new Date(ms).toLocaleTimeString('en-GB', { hour12: false });
-const faultEffect = (f: Fault) => [
+const faultEffect = (f: FaultRow) => [
   f.status !== undefined ? `status ${f.status}` : '', f.drop ? 'drop' : '', f.stall ? 'stall' : '', f.stallBody ? 'stall body' : '',
   f.delay ? `delay ${f.delay} ms` : '', 'json' in f ? 'json' : '', f.body !== undefined ? 'body' : '',
 ].filter(Boolean).join(', ') || 'the route';
 
-let tenants: Tenant[] = [];
+let tenants: TenantRow[] = [];
 
 async function refresh(): Promise<void> {
-  let requests: LoggedRequest[]; let telemetry: { envelopes: unknown[]; dropped: number }; let faults: Fault[]; let packages: Record<string, string>; let devices: DeviceInfo[];
-  let problems: string[]; let pageErrors: PageError[];
+  let requests: LoggedRequest[]; let telemetry: { envelopes: unknown[]; dropped: number }; let faults: FaultRow[]; let packages: Record<string, string>; let devices: DeviceRow[];
+  let problems: string[]; let pageErrors: PageErrorRecord[];
   try {
     [requests, telemetry, faults, packages, tenants, devices, problems, pageErrors] = await Promise.all([
-      read<LoggedRequest[]>('/__control/requests'), readTelemetry(), read<Fault[]>('/__control/faults'),
-      read<Record<string, string>>('/__control/package'), read<Tenant[]>('/__control/tenants').catch(() => [] as Tenant[]), read<DeviceInfo[]>('/__control/devices'),
-      read<string[]>('/__control/problems'), read<PageError[]>('/__control/page-errors'),
+      read<LoggedRequest[]>('/__control/requests'), readTelemetry(), read<FaultRow[]>('/__control/faults'),
+      read<Record<string, string>>('/__control/package'), read<TenantRow[]>('/__control/tenants').catch(() => [] as TenantRow[]), read<DeviceRow[]>('/__control/devices'),
+      read<string[]>('/__control/problems'), read<PageErrorRecord[]>('/__control/page-errors'),
     ]);
   } catch (e) {
     say(`Cannot read the tenant service: ${(e as Error).message}`, true);
     return;
   }
   if (status.textContent === 'Reading the tenant service…') say('Connected to the tenant service.');
-  const files = await Promise.all(devices.map((d) => read<DiskEntry[]>(`/__control/device/${encodeURIComponent(d.profile)}/files?sizes=1`).catch(() => [])));
+  const files = await Promise.all(devices.map((d) => read<DiskRow[]>(`/__control/device/${encodeURIComponent(d.profile)}/files?sizes=1`).catch(() => [])));
 
   show('problems', problems, () => {
     const box = element('section');

@@ -38,13 +38,6 @@ export class AppKills {
   /** Killed page lives remembered; an older one's page is long gone. */
   private static readonly MAX_DEAD = 256;
 
-  /** The service's one set of kill points, shared between route modules by this name. */
-  static of(shared: Map<string, unknown>): AppKills {
-    let kills = shared.get('appKills') as AppKills | undefined;
-    if (!kills) shared.set('appKills', kills = new AppKills());
-    return kills;
-  }
-
   private readonly armed = new Map<string, KillPoint[]>();
   private readonly dead = new Set<string>();
 

@@ -3,9 +3,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyLimits } from './body-limits';
 import { readBody, sendJson } from './router';
+import type { ControlRoute } from './wire';
 
-/** One control route, as GET /__control/help lists it; `query` names the query parameters it reads. */
-export interface ControlRoute { method: string; path: string; fields?: readonly string[]; query?: readonly string[]; does: string }
 
 /** The route a request is for: "<name>" in a route's path stands for one segment, "<path>" for the rest. */
 export function routeFor(routes: readonly ControlRoute[], method: string, pathname: string): ControlRoute | undefined {

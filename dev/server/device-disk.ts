@@ -4,7 +4,7 @@
 // phone's own extractor.
 import { lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, truncate, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
-import { pathBelow } from './routes/static';
+import { pathBelow } from './served-files';
 import { AndroidUnzip } from './extractors/android-unzip';
 import { AndroidVersion } from './extractors/android-version';
 import { AppSandbox } from './extractors/app-sandbox';

@@ -4,13 +4,6 @@
 export class DiskSpace {
   private readonly _free = new Map<string, number>();
 
-  /** The service's one setting, shared between route modules by this name. */
-  static of(shared: Map<string, unknown>): DiskSpace {
-    let space = shared.get('diskSpace') as DiskSpace | undefined;
-    if (!space) shared.set('diskSpace', space = new DiskSpace());
-    return space;
-  }
-
   /** The bytes each extraction of the profile may write; undefined for a disk with room. */
   freeFor(profile: string): number | undefined {
     return this._free.get(profile);

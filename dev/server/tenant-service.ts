@@ -2,42 +2,28 @@
 // (tenant API, package CDN, telemetry collector) plus what the laptop device
 // needs (host page, cordova.js, the device's data directory), on https://localhost.
 import { createServer, type Server } from 'node:https';
-import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AppKills } from './app-kills';
 import { loadCertificate, type Certificate } from './certificate';
-import type { ControlRoute } from './control-body';
 import { CORS_HEADERS } from './cors';
+import { DeviceDisk } from './device-disk';
+import { DiskSpace } from './disk-space';
+import { EnvelopeLog } from './envelope-log';
+import { FrontendPacker } from './frontend-packer';
 import { FileProblem } from './json-file';
+import { LiveDevices } from './live-devices';
 import { BodyTooLargeError, Router, sendJson, type Request } from './router';
 import { routeModules } from './routes/index';
+import { ServedPackages } from './served-packages';
+import type { LoggedRequest, ServiceContext, TenantServiceOptions } from './service-context';
 import { TenantsFile } from './tenants-file';
 
+// Whoever starts a service names its options; routes see them through the context.
+export type { ServiceContext, TenantServiceOptions };
+
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-
-export interface TenantServiceOptions {
-  port?: number;
-  /** Built web assets of the edition under test. */
-  wwwDir?: string;
-  tenantsFile?: string;
-  frontendsDir?: string;
-  /** One data directory per device profile lives below this. */
-  devicesDir?: string;
-  certDir?: string;
-  /** Where the device platforms' prepared web-root files are kept (scripts/device-www.mjs). */
-  deviceWwwDir?: string;
-  /** The edition files, whose tenant API host names the service answers for. */
-  editionsDir?: string;
-  /** Host name the service answers on. */
-  host?: string;
-}
-
-export interface LoggedRequest {
-  method: string; path: string; headers: IncomingHttpHeaders; time: number;
-  /** Known once the answer is complete; a held or cut answer keeps neither. */
-  status?: number; ms?: number;
-}
 
 /** What the service tells whoever runs it; the CLI prints these, tests leave them out. */
 export interface ServiceHooks {
@@ -47,30 +33,6 @@ export interface ServiceHooks {
   onProblem?(problem: string): void;
   /** An error of an open device page (its front end's, mostly), as one line. */
   onPageError?(line: string): void;
-}
-
-export interface ServiceContext {
-  readonly root: string;
-  readonly options: Required<TenantServiceOptions>;
-  /** https://localhost:<port>, known once listening. */
-  origin(): string;
-  readonly requestLog: LoggedRequest[];
-  /** Reset hooks that control routes register; run by POST /__control/reset. */
-  readonly resets: Array<() => void>;
-  /** State shared between route modules by name. */
-  readonly shared: Map<string, unknown>;
-  /** The control routes, as each module describes its own; GET /__control/help lists them. */
-  readonly controlRoutes: ControlRoute[];
-  /** The sample tenants, with the last good list kept while the file is broken. */
-  readonly tenants: TenantsFile;
-  /** Problems reported since start, newest last. */
-  readonly problems: string[];
-  /** Tells whoever runs the service about something a person should fix, and keeps it in `problems`. */
-  report(problem: string): void;
-  /** Reports a file that cannot be used, once for each broken state of it. */
-  reportOnce(problem: FileProblem): void;
-  /** Tells whoever runs the service about an error of an open device page, in one line. */
-  pageError(line: string): void;
 }
 
 export class TenantService {
@@ -104,7 +66,12 @@ export class TenantService {
       origin: () => origin,
       requestLog: [],
       resets: [],
-      shared: new Map(),
+      packages: new ServedPackages(new FrontendPacker(opts.frontendsDir)),
+      disk: new DeviceDisk(opts.devicesDir),
+      space: new DiskSpace(),
+      live: new LiveDevices(),
+      kills: new AppKills(),
+      envelopes: new EnvelopeLog(),
       controlRoutes: [],
       tenants: new TenantsFile(opts.tenantsFile, report),
       problems,

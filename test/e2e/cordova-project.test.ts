@@ -28,7 +28,7 @@ const snapshot = (dir: string) => ['package.json', 'package-lock.json', 'config.
 /** A copy of the repository as a clone holds it, this one's node_modules linked in: editions can be built into its www/. */
 function repositoryCopy(): string {
   const dir = mkdtempSync(join(tmpdir(), 'pivra-repository-'));
-  for (const part of ['scripts', 'src', 'editions', 'package.json', 'package-lock.json', 'config.xml', 'tsconfig.json']) cpSync(join(ROOT, part), join(dir, part), { recursive: true });
+  for (const part of ['scripts', 'src', 'editions', 'test/fixtures/editions', 'package.json', 'package-lock.json', 'config.xml', 'tsconfig.json']) cpSync(join(ROOT, part), join(dir, part), { recursive: true });
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
   return dir;
 }
@@ -63,8 +63,8 @@ describe('the Cordova CLI', () => {
   it('prepares the phone scripts of the edition last built into www/, a phone build (--out www) too, and the check finds them sound', () => {
     const repository = repositoryCopy();
     expect(buildIn(repository, '--edition', 'editions/branded.json').status).toBe(0);
-    expect(buildIn(repository, '--edition', 'editions/unusual.json', '--out', 'www').status).toBe(0);
-    const [unusual, branded] = [settingsOf('editions/unusual.json'), settingsOf('editions/branded.json')];
+    expect(buildIn(repository, '--edition', 'test/fixtures/editions/unusual.json', '--out', 'www').status).toBe(0);
+    const [unusual, branded] = [settingsOf('test/fixtures/editions/unusual.json'), settingsOf('editions/branded.json')];
     expect(parseXml(readFileSync(join(repository, 'config.xml'), 'utf8')).attributes.id).toBe(unusual.appId);
     const loaders: Record<string, string> = {};
     expect(checkWithCordovaCli(repository, cli!, undefined, {
@@ -82,28 +82,28 @@ describe('the Cordova CLI', () => {
   it('refuses to prepare when config.xml is not the edition that the last build into www/ recorded, and the check says so', () => {
     // As after a checkout that brings back the committed config.xml over a build of another edition.
     const repository = repositoryCopy();
-    expect(buildIn(repository, '--edition', 'editions/unusual.json').status).toBe(0);
+    expect(buildIn(repository, '--edition', 'test/fixtures/editions/unusual.json').status).toBe(0);
     writeFileSync(join(repository, 'config.xml'), configXml(settingsOf('editions/branded.json'), { repository: true }));
 
     const problems = checkWithCordovaCli(repository, cli!);
     expect(problems).toHaveLength(1);
     // Adding a platform prepares it, which runs the hook.
     expect(problems[0]).toMatch(/^cordova platform add android ios failed:/);
-    expect(problems[0]).toContain('config.xml is not the edition that .www-edition names (editions/unusual.json): the widget id is not the edition\'s appId');
+    expect(problems[0]).toContain('config.xml is not the edition that .www-edition names (test/fixtures/editions/unusual.json): the widget id is not the edition\'s appId');
     const check = spawnSync(process.execPath, ['scripts/check-cordova-project.mjs', '--project', repository, '--offline', '--no-cli'], { cwd: ROOT, encoding: 'utf8' });
     expect(check.status).toBe(1);
-    expect(check.stdout).toContain('edition: editions/unusual.json, which .www-edition names');
+    expect(check.stdout).toContain('edition: test/fixtures/editions/unusual.json, which .www-edition names');
     expect(check.stdout).toContain('config.xml: the widget id is not the edition\'s appId');
     expect(check.stdout).toMatch(/loader\.js was built for another app than config\.xml's com\.pivra\.westmoor/);
   }, SLOW);
 
   it('checks an edition project as its step of the README says, the edition named from the repository', () => {
     const project = mkdtempSync(join(tmpdir(), 'pivra-checked-project-'));
-    expect(buildIn(ROOT, '--edition', 'editions/unusual.json', '--out', join(project, 'www')).status).toBe(0);
+    expect(buildIn(ROOT, '--edition', 'test/fixtures/editions/unusual.json', '--out', join(project, 'www')).status).toBe(0);
     // Its plugins from this repository's packages, not from the registry.
     symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
     const check = (edition: string) => spawnSync(process.execPath, ['scripts/check-cordova-project.mjs', '--project', project, '--edition', edition, '--offline'], { cwd: ROOT, encoding: 'utf8' });
-    const sound = check('editions/unusual.json');
+    const sound = check('test/fixtures/editions/unusual.json');
     expect(sound.stdout).toContain('config.xml: sound');
     expect(sound.stdout).toContain('the platforms of config.xml added and prepared in a copy');
     expect(sound.status).toBe(0);
@@ -135,7 +135,7 @@ describe('the Cordova CLI', () => {
   if (!registry.reachable) console.warn(`edition project check skipped: ${registry.reason}`);
   it.runIf(registry.reachable)('adds and prepares an edition project that the build writes, and npm keeps its exact pins', () => {
     const project = mkdtempSync(join(tmpdir(), 'pivra-edition-project-'));
-    const build = spawnSync(process.execPath, ['scripts/build.mjs', '--edition', 'editions/unusual.json', '--out', join(project, 'www')], { cwd: ROOT, encoding: 'utf8' });
+    const build = spawnSync(process.execPath, ['scripts/build.mjs', '--edition', 'test/fixtures/editions/unusual.json', '--out', join(project, 'www')], { cwd: ROOT, encoding: 'utf8' });
     expect(build.status).toBe(0);
     const pins = JSON.parse(readFileSync(join(project, 'package.json'), 'utf8')).devDependencies;
     expect(pins['cordova-android']).toBe('15.1.0');

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { checkConfig, parseXml } from '../../scripts/check-cordova-project.mjs';
@@ -15,11 +15,11 @@ const run = promisify(execFile);
 
 describe('editions', () => {
   it.each([
-    ['default.json', 'no built-in brand'],
-    ['branded.json', 'a built-in brand'],
-    ['unusual.json', 'a deep, upper-case service domain and markup characters in its name'],
-  ])('%s (%s) builds into its own project and starts with its identity', async (name) => {
-    const editionFile = `editions/${name}`;
+    ['editions/default.json', 'no built-in brand'],
+    ['editions/branded.json', 'a built-in brand'],
+    // Not shipped: the edition of the forms few organisations have.
+    ['test/fixtures/editions/unusual.json', 'a deep, upper-case service domain and markup characters in its name'],
+  ])('%s (%s) builds into its own project and starts with its identity', async (editionFile) => {
     const { settings } = loadEdition(editionFile);
     const project = mkdtempSync(join(tmpdir(), 'pivra-edition-'));
     const www = join(project, 'www');
@@ -37,7 +37,7 @@ describe('editions', () => {
     expect(readFileSync('config.xml', 'utf8')).toBe(committed.text);
     expect(statSync('config.xml').mtimeMs).toBe(committed.mtime);
 
-    const h = await startHarness({ wwwDir: www });
+    const h = await startHarness({ wwwDir: www, editionsDir: dirname(editionFile) });
     try {
       const device = await openDevice(h);
       // A planted override pointing elsewhere: a phone project's build must not take it (the device
@@ -73,7 +73,7 @@ describe('editions', () => {
       // An edition with a built-in brand asks the tenant API for it straight away.
       if (settings.brand) await expect.poll(() => apiRequests[0]?.startsWith(`https://${apiHost.toLowerCase()}/`)).toBe(true);
       // The branded edition's tenant is one the service knows: it starts there.
-      if (name === 'branded.json') expect(await frontendCard(device.page)).toEqual({ tenant: 'Westmoor College', version: 'Front end 2.7.1' });
+      if (editionFile === 'editions/branded.json') expect(await frontendCard(device.page)).toEqual({ tenant: 'Westmoor College', version: 'Front end 2.7.1' });
       expect(elsewhere).toEqual([]);
       await device.context.close();
     } finally {

@@ -23,7 +23,7 @@ const SPIES: Record<string, string> = {
 const TEST_PAGE = '/push-test.html';
 
 type Setup = 'default' | 'unusual' | 'branded';
-const EDITION_FILES: Record<Setup, string> = { default: 'editions/default.json', unusual: 'editions/unusual.json', branded: 'editions/branded.json' };
+const EDITION_FILES: Record<Setup, string> = { default: 'editions/default.json', unusual: 'test/fixtures/editions/unusual.json', branded: 'editions/branded.json' };
 const harnesses = {} as Record<Setup, Harness>;
 const wwwDirs = {} as Record<Setup, string>;
 

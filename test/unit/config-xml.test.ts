@@ -11,7 +11,7 @@ import {
 import { buildScripts } from '../../scripts/build.mjs';
 import { loadEdition } from '../../scripts/edition.mjs';
 
-const EDITIONS = ['editions/default.json', 'editions/branded.json', 'editions/unusual.json'];
+const EDITIONS = ['editions/default.json', 'editions/branded.json', 'test/fixtures/editions/unusual.json'];
 const settingsOf = (file: string) => loadEdition(file).settings;
 const defaultXml = (options?: { repository?: boolean }) => configXml(settingsOf('editions/default.json'), options);
 const hooksOf = (text: string) => parseXml(text).children.filter((c: any) => c.name === 'hook').map((h: any) => h.attributes);
@@ -282,7 +282,7 @@ describe('the scripts of a web root against the edition of config.xml', () => {
     ['its own edition as a phone build', 'editions/branded.json', true, []],
     ['its own edition, either build', 'editions/branded.json', undefined, []],
     ['its own edition as a laptop build, which honours the developer override', 'editions/branded.json', false, ['loader.js']],
-    ['another edition', 'editions/unusual.json', undefined, ['loader.js', 'sw.js']],
+    ['another edition', 'test/fixtures/editions/unusual.json', undefined, ['loader.js', 'sw.js']],
     ['an edition of the same app with another brand and keys', 'BRANDED_COPY', true, ['loader.js', 'sw.js']],
   ])('compared with %s', async (_name, file, phone, wrong) => {
     await built;
@@ -298,9 +298,9 @@ describe('the scripts of a web root against the edition of config.xml', () => {
   it('finds the app of config.xml in loader.js, and names what differs when it is another app', async () => {
     await built;
     expect(identityScriptsProblems(www, parseXml(configXml(settingsOf('editions/branded.json'))))).toEqual([]);
-    expect(identityScriptsProblems(www, parseXml(configXml(settingsOf('editions/unusual.json')))))
+    expect(identityScriptsProblems(www, parseXml(configXml(settingsOf('test/fixtures/editions/unusual.json')))))
       .toEqual([`${join(www, 'loader.js')} was built for another app than config.xml's uk.Co.NorthGate2.Portal (its appId, displayName differ): build the edition again`]);
-    expect(checkConfig(configXml(settingsOf('editions/unusual.json')), { wwwDir: www })).toEqual(expect.arrayContaining([expect.stringContaining('was built for another app')]));
+    expect(checkConfig(configXml(settingsOf('test/fixtures/editions/unusual.json')), { wwwDir: www })).toEqual(expect.arrayContaining([expect.stringContaining('was built for another app')]));
   });
 });
 

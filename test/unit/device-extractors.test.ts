@@ -10,7 +10,7 @@ import { DeviceDisk, type Extractor } from '../../dev/server/device-disk';
 import { AndroidUnzip } from '../../dev/server/extractors/android-unzip';
 import { AppSandbox } from '../../dev/server/extractors/app-sandbox';
 import { IosUnzip } from '../../dev/server/extractors/ios-unzip';
-import { assemble, concat, crxHeader, entryBytes, rawEntry, signature, zip64LocatorTrick } from '../fixtures/zip-builder';
+import { assemble, concat, crxHeader, entryBytes, rawEntry, signature, zip64LocatorTrick } from '../../dev/server/zip-kit';
 import { packageZip, samplePackage } from '../fixtures/zips';
 
 let devices: string;

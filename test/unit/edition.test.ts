@@ -286,7 +286,7 @@ describe('the developer override in a build', () => {
     expect(built(file, phone)).toBe(expected);
   });
 
-  it.each(['editions/default.json', 'editions/branded.json', 'editions/unusual.json'])('the shipped %s does not allow it in a phone build', (file) => {
+  it.each(['editions/default.json', 'editions/branded.json', 'test/fixtures/editions/unusual.json'])('the edition %s does not allow it in a phone build', (file) => {
     expect(built(file, true)).toBe(false);
   });
 
@@ -303,7 +303,7 @@ describe('the developer override in a build', () => {
 describe('loadEdition', () => {
   const dir = mkdtempSync(join(tmpdir(), 'pivra-edition-'));
 
-  it.each(['editions/default.json', 'editions/branded.json', 'editions/unusual.json'])('loads the shipped edition %s', (file) => {
+  it.each(['editions/default.json', 'editions/branded.json', 'test/fixtures/editions/unusual.json'])('loads the edition %s', (file) => {
     const { settings, push } = loadEdition(file);
     expect(settings.version).toBe('3.1.39');
     expect(settings.urlScheme).toBe('pivra:/');
@@ -312,7 +312,7 @@ describe('loadEdition', () => {
 
   it.each([
     ['editions/default.json', false],
-    ['editions/unusual.json', false],
+    ['test/fixtures/editions/unusual.json', false],
     ['editions/branded.json', true],
   ])('%s: offline start and the last good version are on only in the branded demo (%s)', (file, on) => {
     expect(loadEdition(file).settings).toMatchObject({ offlineStart: on, keepLastGoodVersion: on, readyTimeoutMs: 10_000 });

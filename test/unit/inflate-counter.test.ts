@@ -2,7 +2,7 @@ import { constants, crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { deflateSync } from 'fflate';
 import { InflateCounter, InflateError } from '../../src/updater/inflate-counter';
-import { bombEntry } from '../fixtures/zip-builder';
+import { bombEntry } from '../../dev/server/zip-kit';
 
 /** A seeded generator, so that a failing case can be run again. */
 function random(seed: number): () => number {

@@ -1,12 +1,12 @@
 // The tenant service refuses what another web page or a rebound DNS name could
 // send it, over real HTTPS on loopback, and still takes what curl and the device send.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { TenantService } from '../../dev/server/tenant-service';
-import { hostNameOf, servesHostName } from '../../dev/server/request-guard';
+import { hostNameOf, servesHostName } from '../../dev/server/routes/request-guard';
 import { serviceRequest, type Harness } from '../e2e/support/harness';
 
 const root = mkdtempSync(join(tmpdir(), 'pivra-guard-'));
@@ -28,7 +28,11 @@ const PUBLISH = JSON.stringify({ tenant: 'westmoor.example', version: '2.8.0' })
 const announced = async () => (await serviceRequest(h(), '/api/bootstrap/westmoor.example')).json().frontendVersion.version;
 
 beforeAll(async () => {
-  service = new TenantService({ port: 0, devicesDir: join(root, 'devices'), certDir: join(root, 'cert') });
+  // The shipped editions and the unusual one, whose deep, upper-case service domain the guard must match.
+  const editionsDir = join(root, 'editions');
+  cpSync('editions', editionsDir, { recursive: true });
+  cpSync('test/fixtures/editions/unusual.json', join(editionsDir, 'unusual.json'));
+  service = new TenantService({ port: 0, devicesDir: join(root, 'devices'), certDir: join(root, 'cert'), editionsDir });
   await service.start();
 });
 beforeEach(async () => { await send('/__control/reset', { body: '{}', headers: { 'Content-Type': 'application/json' } }); });

@@ -34,7 +34,7 @@ import { MemoryFileStore } from '../fakes/memory-file-store';
 import { RecordingTelemetry } from '../fakes/recording-telemetry';
 import { freshInstallLines } from '../fixtures/updater-lines';
 import { packageZip } from '../fixtures/zips';
-import { assemble, bombEntry } from '../fixtures/zip-builder';
+import { assemble, bombEntry } from '../../dev/server/zip-kit';
 
 const CDN = 'https://cdn.pivra.test/cdn';
 const MOBILE = { id: 'com.pivra.app', name: 'pivra', version: '3.1.39', brand: '0b7c6a52-1f0e-4d8a-9a51-3c2d7e8f9a10' };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Zip, ZipDeflate, strToU8 } from 'fflate';
 import { PackageVerifier } from '../../src/updater/package-verifier';
-import { assemble, concat, crxHeader, entryBytes, extraField, rawEntry, signature, type RawEntry } from '../fixtures/zip-builder';
+import { assemble, concat, crxHeader, entryBytes, extraField, rawEntry, signature, type RawEntry } from '../../dev/server/zip-kit';
 import { packageZip, samplePackage, toArrayBuffer } from '../fixtures/zips';
 
 const LIMITS = { maxBytes: 100_000, maxEntries: 5 };

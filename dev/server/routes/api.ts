@@ -10,14 +10,13 @@ import { readdir } from 'node:fs/promises';
 import { BodyLimits } from '../body-limits';
 import { readControlBody } from '../control-body';
 import { sendJson } from '../router';
+import type { RouteModule } from '../route-module';
 import { answerPreflight, CORS_HEADERS } from '../cors';
 import { FolderGoneError, FrontendPacker, VersionConflictError } from '../frontend-packer';
 import { FileProblem } from '../json-file';
 import { TenantsFileError, type SampleTenant } from '../tenants-file';
-import { servedPackages } from './package-faults';
 export type { SampleTenant } from '../tenants-file';
 import { isOnePathSegment, type BootstrapConfig, type FrontendManifest, type TenantResult } from '../../../src/services/tenant-protocol';
-import type { RouteModule } from './index';
 
 /** What POST /__control/publish set for a tenant, until reset. */
 interface Publication { frontend?: string; version?: string; manifest?: FrontendManifest }
@@ -70,7 +69,7 @@ function search(tenants: SampleTenant[], type: string, q: string): TenantResult[
 
 export const registerApi: RouteModule = (router, context) => {
   // Shared with the CDN, so the announced integrity is that of the bytes it serves.
-  const packer = servedPackages(context);
+  const packer = context.packages;
   const publications = new Map<string, Publication>();
   context.resets.push(() => publications.clear());
 

@@ -7,7 +7,7 @@ import { AppKills, KILL_FIELDS, type KillPoint } from '../app-kills';
 import { readControlBody } from '../control-body';
 import { DeviceDisk } from '../device-disk';
 import { sendJson } from '../router';
-import type { RouteModule } from './index';
+import type { RouteModule } from '../route-module';
 
 const CONTROL = /^\/__control\/device\/([^/]+)\/kill$/;
 const KILLED = /^\/__device\/([^/]+)\/killed$/;
@@ -15,7 +15,7 @@ const KILLED = /^\/__device\/([^/]+)\/killed$/;
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export const registerAppKill: RouteModule = (router, context) => {
-  const kills = AppKills.of(context.shared);
+  const { kills } = context;
   context.resets.push(() => kills.clear());
   context.controlRoutes.push(
     { method: 'POST', path: '/__control/device/<profile>/kill', fields: KILL_FIELDS, does: 'arms a kill point: the OS kills the app at that point of its next native work (at: write, unzip or move)' },

@@ -5,15 +5,14 @@
 //   it, 409 when several do.
 import { answerPreflight, CORS_HEADERS } from '../cors';
 import { FolderGoneError, VersionConflictError } from '../frontend-packer';
-import { servedPackages } from './package-faults';
 import { isOnePathSegment } from '../../../src/services/tenant-protocol';
-import type { RouteModule } from './index';
+import type { RouteModule } from '../route-module';
 
 const PREFIX = '/cdn/static/';
 
 export const registerCdn: RouteModule = (router, context) => {
   // Shared with the tenant API, which announces these bytes' integrity.
-  const packer = servedPackages(context);
+  const packer = context.packages;
 
   router.use(async (req, res, url) => {
     if (url.pathname !== '/cdn' && !url.pathname.startsWith('/cdn/')) return false;

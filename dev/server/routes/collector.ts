@@ -3,16 +3,15 @@
 // same text as text/plain; some senders use newline-delimited JSON or gzip). Collected
 // envelopes (the newest EnvelopeLog.MAX_ENVELOPES) are read with GET /__control/telemetry,
 // whose header EnvelopeLog.DROPPED_HEADER counts the older ones dropped, and cleared by POST
-// /__control/reset. The EnvelopeLog is kept in context.shared under "telemetry".
+// /__control/reset.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { BodyLimits } from '../body-limits';
 import { EnvelopeLog } from '../envelope-log';
 import { BodyTooLargeError, readBody, sendJson } from '../router';
-import type { RouteModule } from './index';
+import type { RouteModule } from '../route-module';
 
 export const COLLECTOR_PATH = '/collector';
-export const TELEMETRY_STATE = 'telemetry';
 
 const TRACK_PATH = /\/v2(\.1)?\/track\/?$/;
 
@@ -53,8 +52,7 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
 }
 
 export const registerCollector: RouteModule = (router, context) => {
-  const envelopes = new EnvelopeLog();
-  context.shared.set(TELEMETRY_STATE, envelopes);
+  const { envelopes } = context;
   context.resets.push(() => envelopes.clear());
   context.controlRoutes.push({
     method: 'GET', path: '/__control/telemetry',

@@ -3,7 +3,7 @@
 // path below /__control answers 404 with that list, never the host page.
 import { readControlBody, routeFor } from '../control-body';
 import { sendJson } from '../router';
-import type { RouteModule } from './index';
+import type { RouteModule } from '../route-module';
 
 export const registerControl: RouteModule = (router, context) => {
   context.controlRoutes.push(

@@ -5,8 +5,8 @@ import { build } from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BuildCache } from '../build-cache';
-import type { RouteModule } from './index';
-import { CONTENT_TYPES } from './static';
+import { CONTENT_TYPES } from '../served-files';
+import type { RouteModule } from '../route-module';
 
 export const registerDevConsole: RouteModule = (router, context) => {
   const builds = new BuildCache(context.report);

@@ -19,16 +19,12 @@ import { BodyLimits } from '../body-limits';
 import { AppKills, NEVER } from '../app-kills';
 import { cookieOf } from '../cookies';
 import { DeviceDisk, EXTRACTORS, type Extractor } from '../device-disk';
-import { DiskSpace } from '../disk-space';
 import { AndroidVersion } from '../extractors/android-version';
 import { readControlBody } from '../control-body';
 import { DEVICE_HEADER } from '../device-header';
 import { readBody, sendJson } from '../router';
-import type { RouteModule } from './index';
-import { CONTENT_TYPES } from './static';
-
-/** Name under which the disk is shared with other route modules in context.shared. */
-export const DEVICE_DISK = 'deviceDisk';
+import type { RouteModule } from '../route-module';
+import { CONTENT_TYPES } from '../served-files';
 
 /** Package files a front end ships beyond the host page's own kinds. */
 const FILE_TYPES: Record<string, string> = {
@@ -70,9 +66,7 @@ function statusOf(code: number): number {
 }
 
 export const registerDeviceFs: RouteModule = (router, context) => {
-  const disk = new DeviceDisk(context.options.devicesDir);
-  context.shared.set(DEVICE_DISK, disk);
-  const kills = AppKills.of(context.shared);
+  const { disk, kills } = context;
   context.controlRoutes.push(
     { method: 'GET', path: '/__control/device/<profile>/files', query: ['sizes'], does: 'every entry of the data directory, sorted; ?sizes=1 adds the sizes' },
     { method: 'GET', path: '/__control/device/<profile>/files/<path>', does: "a file's bytes" },
@@ -166,7 +160,7 @@ export const registerDeviceFs: RouteModule = (router, context) => {
         const android = asked === null ? AndroidVersion.DEFAULT : AndroidVersion.parse(asked);
         if (android === undefined) { sendJson(res, 400, { error: 'android is not a version the device plays', valid: AndroidVersion.versions() }); return true; }
         const point = kills.take(profile, 'unzip', path);
-        const freeBytes = DiskSpace.of(context.shared).freeFor(profile);
+        const freeBytes = context.space.freeFor(profile);
         if (!point) return answer(res, () => disk.unzip(profile, path, to ?? '', extractor as Extractor, android, async () => {
           // The app killed meanwhile (pivraDevice.kill()): its extraction stops at the next entry.
           if (kills.isDead(life)) await NEVER;

@@ -3,15 +3,14 @@
 // POST /__control/reset gives every disk its room back.
 import { readControlBody } from '../control-body';
 import { DeviceDisk } from '../device-disk';
-import { DiskSpace } from '../disk-space';
 import { sendJson } from '../router';
-import type { RouteModule } from './index';
+import type { RouteModule } from '../route-module';
 
 const CONTROL = /^\/__control\/device\/([^/]+)\/disk$/;
 const FIELDS = ['freeBytes'] as const;
 
 export const registerDiskSpace: RouteModule = (router, context) => {
-  const space = DiskSpace.of(context.shared);
+  const { space } = context;
   context.resets.push(() => space.clear());
   context.controlRoutes.push(
     { method: 'POST', path: '/__control/device/<profile>/disk', fields: FIELDS, does: 'a full disk: each extraction of the profile writes at most freeBytes (null: room again)' },

@@ -7,39 +7,12 @@
 import type { ServerResponse } from 'node:http';
 import { readControlBody } from '../control-body';
 import { sendJson } from '../router';
+import type { RouteModule } from '../route-module';
+import type { FaultSpec } from '../wire';
+
+export type { FaultSpec };
 import { CORS_HEADERS } from '../cors';
 import { cookieOf } from '../cookies';
-import type { RouteModule } from './index';
-
-export interface FaultSpec {
-  /** Prefix of the request's path and query, e.g. "/api/bootstrap/" or "/api/discovery?type=name". */
-  path: string;
-  /** Only this method; by default every method but OPTIONS, so CORS pre-flights still pass. */
-  method?: string;
-  /**
-   * Only requests of this device profile (its pivra-device-profile cookie): the Android device's
-   * local files (/_app_file_/data/user/0/<appId>/files/...) have one address for every profile.
-   */
-  device?: string;
-  /** Applies this many times, then clears itself; by default until reset. */
-  times?: number;
-  /** Waits this many ms first, then answers as the rest of the fault says (or as the route does). */
-  delay?: number;
-  /** Answer with this status (and reason phrase) instead of the route; the body is empty unless given. */
-  status?: number;
-  statusText?: string;
-  /** Answer with the JSON text of this value (null included), status 200 unless given. */
-  json?: unknown;
-  /** Answer with this text as it is ("" for an empty body), status 200 unless given. */
-  body?: string;
-  contentType?: string;
-  /** Never answer at all, until reset. */
-  stall?: boolean;
-  /** Send the status line, headers and half the body, then nothing more, until reset. */
-  stallBody?: boolean;
-  /** Send the status line, headers and half the body, then close the connection. */
-  drop?: boolean;
-}
 
 interface Fault { id: number; spec: FaultSpec; hasJson: boolean; hits: number; remaining?: number }
 

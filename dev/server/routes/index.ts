@@ -1,6 +1,5 @@
-import { registerRequestGuard } from '../request-guard';
-import type { Router } from '../router';
-import type { ServiceContext } from '../tenant-service';
+import { registerRequestGuard } from './request-guard';
+import type { RouteModule } from '../route-module';
 import { registerApi } from './api';
 import { registerAppKill } from './app-kill';
 import { registerCdn } from './cdn';
@@ -14,8 +13,6 @@ import { registerLive } from './live';
 import { registerPackageFaults } from './package-faults';
 import { registerPageErrors } from './page-errors';
 import { registerStatic } from './static';
-
-export type RouteModule = (router: Router, context: ServiceContext) => void;
 
 // Order matters: the guard before everything, control routes first, the static files last.
 export const routeModules: RouteModule[] = [

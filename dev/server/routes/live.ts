@@ -5,57 +5,20 @@
 //   (and a page is told "problem" when another running service plays its profile too)
 // answer {"devices": n}, the number of pages told. `npm run frontend -- watch` and the
 // dev console send these; the device's side is dev/device/live-link.ts.
-import type { ServerResponse } from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { readControlBody } from '../control-body';
 import { DeviceDisk } from '../device-disk';
 import { ProfileClaims } from '../profile-claims';
 import { sendJson } from '../router';
-import type { ServiceContext } from '../tenant-service';
-import type { RouteModule } from './index';
-
-/** Name under which the open devices live in context.shared. */
-export const LIVE_DEVICES = 'liveDevices';
+import type { RouteModule } from '../route-module';
 
 /** The connection types the network plugin knows (Connection.*). */
 export const CONNECTION_TYPES = ['unknown', 'ethernet', 'wifi', '2g', '3g', '4g', 'cellular', 'none'] as const;
 
 const EVENTS = /^\/__control\/device\/([^/]+)\/(events|connection)$/;
 
-export class LiveDevices {
-  private readonly streams = new Map<ServerResponse, string>();
-
-  add(profile: string, res: ServerResponse): void {
-    this.streams.set(res, profile);
-    res.once('close', () => this.streams.delete(res));
-  }
-
-  /** The profiles of the open pages, one entry per page. */
-  profiles(): string[] {
-    return [...this.streams.values()].sort();
-  }
-
-  /** Sends one event to every open page, or to those of one profile; the number told. */
-  send(event: string, data: unknown, profile?: string): number {
-    let told = 0;
-    for (const [res, p] of this.streams) {
-      if (profile !== undefined && p !== profile) continue;
-      res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-      told++;
-    }
-    return told;
-  }
-}
-
-export function liveDevices(context: ServiceContext): LiveDevices {
-  let live = context.shared.get(LIVE_DEVICES) as LiveDevices | undefined;
-  if (!live) context.shared.set(LIVE_DEVICES, live = new LiveDevices());
-  return live;
-}
-
 export const registerLive: RouteModule = (router, context) => {
-  const live = liveDevices(context);
-  const disk = new DeviceDisk(context.options.devicesDir);
+  const { live, disk } = context;
   const claims = new ProfileClaims((profile) => disk.profileDir(profile), () => Number(new URL(context.origin()).port));
   context.controlRoutes.push(
     { method: 'GET', path: '/__control/device/<profile>/events', does: 'server-sent events for an open device page: restart, connection' },

@@ -6,14 +6,8 @@
 import { readControlBody } from '../control-body';
 import { DeviceDisk } from '../device-disk';
 import { sendJson } from '../router';
-import type { RouteModule } from './index';
-
-export interface PageErrorRecord {
-  time: number; profile: string; kind: string; message: string;
-  source?: string; line?: number; column?: number; hint?: string;
-  /** The file and place as a person reads them: below the data directory when it lies there. */
-  where?: string;
-}
+import type { RouteModule } from '../route-module';
+import type { PageErrorRecord } from '../wire';
 
 /** A day of saves under watch must not fill the memory: the newest are kept. */
 export const KEPT = 500;

@@ -14,7 +14,8 @@ import type { IncomingMessage } from 'node:http';
 import { deviceWww, STOCK_LIST_FILE } from '../../../scripts/device-www.mjs';
 import { BuildCache } from '../build-cache';
 import { cookieOf } from '../cookies';
-import type { RouteModule } from './index';
+import { CONTENT_TYPES, pathBelow, safeJoin } from '../served-files';
+import type { RouteModule } from '../route-module';
 
 type DevicePlatform = 'android' | 'ios';
 const PLATFORMS: DevicePlatform[] = ['android', 'ios'];
@@ -37,31 +38,6 @@ function separatePlugins(req: IncomingMessage): boolean {
 async function appIdOf(wwwDir: string): Promise<string> {
   const xml = await readFile(join(dirname(wwwDir), 'config.xml'), 'utf8').catch(() => '');
   return /<widget\b[^>]*\bid="([^"]+)"/.exec(xml)?.[1] ?? 'com.pivra.app';
-}
-
-export const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.zip': 'application/zip',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-/** Resolves a "/"-separated path under a directory, or undefined when it would leave it. */
-export function pathBelow(dir: string, path: string): string | undefined {
-  if (path.includes('\0') || path.includes('\\')) return undefined;
-  const full = normalize(join(dir, path));
-  return full === dir || full.startsWith(dir.endsWith(sep) ? dir : dir + sep) ? full : undefined;
-}
-
-/** Resolves a percent-encoded URL path under a directory, or undefined when it would leave it. */
-export function safeJoin(dir: string, urlPath: string): string | undefined {
-  let decoded: string;
-  try { decoded = decodeURIComponent(urlPath); } catch { return undefined; }
-  return pathBelow(dir, decoded);
 }
 
 /**

@@ -14,10 +14,10 @@
 import type { IncomingMessage } from 'node:http';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEVICE_HEADER } from './device-header';
-import { sendJson } from './router';
-import { COLLECTOR_PATH } from './routes/collector';
-import type { RouteModule } from './routes/index';
+import { DEVICE_HEADER } from '../device-header';
+import { sendJson } from '../router';
+import type { RouteModule } from '../route-module';
+import { COLLECTOR_PATH } from './collector';
 
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
