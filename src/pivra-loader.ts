@@ -62,8 +62,6 @@ export interface DebugSettings {
   tenantApi?: string;
   /** Replaces the front-end version announced in every bootstrap configuration. */
   frontendVersion?: FrontendManifest;
-  /** Handed to the public-path operation. */
-  path?: string;
 }
 
 /**

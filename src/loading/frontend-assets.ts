@@ -3,9 +3,6 @@ import { kindedFailure } from '../recovery/failure';
 import { manifestFilesProblem, type FrontendManifest } from '../services/tenant-protocol';
 import type { PivraLoaderObject, ProgressBar } from '../pivra-loader';
 
-/** Where the front end's files are loaded from: an installed package in this edition. */
-export interface PublicPathRecord { type: 'zip'; path: string }
-
 export type AssetKind = 'css' | 'js';
 
 type StepCounter = Pick<ProgressBar, 'update' | 'addSteps' | 'indeterminate' | 'error'>;
@@ -32,12 +29,12 @@ export class FrontendAssets {
   ) {}
 
   /**
-   * The public-path template, converted while the placeholder is still in it. The debug path
-   * and the CDN base URL do not change it in this edition.
+   * The public-path template: the installed versions' folder in the data directory, converted
+   * while the placeholder is still in it. The front end always comes from an installed package.
    */
-  publicPath(_path?: string, _cdnBaseUrl?: string): PublicPathRecord {
+  publicPath(): string {
     const template = `${this._dataDirectory() ?? ''}${FrontendAssets.FRONTEND_DIRECTORY}/${FrontendAssets.VERSION_PLACEHOLDER}/`;
-    return { type: 'zip', path: this._pvLoader.convertFileSrc(template) };
+    return this._pvLoader.convertFileSrc(template);
   }
 
   /**

@@ -127,10 +127,4 @@ export class DeviceBridge {
   mobileAccessibility(): MobileAccessibilityFacility | undefined {
     return this._win.MobileAccessibility;
   }
-
-  /** The web view's cryptography facility, under the standard or the older prefixed name. */
-  crypto(): Crypto | undefined {
-    const w = this._win as BridgeWindow & { msCrypto?: Crypto };
-    return w.crypto ?? w.msCrypto;
-  }
 }

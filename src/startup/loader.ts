@@ -3,7 +3,7 @@ import { edition as builtEdition, type EditionSettings } from '../edition';
 import { I18n } from '../i18n/i18n';
 import { LazyFile, LazyGlobal } from '../lazy-files';
 import { PhaseMarks } from '../phase-marks';
-import { FrontendAssets, type PublicPathRecord } from '../loading/frontend-assets';
+import { FrontendAssets } from '../loading/frontend-assets';
 import { ReadySignal } from '../updater/ready-signal';
 import type { NetworkConnection } from '../platform/cordova-types';
 import { DeviceBridge } from '../platform/device-bridge';
@@ -38,7 +38,7 @@ export type LoaderBridge = Pick<DeviceBridge,
   | 'convertFileSrc' | 'mobileAccessibility' | 'connection' | 'dataDirectory' | 'confirm' | 'takeEarlyLinks'>;
 
 export type LoaderNetwork = Pick<Network, 'getConnection' | 'whenOnline'>;
-export type LoaderAssets = Pick<FrontendAssets, 'publicPath' | 'load' | 'lazy'>;
+export type LoaderAssets = Pick<FrontendAssets, 'publicPath' | 'load'>;
 export type LoaderTelemetry = { client: TelemetryClient & object } & Pick<Telemetry, 'start' | 'loadSdk'>;
 
 /**
@@ -305,7 +305,7 @@ export class Loader {
    */
   start(config: BootstrapConfig, key: string, offline = false): Promise<void> {
     this.recovery.rememberTenant(key);
-    const template = this.publicPath(this.debug?.path, config.cdnBaseUrl).path;
+    const template = this._assets().publicPath();
     this.pvLoader.bootstrap = config;
     this.pvLoader.offline = offline;
     this.pvLoader.progress = this.progress;
@@ -342,19 +342,11 @@ export class Loader {
     return new RuntimeRequirements({ shellVersion: this._env.edition.version, get plugins() { return bridge.pluginIds(); } });
   }
 
-  publicPath(path?: string, cdnBaseUrl?: string): PublicPathRecord {
-    return this._assets().publicPath(path, cdnBaseUrl);
-  }
-
   /** Once the front end's files are in place, the telemetry SDK follows them (a report would have loaded it earlier). */
   load(template: string, manifest: FrontendManifest): Promise<void> {
     return this._assets().load(template, manifest).then(() => {
       Loader._dropRaised(this._telemetry.loadSdk());
     });
-  }
-
-  lazy(name: string, kind: 'css' | 'js', head: HTMLHeadElement, legacy: boolean): Promise<void> {
-    return this._assets().lazy(name, kind, head, legacy);
   }
 
   _convert(path: string): string {

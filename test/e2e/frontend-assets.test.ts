@@ -76,7 +76,7 @@ type Outcome = { resolved: boolean; reason?: string };
 
 const load = (d: TestDevice, manifest: Record<string, unknown>): Promise<Outcome> => d.page.evaluate((m) => {
   const assets = (window as any).assets;
-  return assets.load(assets.publicPath().path, m).then(
+  return assets.load(assets.publicPath(), m).then(
     () => ({ resolved: true }),
     (e: unknown) => ({ resolved: false, reason: e instanceof Error ? e.message : String(e) }));
 }, manifest);

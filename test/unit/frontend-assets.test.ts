@@ -82,19 +82,15 @@ afterEach(() => {
 });
 
 describe('publicPath', () => {
-  it.each([
-    ['no arguments', undefined, undefined],
-    ['a debug path', '/somewhere/else', undefined],
-    ['a CDN base URL', undefined, 'https://cdn.example/static'],
-  ])('converts the data directory template with the placeholder in it, given %s', (_name, path, cdnBaseUrl) => {
+  it('converts the data directory template with the placeholder in it', () => {
     const convert = vi.fn((p: string) => `converted:${p}`);
     pvLoader.convertFileSrc = convert;
-    expect(assets.publicPath(path, cdnBaseUrl)).toEqual({ type: 'zip', path: `converted:${DATA_DIRECTORY}frontend/%VERSION%/` });
+    expect(assets.publicPath()).toBe(`converted:${DATA_DIRECTORY}frontend/%VERSION%/`);
     expect(convert).toHaveBeenCalledWith(`${DATA_DIRECTORY}frontend/%VERSION%/`);
   });
 
   it('gives the device web view address of the template', () => {
-    expect(assets.publicPath().path).toBe(TEMPLATE);
+    expect(assets.publicPath()).toBe(TEMPLATE);
   });
 });
 

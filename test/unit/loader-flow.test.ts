@@ -104,9 +104,8 @@ function flow(setup: FlowSetup = {}) {
       return fileStore;
     },
     createAssets: () => ({
-      publicPath: (...args: unknown[]) => { publicPaths.push(args); return { type: 'zip' as const, path: TEMPLATE }; },
+      publicPath: (...args: unknown[]) => { publicPaths.push(args); return TEMPLATE; },
       load: (...args: unknown[]) => { loads.push(args); return Promise.resolve(); },
-      lazy: () => Promise.resolve(),
     }),
   };
   const loader = new Loader(pvLoader, env);
@@ -242,7 +241,8 @@ describe('bootstrap-or-discover', () => {
     expect(f.pvLoader.bootstrap).toBe(config);
     expect(f.pvLoader.progress).toBe(f.loader.progress);
     expect(f.pvLoader.ai).toBe(f.client);
-    expect(f.publicPaths).toEqual([['dev-path', 'https://cdn.test']]);
+    // An override's old `path` field changes nothing: the files come from the installed package.
+    expect(f.publicPaths).toEqual([[]]);
     expect(f.updaters).toHaveLength(1);
     const [{ deps, start }] = f.updaters;
     expect(start).toHaveBeenCalledOnce();
