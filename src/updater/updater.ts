@@ -202,9 +202,14 @@ export class Updater implements InstallationHost {
 
   async start(): Promise<void> {
     console.log('[UPD] Setting up directories');
+    const setUp = this._directorySetUp ?? this.fs.init();
+    // Awaited below or by the warm start: a failure there must not count as unhandled meanwhile.
+    setUp.catch(() => undefined);
+    const warm = this._upToDateVersion();
+    if (warm) return this._startWarm(warm, setUp);
     let current: FrontendManifest | undefined;
     try {
-      await (this._directorySetUp ?? this.fs.init());
+      await setUp;
       this._forgetOtherTenant();
       const failed = await this._installAlone();
       current = this.repository.getManifest(ManifestSlot.Current);
@@ -228,6 +233,46 @@ export class Updater implements InstallationHost {
         this._filesFailed(current, failure);
         return;
       }
+    }
+    await this._started(current);
+    this.updateChecker.startPolling();
+    this.resumeCheck.listen();
+  }
+
+  /**
+   * The installed version, when this start has nothing to install, restore or wait for and
+   * nothing to prove: it loads from the data directory, which needs no front-end directory handle.
+   */
+  private _upToDateVersion(): FrontendManifest | undefined {
+    const status = this.repository.getStatus();
+    if (status !== UpdateStatus.UpToDate && status !== UpdateStatus.DownloadAvailable) return undefined;
+    const current: SourcedManifest | undefined = this.repository.getManifest(ManifestSlot.Current);
+    if (!current || !this.installedSource.isOurs(current) || this._lease.heldElsewhere() || this.lastGood.fallbackFor(current)) return undefined;
+    return current;
+  }
+
+  /**
+   * Loads the up-to-date version while the directory is set up. The set-up's failure ends the start
+   * as it did before anything loaded, ahead of everything that needs the directory (the removal of
+   * superseded versions, the checker's downloads); failed files count only when the set-up worked.
+   */
+  private async _startWarm(current: FrontendManifest, setUp: Promise<void>): Promise<void> {
+    this.determineAction();
+    let filesFailed: { failure: unknown } | undefined;
+    try {
+      await this.load(current);
+    } catch (failure) {
+      filesFailed = { failure };
+    }
+    try {
+      await setUp;
+    } catch (failure) {
+      this._startFailed(kindOf(failure, 'downloadFailed'), failure);
+      return;
+    }
+    if (filesFailed) {
+      this._filesFailed(current, filesFailed.failure);
+      return;
     }
     await this._started(current);
     this.updateChecker.startPolling();

@@ -772,7 +772,8 @@ describe('Updater crash safety: what the next start does', () => {
 describe('Updater with its directory set up by the caller', () => {
   it.each([
     ['done', () => Promise.resolve(), ['load 2.7.1'], undefined],
-    ['failed', () => Promise.reject(undefined), [], 1],
+    // The up-to-date version loads meanwhile; the failure then restarts the app as before.
+    ['failed', () => Promise.reject(undefined), ['load 2.7.1'], 1],
   ])('a set-up already %s is awaited in place of its own, with the same lines', async (_name, setUp, events, counter) => {
     const device = new Device();
     device.installed(manifest('2.7.1'));
@@ -782,6 +783,84 @@ describe('Updater with its directory set up by the caller', () => {
     expect(updLines().slice(0, 1)).toEqual(['[UPD] Setting up directories']);
     expect(device.events).toEqual(events);
     expect(device.stored(KEY_RETRY)).toBe(counter);
+  });
+});
+
+describe('Updater on a warm start', () => {
+  /** A directory set-up that the test ends, with success or with a failure. */
+  function heldSetUp(): { setUp: Promise<void>; end: (failure?: unknown) => void } {
+    let end!: (failure?: unknown) => void;
+    const setUp = new Promise<void>((resolve, reject) => { end = (failure) => (failure === undefined ? resolve() : reject(failure)); });
+    return { setUp, end };
+  }
+
+  it('loads the up-to-date version while the directory is set up; the checker starts only after the set-up', async () => {
+    const device = new Device();
+    device.installed(manifest('2.7.1'));
+    const { setUp, end } = heldSetUp();
+    const life = device.start(device.tenant, { directorySetUp: setUp });
+    const started = life.updater.start();
+    await settle();
+    expect(life.loaded).toEqual(['2.7.1']);
+    expect(updLines()).toEqual(['[UPD] Setting up directories', '[UPD] Determining action', '[UPD] Status: UpToDate']);
+    expect(life.fs.operations).toEqual([]);
+    expect(device.checkAsked).toEqual([]);
+    end();
+    await started;
+    await settle();
+    expect(device.checkAsked).toHaveLength(1);
+    expect(device.stored(KEY_RETRY)).toBeUndefined();
+  });
+
+  it.each([
+    ['its files loaded', false],
+    ['its files failed too', true],
+  ])('a set-up that fails after the version loaded (%s) restarts as it did before anything loaded, and nothing needs the directory', async (_name, loadFails) => {
+    const device = new Device();
+    device.installed(manifest('2.7.1'));
+    const { setUp, end } = heldSetUp();
+    const life = device.start(device.tenant, { directorySetUp: setUp, loadFails });
+    const started = life.updater.start();
+    await settle();
+    expect(device.events).toEqual(['load 2.7.1']);
+    end({ code: 9 });
+    await started;
+    await settle();
+    expect(device.stored(KEY_RETRY)).toBe(1);
+    // The set-up's failure decides: the installed package is not refused for files that did not load.
+    expect(device.stored(KEY_REFUSED)).toBeUndefined();
+    expect(device.stored(KEY_CURRENT)).toEqual(manifest('2.7.1'));
+    expect(life.fs.operations).toEqual([]);
+    expect(device.checkAsked).toEqual([]);
+  });
+
+  it.each([
+    ['a downloaded update waits to be installed', (d: Device) => { d.installed(manifest('2.7.1')); d.waiting(manifest('2.8.0')); }],
+    ['the installed version is another tenant\'s', (d: Device) => {
+      d.installed({ ...manifest('2.7.1'), installedFrom: { tenant: 'other.example', cdnBaseUrl: 'https://cdn.other.test/cdn' } } as FrontendManifest);
+    }],
+    ['another window is installing', (d: Device) => {
+      d.installed(manifest('2.7.1'));
+      d.put(UpdateLease.LS_KEY, { owner: 'another window', until: Date.now() + UpdateLease.DURATION_MS });
+    }],
+    ['an update installed at the last start has yet to prove itself', (d: Device) => {
+      d.keepLastGood = true;
+      d.installed(manifest('2.8.0'));
+      d.put(KEY_GOOD, manifest('2.7.1'));
+      d.placeDirectory(manifest('2.7.1'));
+    }],
+    ['nothing is installed', () => undefined],
+  ])('when %s, nothing loads or installs before the directory is set up', async (_name, arrange) => {
+    const device = new Device();
+    device.cdn.publish(device.tenant.frontendVersion!);
+    arrange(device);
+    const { setUp } = heldSetUp();
+    const life = device.start(device.tenant, { directorySetUp: setUp });
+    void life.updater.start();
+    await settle();
+    expect(device.events).toEqual([]);
+    expect(life.fs.operations).toEqual([]);
+    expect(updLines()).toEqual(['[UPD] Setting up directories']);
   });
 });
 
