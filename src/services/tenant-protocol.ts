@@ -73,23 +73,41 @@ export function manifestFilesProblem(manifest: FrontendManifest): string | undef
   return undefined;
 }
 
-/**
- * Why an announced front-end version cannot be installed, or undefined when it can. Asked before a
- * check keeps it and before a configuration is kept for starting offline.
- */
-export function announcementProblem(manifest: unknown, requireIntegrity: boolean): string | undefined {
-  if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) return 'The configuration announces no front-end version';
-  const announced = manifest as FrontendManifest;
-  if (!isOnePathSegment(announced.version)) return 'The announced front-end version is not one path segment';
+/** The rule of an installable announcement that a manifest breaks first. */
+export type AnnouncementFault = 'record' | 'segment' | 'dot' | 'files' | 'integrity';
+
+const ANNOUNCEMENT_PROBLEMS: Record<Exclude<AnnouncementFault, 'files'>, string> = {
+  record: 'The configuration announces no front-end version',
+  segment: 'The announced front-end version is not one path segment',
   // The working folders of an installation (".2.7.1.partial", ".2.7.1.previous") begin with a dot: a
   // version named like one would have its directory removed or replaced by another version's installation.
-  if (announced.version.startsWith('.')) return 'The announced front-end version begins with a dot, as the installation\'s working folders do';
-  const files = manifestFilesProblem(announced);
-  if (files) return files;
-  if (requireIntegrity && (typeof announced.integrity !== 'string' || announced.integrity === '')) {
-    return 'The announced front-end version carries no package integrity';
-  }
+  dot: 'The announced front-end version begins with a dot, as the installation\'s working folders do',
+  integrity: 'The announced front-end version carries no package integrity',
+};
+
+/**
+ * Which rule keeps an announced front-end version from being installed, or undefined when it can be.
+ * A configuration is kept for starting offline only when this finds nothing; the texts that say why
+ * (announcementProblem) are the installation's, which loader.js does not carry.
+ */
+export function announcementFault(manifest: unknown, requireIntegrity: boolean): AnnouncementFault | undefined {
+  if (!isRecord(manifest)) return 'record';
+  const announced = manifest as FrontendManifest;
+  if (!isOnePathSegment(announced.version)) return 'segment';
+  if (announced.version.startsWith('.')) return 'dot';
+  if (manifestFilesProblem(announced)) return 'files';
+  if (requireIntegrity && (typeof announced.integrity !== 'string' || announced.integrity === '')) return 'integrity';
   return undefined;
+}
+
+/**
+ * Why an announced front-end version cannot be installed, or undefined when it can. Asked before a
+ * check keeps it.
+ */
+export function announcementProblem(manifest: unknown, requireIntegrity: boolean): string | undefined {
+  const fault = announcementFault(manifest, requireIntegrity);
+  if (fault === 'files') return manifestFilesProblem(manifest as FrontendManifest);
+  return fault && ANNOUNCEMENT_PROBLEMS[fault];
 }
 
 /**

@@ -3,7 +3,7 @@
 // and the front end that configuration names is on the device.
 import type { Store } from '../services/store';
 import { StoredKey } from '../stored-keys';
-import { announcementProblem, isOnePathSegment, type BootstrapConfig } from '../services/tenant-protocol';
+import { announcementFault, isOnePathSegment, type BootstrapConfig } from '../services/tenant-protocol';
 import { InstalledSource } from '../updater/installed-source';
 import { ManifestSlot, UpdateStatus, type UpdateRepository } from '../updater/update-repository';
 
@@ -31,7 +31,7 @@ export class OfflineStart {
    */
   keep(key: string, config: BootstrapConfig): void {
     if (!this.enabled || OfflineStart._version(config) === undefined) return;
-    if (announcementProblem(config.frontendVersion, this._requireIntegrity) !== undefined) return;
+    if (announcementFault(config.frontendVersion, this._requireIntegrity) !== undefined) return;
     const record: KeptBootstrap = { key, config, time: this._now() };
     this._store.setItem(OfflineStart.LS_KEY_LAST, record);
   }

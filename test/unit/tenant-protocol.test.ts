@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bootstrapUrl, discoveryUrl, encodeComponent, isOnePathSegment, isTenantKey, packageUrl } from '../../src/services/tenant-protocol';
+import { announcementFault, announcementProblem, bootstrapUrl, discoveryUrl, encodeComponent, isOnePathSegment, isTenantKey, packageUrl } from '../../src/services/tenant-protocol';
 
 const BASE = 'https://api.pivra.example';
 
@@ -117,5 +117,20 @@ describe('URL forms', () => {
     ['2.8.0 beta#1', 'https://cdn.example/cdn/static/2.8.0%20beta%231.zip'],
   ])('package URL for version %j', (version, url) => {
     expect(packageUrl('https://cdn.example/cdn/static', version)).toBe(url);
+  });
+});
+
+describe('announcementFault and announcementProblem', () => {
+  const files = { css: ['main'], js: ['main'] };
+  it.each([
+    { name: 'no record', manifest: ['2.0.0'], integrity: false, fault: 'record', problem: 'The configuration announces no front-end version' },
+    { name: 'two segments', manifest: { version: '2/0', ...files }, integrity: false, fault: 'segment', problem: 'The announced front-end version is not one path segment' },
+    { name: 'a working folder\'s name', manifest: { version: '.2.0.0.partial', ...files }, integrity: false, fault: 'dot', problem: 'The announced front-end version begins with a dot, as the installation\'s working folders do' },
+    { name: 'no scripts', manifest: { version: '2.0.0', css: [] }, integrity: false, fault: 'files', problem: 'Front-end version 2.0.0 lists no scripts' },
+    { name: 'no digest where one is required', manifest: { version: '2.0.0', ...files, integrity: '' }, integrity: true, fault: 'integrity', problem: 'The announced front-end version carries no package integrity' },
+    { name: 'no digest where none is required', manifest: { version: '2.0.0', ...files }, integrity: false, fault: undefined, problem: undefined },
+  ])('$name', ({ manifest, integrity, fault, problem }) => {
+    expect(announcementFault(manifest, integrity)).toBe(fault);
+    expect(announcementProblem(manifest, integrity)).toBe(problem);
   });
 });
