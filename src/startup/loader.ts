@@ -20,11 +20,10 @@ import { bootstrapUrl, isRecord, tenantApiUrl, isTenantKey, marksVersionMissing,
 import { FileStore } from '../updater/file-store';
 import { LastGoodVersion } from '../updater/last-good-version';
 import { UpdateRepository } from '../updater/update-repository';
-import { RestartPrompt } from '../updater/restart-prompt';
 import { UpdateApply } from '../updater/update-apply';
 import { UpdateEvents } from '../updater/update-events';
 import { UpdateReports } from '../updater/update-reports';
-import { Updater, type UpdaterDeps, type UpdaterFileStore } from '../updater/updater';
+import { Updater, type PackageInstallFile, type UpdaterDeps, type UpdaterFileStore } from '../updater/updater';
 import { DebugOverride } from './debug-override';
 import { DeepLinks } from './deep-links';
 import { OfflineStart } from './offline-start';
@@ -64,6 +63,8 @@ export interface LoaderEnvironment {
   /** The updater's front-end directory, which the Loader sets up while the bootstrap request runs. */
   createFileStore: () => UpdaterFileStore;
   createAssets: (pvLoader: PivraLoaderObject, progress: Progress, document: Document, dataDirectory: () => string | null) => LoaderAssets;
+  /** Gives what package-install.js publishes, loading it at the first call; the updater and the restart prompt share it. */
+  installFile: () => Promise<PackageInstallFile>;
 }
 
 /** What discovery.js publishes. */
@@ -71,6 +72,7 @@ export type DiscoveryFile = { Discovery: typeof Discovery };
 
 function defaultEnvironment(): LoaderEnvironment {
   const discoveryFile = new ScriptFile<DiscoveryFile>(Loader.DISCOVERY_FILE, Loader.DISCOVERY_GLOBAL);
+  const installFile = new ScriptFile<PackageInstallFile>(Updater.INSTALL_FILE, Updater.INSTALL_GLOBAL);
   return {
     window,
     document,
@@ -88,6 +90,7 @@ function defaultEnvironment(): LoaderEnvironment {
     createUpdater: (deps) => new Updater(deps),
     createFileStore: () => new FileStore(Updater.DIRECTORY_NAME),
     createAssets: (pvLoader, progress, doc, dataDirectory) => new FrontendAssets(pvLoader, progress, doc, dataDirectory),
+    installFile: () => installFile.load(),
   };
 }
 
@@ -318,12 +321,20 @@ export class Loader {
       events, mode: edition.applyUpdates, awayMs: edition.applyAfterAwayMs, store: this.store, reload: () => this.pvLoader.reload(),
       onPause: (listener) => bridge.onPause(listener), onResume: (listener) => bridge.onResume(listener),
     });
-    if (edition.applyUpdates === 'prompt') new RestartPrompt(events, this.i18n, bridge.confirm(), () => apply.restart('prompt'));
     new UpdateReports(events, this.applicationInsights, () => this.pvLoader.mobile, () => apply.cameBy);
+    // The restart prompt comes with package-install.js, which every download needs first, so it
+    // listens from that file's arrival on: loader.js does not carry it.
+    let prompt: unknown;
+    const installFile = () => this._env.installFile().then((file) => {
+      if (prompt === undefined) {
+        prompt = edition.applyUpdates === 'prompt' ? new file.RestartPrompt(events, this.i18n, bridge.confirm(), () => apply.restart('prompt')) : null;
+      }
+      return file;
+    });
     const updater = this._env.createUpdater({
       i18n: this.i18n, progress: this.progress, http: this.http, network: this.network as LoaderNetwork, store: this.store,
       telemetry: this.applicationInsights, bootstrap: () => this.bootstrap(key), load: (manifest) => this.load(template, manifest),
-      pvLoader: this.pvLoader, startupBootstrap: config, events, repository: this._repository,
+      pvLoader: this.pvLoader, startupBootstrap: config, events, repository: this._repository, installFile,
       offline, fileStore: this._frontendDirectory?.fileStore, directorySetUp: this._frontendDirectory?.setUp,
       ready: this.readySignal, recovery: this.recovery, tenantKey: key, previousTenant: this.pvLoader.mobile.brand || this.brand,
       keepLastGoodVersion: edition.keepLastGoodVersion, readyTimeoutMs: edition.readyTimeoutMs,

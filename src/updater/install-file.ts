@@ -1,4 +1,6 @@
 // The entry of package-install.js: what a start needs only when it checks, downloads or
-// installs a package, published as one global for the updater to take up.
+// installs a package, published as one global for the updater to take up. The restart prompt
+// is here too: an update is ready only once this file has downloaded it.
 export { PackageVerifier } from './package-verifier';
 export { UpdateInstallation } from './update-installation';
+export { RestartPrompt } from './restart-prompt';

@@ -7,6 +7,8 @@ import type { BootstrapConfig, FrontendManifest, TenantResult } from '../../src/
 import { Loader, type LoaderEnvironment } from '../../src/startup/loader';
 import type { UpdaterDeps, UpdaterFileStore } from '../../src/updater/updater';
 import type { PivraLoaderObject } from '../../src/pivra-loader';
+import * as INSTALL_FILE from '../../src/updater/install-file';
+import { FakeConfirm } from '../fakes/fake-confirm';
 import { FakeCordova, type FakeCordovaOptions } from '../fakes/fake-cordova';
 import { FakeStorage } from '../fakes/fake-storage';
 
@@ -65,6 +67,7 @@ function flow(setup: FlowSetup = {}) {
   const loadSdk = vi.fn(() => Promise.resolve());
   const publicPaths: unknown[][] = [];
   const loads: unknown[][] = [];
+  const installFileLoads: string[] = [];
   const pvLoader = {} as PivraLoaderObject;
   const env: Partial<LoaderEnvironment> = {
     window,
@@ -103,6 +106,10 @@ function flow(setup: FlowSetup = {}) {
       fileStores.push(fileStore);
       return fileStore;
     },
+    installFile: () => {
+      installFileLoads.push('package-install.js');
+      return Promise.resolve(INSTALL_FILE);
+    },
     createAssets: () => ({
       publicPath: (...args: unknown[]) => { publicPaths.push(args); return TEMPLATE; },
       load: (...args: unknown[]) => { loads.push(args); return Promise.resolve(); },
@@ -111,7 +118,7 @@ function flow(setup: FlowSetup = {}) {
   const loader = new Loader(pvLoader, env);
   const stored = (key: string): unknown => (storage.entries.has(key) ? JSON.parse(storage.entries.get(key) as string) : undefined);
   return {
-    loader, pvLoader, storage, stored, cordova, location, reports, client, loadSdk, api, screens, updaters, fileStores, publicPaths, loads,
+    loader, pvLoader, storage, stored, cordova, location, reports, client, loadSdk, api, screens, updaters, fileStores, publicPaths, loads, installFileLoads,
     /** The device bridge reports device-ready; the flow then runs until it waits. */
     async ready() {
       document.dispatchEvent(new Event('deviceready'));
@@ -265,6 +272,23 @@ describe('bootstrap-or-discover', () => {
     await load(manifest);
     expect(f.loads).toEqual([[TEMPLATE, manifest]]);
     expect(f.loadSdk).toHaveBeenCalledOnce();
+  });
+
+  it('the restart prompt comes with package-install.js: once the file has arrived, an update ready opens the dialog, once', async () => {
+    const confirm = new FakeConfirm();
+    const f = flow({ brand: BRAND, answer: () => CONFIG() });
+    (f.cordova.globals.navigator as Record<string, unknown>).notification = { confirm: confirm.dialog };
+    await f.ready();
+    const [{ deps }] = f.updaters;
+    // Nothing of package-install.js is asked for until the updater needs it.
+    expect(f.installFileLoads).toEqual([]);
+    const installFile = deps.installFile as NonNullable<UpdaterDeps['installFile']>;
+    expect(await installFile()).toBe(INSTALL_FILE);
+    await installFile();
+    deps.events?.emit('updateReady', {});
+    expect(confirm.calls.map((c) => [c.title, c.message, c.buttonLabels])).toEqual([['Update ready', 'The application must be restarted', ['No', 'Yes']]]);
+    confirm.last().answer(2);
+    expect(f.location.replace).toHaveBeenCalledOnce();
   });
 
   it('a failure of the updater does not enter the bootstrap retry policy', async () => {
