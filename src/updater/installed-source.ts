@@ -22,10 +22,6 @@ export class InstalledSource {
     private readonly _legacyTenant: string | undefined,
   ) {}
 
-  stamp(manifest: FrontendManifest): SourcedManifest {
-    return { ...manifest, installedFrom: { ...this.source } };
-  }
-
   /** Whether a stored manifest was announced by this start's tenant, from its CDN. */
   isOurs(manifest: SourcedManifest | undefined): boolean {
     if (!manifest) return false;

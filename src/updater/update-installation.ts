@@ -32,7 +32,7 @@ export interface InstallationHost {
   readonly lastGood: Pick<LastGoodVersion, 'keptDirectory' | 'installed' | 'isFailed'>;
   readonly cdnPrefix: string;
   readonly refusals: Pick<PackageRefusals, 'refuse' | 'pauseFor' | 'declined'>;
-  readonly installedSource: Pick<InstalledSource, 'stamp'>;
+  readonly installedSource: Pick<InstalledSource, 'source'>;
   getLatestBootstrap(): Promise<BootstrapConfig>;
 }
 
@@ -104,7 +104,8 @@ export class UpdateInstallation {
       throw kindedFailure('packageRefused', `Version ${manifest.version} is refused until another version is announced`);
     }
     // Stamped with this tenant and CDN, so that no other tenant's start takes it for its own.
-    repository.setManifest(ManifestSlot.Latest, this.host.installedSource.stamp(manifest));
+    const stamped: SourcedManifest = { ...manifest, installedFrom: { ...this.host.installedSource.source } };
+    repository.setManifest(ManifestSlot.Latest, stamped);
     if (InstalledSource.sameRelease(current, manifest)) {
       console.log('[UPD] Setting status to up to date');
       repository.setStatus(UpdateStatus.UpToDate);
