@@ -1,4 +1,5 @@
 import type { I18n } from '../i18n/i18n';
+import { DICTIONARIES } from './discovery-texts';
 import { isHttpFailure, type CancelHandle, type Http } from '../services/http';
 import { discoveryUrl, type TenantResult } from '../services/tenant-protocol';
 import type { PivraLoaderObject } from '../pivra-loader';
@@ -69,7 +70,10 @@ export class Discovery {
     readonly document: Document,
     /** The edition's own logo, if it has one. */
     readonly logo?: OwnLogo,
-  ) {}
+  ) {
+    // The screen's texts come with this file, not with loader.js.
+    i18n.addTexts(DICTIONARIES);
+  }
 
   /** Shows the screen; resolves with the picked tenant once the screen has removed itself. */
   wait(): Promise<TenantResult> {

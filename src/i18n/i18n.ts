@@ -12,7 +12,9 @@ export class I18n {
 
   readonly langs: string[] = ['cy', 'da', 'en-GB', 'en-US', 'gd-GB', 'lv', 'nl', 'pl', 'sv'];
   lang?: string;
-  private _dictionary?: ReadonlyMap<string, string>;
+  private _dictionary?: Map<string, string>;
+  /** Texts that came with a file loaded later (the discovery screen's), by lower-case language code. */
+  private readonly _added: Array<Readonly<Record<string, Readonly<Record<string, string>>>>> = [];
 
   /**
    * @param document the element whose `lang` attribute names the current language (the page's root element)
@@ -44,6 +46,7 @@ export class I18n {
     const lower = code.toLowerCase();
     if (!Object.prototype.hasOwnProperty.call(DICTIONARIES, lower)) throw new Error(`No dictionary for language ${code}`);
     this._dictionary = new Map(Object.entries(DICTIONARIES[lower]));
+    for (const texts of this._added) this._take(texts, lower);
     this._document.setAttribute('lang', code);
     this._store.setItem(I18n.LS_KEY_LANG, code);
     if (this.lang !== undefined && this.lang !== code) this._pvLoader.reload();
@@ -52,5 +55,19 @@ export class I18n {
 
   get(key: string): string | undefined {
     return this._dictionary?.get(key);
+  }
+
+  /**
+   * Adds the texts that a file loaded later brings for its own screen (keys that loader.js does not
+   * carry), in every language, so that they follow the language as the bundled ones do.
+   */
+  addTexts(texts: Readonly<Record<string, Readonly<Record<string, string>>>>): void {
+    this._added.push(texts);
+    if (this.lang !== undefined) this._take(texts, this.lang.toLowerCase());
+  }
+
+  private _take(texts: Readonly<Record<string, Readonly<Record<string, string>>>>, lower: string): void {
+    if (!Object.prototype.hasOwnProperty.call(texts, lower)) return;
+    for (const [key, text] of Object.entries(texts[lower])) this._dictionary?.set(key, text);
   }
 }

@@ -1,31 +1,49 @@
 import { describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
-import { dirname, resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { compactDictionaries, dictionariesPlugin, readDictionaries } from '../../scripts/dictionaries.mjs';
+import { compactDictionaries, dictionariesPlugin, DISCOVERY_KEYS, readDictionaries } from '../../scripts/dictionaries.mjs';
 import { DICTIONARIES } from '../../src/i18n/texts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** What the build's form of src/i18n/texts.ts exports, bundled as the build bundles it. */
-async function builtDictionaries(): Promise<{ text: string; dictionaries: Record<string, Record<string, string>> }> {
+/** What the build's forms of src/i18n/texts.ts and src/discovery/discovery-texts.ts export, bundled as the build bundles them. */
+async function builtDictionaries(module = './src/i18n/texts'): Promise<{ text: string; dictionaries: Record<string, Record<string, string>> }> {
   const result = await build({
-    stdin: { contents: "export { DICTIONARIES } from './src/i18n/texts';", resolveDir: ROOT, loader: 'ts' },
+    stdin: { contents: `export { DICTIONARIES } from '${module}';`, resolveDir: ROOT, loader: 'ts' },
     bundle: true, write: false, format: 'iife', globalName: 'built', target: 'es2018', minify: true, plugins: [dictionariesPlugin()], logLevel: 'silent',
   });
   const text = result.outputFiles[0].text;
   return { text, dictionaries: new Function(`${text}; return built.DICTIONARIES;`)() };
 }
 
+/** Every source file below src/, but those of one folder. */
+function sourcesOutside(folder: string): Array<{ file: string; text: string }> {
+  const files = readdirSync(join(ROOT, 'src'), { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.ts') && !f.startsWith(`${folder}/`) && !f.startsWith(`${folder}\\`));
+  return files.map((file) => ({ file, text: readFileSync(join(ROOT, 'src', file), 'utf8') }));
+}
+
 describe('the dictionaries in the build', () => {
-  it('are the JSON files\' dictionaries whole: the same languages, keys in the same order, the same texts', async () => {
-    const { text, dictionaries: built } = await builtDictionaries();
+  it('are the JSON files\' dictionaries whole, the discovery screen\'s texts in its own file: the same languages, keys in order, the same texts', async () => {
+    const { text, dictionaries: shell } = await builtDictionaries();
+    const { dictionaries: screen } = await builtDictionaries('./src/discovery/discovery-texts');
     // The compact form, not the JSON objects: each key is spelt once.
     expect(text.split('BASICCONFERR')).toHaveLength(2);
-    expect(Object.keys(built)).toEqual(Object.keys(DICTIONARIES));
+    expect(text).not.toContain('SELECTLANG');
+    expect(Object.keys(shell)).toEqual(Object.keys(DICTIONARIES));
+    expect(Object.keys(screen)).toEqual(Object.keys(DICTIONARIES));
     for (const code of Object.keys(DICTIONARIES)) {
-      expect(Object.entries(built[code])).toEqual(Object.entries(DICTIONARIES[code]));
+      const whole = Object.entries(DICTIONARIES[code]);
+      expect(Object.entries(shell[code])).toEqual(whole.filter(([key]) => !DISCOVERY_KEYS.includes(key)));
+      expect(Object.entries(screen[code])).toEqual(whole.filter(([key]) => DISCOVERY_KEYS.includes(key)));
     }
+  });
+
+  it('leave out of loader.js only texts that nothing outside the discovery screen looks up', () => {
+    const named = sourcesOutside('discovery').flatMap(({ file, text }) => DISCOVERY_KEYS.filter((key) => text.includes(`'${key}'`)).map((key) => `${file}: ${key}`));
+    expect(named).toEqual([]);
   });
 
   it('are smaller than the nine JSON objects', async () => {

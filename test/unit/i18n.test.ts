@@ -141,6 +141,32 @@ describe('I18n', () => {
     expect(i18n.get(key)).toBeUndefined();
   });
 
+  describe('addTexts', () => {
+    const SCREEN = { 'en-gb': { SCREENTITLE: 'Pick one' }, da: { SCREENTITLE: 'Vælg en' } };
+
+    it('serves a later file\'s texts in the current language, and in the next one chosen in this page life', () => {
+      const i18n = create('da');
+      i18n.detect();
+      expect(i18n.get('SCREENTITLE')).toBeUndefined();
+      i18n.addTexts(SCREEN);
+      expect(i18n.get('SCREENTITLE')).toBe('Vælg en');
+      expect(i18n.get('NO')).toBe(dictionaries.da.NO);
+      i18n.setLanguage('en-GB');
+      expect(i18n.get('SCREENTITLE')).toBe('Pick one');
+      // A language the file has no texts for keeps only its own.
+      i18n.setLanguage('nl');
+      expect(i18n.get('SCREENTITLE')).toBeUndefined();
+      expect(i18n.get('NO')).toBe(dictionaries.nl.NO);
+    });
+
+    it('texts added before the language is decided apply once it is', () => {
+      const i18n = create('en-GB');
+      i18n.addTexts(SCREEN);
+      i18n.detect();
+      expect(i18n.get('SCREENTITLE')).toBe('Pick one');
+    });
+  });
+
   describe('dictionaries', () => {
     const enGb = dictionaries['en-gb'];
     const enGbKeys = Object.keys(enGb);
