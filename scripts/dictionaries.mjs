@@ -3,9 +3,9 @@
 // times over; here the keys come once, and each language is one text of its values
 // in key order. The module that this makes takes the place of src/i18n/texts.ts in
 // the build and exports what it exports: every dictionary, keys in order, but for the
-// texts that only the discovery screen shows, which come with that screen's own file
-// (discovery.js) in place of src/discovery/discovery-texts.ts: every start runs
-// loader.js, and few show the screen.
+// texts that only a screen of a file loaded later shows (SCREEN_TEXTS), which come with
+// that file in place of the screen's own module of texts: every start runs loader.js,
+// and few show those screens.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,18 +17,26 @@ const BASE = 'en-gb';
 /** Between two values of a language; no text may hold it. */
 const SEPARATOR = '|';
 /**
- * The keys whose texts only the discovery screen shows (its labels, hints, result lines and the
- * language selector's labels); nothing in loader.js looks them up.
+ * The texts that only one screen of a file loaded later shows, each part in place of its own module
+ * in that file; nothing in loader.js looks them up. The discovery screen (discovery.js): its labels,
+ * hints, result lines and the language selector's labels. The restart prompt (package-install.js,
+ * which every background download needs first): the installation's progress steps and the restart
+ * prompt's title, message and buttons.
  */
-export const DISCOVERY_KEYS = [
-  'DISCOVERY500', 'INVALIDUSER', 'LANG_CY', 'LANG_DA', 'LANG_EN-GB', 'LANG_EN-US', 'LANG_GD-GB', 'LANG_LV', 'LANG_NL', 'LANG_PL', 'LANG_SV',
-  'MIN3CHARS', 'NORESULTS', 'ORGANIZATION', 'RESULTS', 'SEARCH', 'SELECTLANG', 'USERNAME',
-];
-/** Which keys each module of texts holds in the build. */
-const PARTS = {
-  shell: (key) => !DISCOVERY_KEYS.includes(key),
-  discovery: (key) => DISCOVERY_KEYS.includes(key),
+export const SCREEN_TEXTS = {
+  discovery: {
+    module: /[\\/]src[\\/]discovery[\\/]discovery-texts\.ts$/,
+    keys: [
+      'DISCOVERY500', 'INVALIDUSER', 'LANG_CY', 'LANG_DA', 'LANG_EN-GB', 'LANG_EN-US', 'LANG_GD-GB', 'LANG_LV', 'LANG_NL', 'LANG_PL', 'LANG_SV',
+      'MIN3CHARS', 'NORESULTS', 'ORGANIZATION', 'RESULTS', 'SEARCH', 'SELECTLANG', 'USERNAME',
+    ],
+  },
+  packageInstall: {
+    module: /[\\/]src[\\/]updater[\\/]install-texts\.ts$/,
+    keys: ['EXTRACTINGZIP', 'FETCHINGZIP', 'NO', 'REMOVINGEXISTINGDIR', 'REMOVINGEXISTINGZIP', 'REMOVINGTEMPZIP', 'SAVINGZIP', 'UPDATEREADY', 'UPDATERESTART', 'YES'],
+  },
 };
+const SCREEN_KEYS = Object.values(SCREEN_TEXTS).flatMap((part) => part.keys);
 
 /** The dictionaries of a folder of <code>.json files, by code. */
 export function readDictionaries(dir = DICTIONARY_DIR) {
@@ -37,16 +45,17 @@ export function readDictionaries(dir = DICTIONARY_DIR) {
 }
 
 /**
- * The module's source, with the keys of one part (`shell`, all but the discovery screen's, or
- * `discovery`); throws when the dictionaries cannot take this form.
+ * The module's source, with the keys of one part: `shell` (loader.js's: all but the screens'), or
+ * a part of SCREEN_TEXTS; throws when the dictionaries cannot take this form.
  */
 export function compactDictionaries(dictionaries = readDictionaries(), part = 'shell') {
   const base = dictionaries[BASE];
   if (!base) throw new Error(`no ${BASE} dictionary`);
-  const inPart = PARTS[part];
-  if (!inPart) throw new Error(`no part ${part} of the dictionaries`);
-  const missing = part === 'discovery' ? DISCOVERY_KEYS.find((key) => !(key in base)) : undefined;
-  if (missing !== undefined) throw new Error(`the ${BASE} dictionary lacks the discovery screen's ${missing}`);
+  const screen = part === 'shell' ? undefined : SCREEN_TEXTS[part];
+  if (part !== 'shell' && !screen) throw new Error(`no part ${part} of the dictionaries`);
+  const inPart = screen ? (key) => screen.keys.includes(key) : (key) => !SCREEN_KEYS.includes(key);
+  const missing = screen?.keys.find((key) => !(key in base));
+  if (missing !== undefined) throw new Error(`the ${BASE} dictionary lacks the ${part} part's ${missing}`);
   const allKeys = Object.keys(base);
   const keys = allKeys.filter(inPart);
   const badKey = keys.find((key) => key.includes(SEPARATOR));
@@ -72,7 +81,7 @@ for (const code of Object.keys(values)) {
 `;
 }
 
-/** The esbuild plugin that puts the compact modules in place of src/i18n/texts.ts and src/discovery/discovery-texts.ts. */
+/** The esbuild plugin that puts the compact modules in place of src/i18n/texts.ts and of each screen's module of texts. */
 export function dictionariesPlugin() {
   const watchFiles = () => Object.keys(readDictionaries()).map((code) => join(DICTIONARY_DIR, `${code}.json`));
   return {
@@ -81,9 +90,9 @@ export function dictionariesPlugin() {
       build.onLoad({ filter: /[\\/]src[\\/]i18n[\\/]texts\.ts$/ }, () => ({
         contents: compactDictionaries(), loader: 'js', watchFiles: watchFiles(),
       }));
-      build.onLoad({ filter: /[\\/]src[\\/]discovery[\\/]discovery-texts\.ts$/ }, () => ({
-        contents: compactDictionaries(readDictionaries(), 'discovery'), loader: 'js', watchFiles: watchFiles(),
-      }));
+      for (const [part, { module }] of Object.entries(SCREEN_TEXTS)) {
+        build.onLoad({ filter: module }, () => ({ contents: compactDictionaries(readDictionaries(), part), loader: 'js', watchFiles: watchFiles() }));
+      }
     },
   };
 }

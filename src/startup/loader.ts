@@ -322,11 +322,12 @@ export class Loader {
       onPause: (listener) => bridge.onPause(listener), onResume: (listener) => bridge.onResume(listener),
     });
     new UpdateReports(events, this.applicationInsights, () => this.pvLoader.mobile, () => apply.cameBy);
-    // The restart prompt comes with package-install.js, which every download needs first, so it
-    // listens from that file's arrival on: loader.js does not carry it.
+    // package-install.js brings the texts that only it shows, and the restart prompt: every download
+    // needs that file first, so the prompt listens from the file's arrival on. loader.js carries neither.
     let prompt: unknown;
     const installFile = () => this._env.installFile().then((file) => {
       if (prompt === undefined) {
+        this.i18n.addTexts(file.TEXTS);
         prompt = edition.applyUpdates === 'prompt' ? new file.RestartPrompt(events, this.i18n, bridge.confirm(), () => apply.restart('prompt')) : null;
       }
       return file;

@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { compactDictionaries, dictionariesPlugin, DISCOVERY_KEYS, readDictionaries } from '../../scripts/dictionaries.mjs';
+import { compactDictionaries, dictionariesPlugin, readDictionaries, SCREEN_TEXTS } from '../../scripts/dictionaries.mjs';
 import { DICTIONARIES } from '../../src/i18n/texts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -18,31 +18,39 @@ async function builtDictionaries(module = './src/i18n/texts'): Promise<{ text: s
   return { text, dictionaries: new Function(`${text}; return built.DICTIONARIES;`)() };
 }
 
-/** Every source file below src/, but those of one folder. */
-function sourcesOutside(folder: string): Array<{ file: string; text: string }> {
-  const files = readdirSync(join(ROOT, 'src'), { recursive: true, encoding: 'utf8' })
-    .filter((f) => f.endsWith('.ts') && !f.startsWith(`${folder}/`) && !f.startsWith(`${folder}\\`));
-  return files.map((file) => ({ file, text: readFileSync(join(ROOT, 'src', file), 'utf8') }));
+/** Each screen's module of texts, and the files that may look them up (the screen's own, all in its lazily loaded file). */
+const MODULES = [
+  { source: './src/discovery/discovery-texts', keys: SCREEN_TEXTS.discovery.keys, owns: (file: string) => file.startsWith('discovery/') },
+  { source: './src/updater/install-texts', keys: SCREEN_TEXTS.packageInstall.keys, owns: (file: string) => ['updater/restart-prompt.ts', 'updater/update-installation.ts'].includes(file) },
+];
+const SCREEN_KEYS = MODULES.flatMap((m) => m.keys);
+
+/** Every source file below src/, by its path there with forward slashes. */
+function sources(): Array<{ file: string; text: string }> {
+  const files = readdirSync(join(ROOT, 'src'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts'));
+  return files.map((f) => ({ file: f.split('\\').join('/'), text: readFileSync(join(ROOT, 'src', f), 'utf8') }));
 }
 
 describe('the dictionaries in the build', () => {
-  it('are the JSON files\' dictionaries whole, the discovery screen\'s texts in its own file: the same languages, keys in order, the same texts', async () => {
+  it('are the JSON files\' dictionaries whole, each screen\'s texts in its own module: the same languages, keys in order, the same texts', async () => {
     const { text, dictionaries: shell } = await builtDictionaries();
-    const { dictionaries: screen } = await builtDictionaries('./src/discovery/discovery-texts');
+    const screens = await Promise.all(MODULES.map(async ({ keys, source }) => ({ keys, dictionaries: (await builtDictionaries(source)).dictionaries })));
     // The compact form, not the JSON objects: each key is spelt once.
     expect(text.split('BASICCONFERR')).toHaveLength(2);
     expect(text).not.toContain('SELECTLANG');
+    expect(text).not.toContain('UPDATERESTART');
+    expect(text).not.toContain('SAVINGZIP');
     expect(Object.keys(shell)).toEqual(Object.keys(DICTIONARIES));
-    expect(Object.keys(screen)).toEqual(Object.keys(DICTIONARIES));
     for (const code of Object.keys(DICTIONARIES)) {
       const whole = Object.entries(DICTIONARIES[code]);
-      expect(Object.entries(shell[code])).toEqual(whole.filter(([key]) => !DISCOVERY_KEYS.includes(key)));
-      expect(Object.entries(screen[code])).toEqual(whole.filter(([key]) => DISCOVERY_KEYS.includes(key)));
+      expect(Object.entries(shell[code])).toEqual(whole.filter(([key]) => !SCREEN_KEYS.includes(key)));
+      for (const screen of screens) expect(Object.entries(screen.dictionaries[code])).toEqual(whole.filter(([key]) => screen.keys.includes(key)));
     }
   });
 
-  it('leave out of loader.js only texts that nothing outside the discovery screen looks up', () => {
-    const named = sourcesOutside('discovery').flatMap(({ file, text }) => DISCOVERY_KEYS.filter((key) => text.includes(`'${key}'`)).map((key) => `${file}: ${key}`));
+  it.each(MODULES)('leave out of loader.js only texts that nothing but their screen looks up: $source', ({ keys, owns }) => {
+    const named = sources().filter(({ file }) => !owns(file))
+      .flatMap(({ file, text }) => keys.filter((key) => text.includes(`'${key}'`)).map((key) => `${file}: ${key}`));
     expect(named).toEqual([]);
   });
 

@@ -274,7 +274,7 @@ describe('bootstrap-or-discover', () => {
     expect(f.loadSdk).toHaveBeenCalledOnce();
   });
 
-  it('the restart prompt comes with package-install.js: once the file has arrived, an update ready opens the dialog, once', async () => {
+  it('the restart prompt and its texts come with package-install.js: once the file has arrived, an update ready opens the dialog, once', async () => {
     const confirm = new FakeConfirm();
     const f = flow({ brand: BRAND, answer: () => CONFIG() });
     (f.cordova.globals.navigator as Record<string, unknown>).notification = { confirm: confirm.dialog };
@@ -282,9 +282,12 @@ describe('bootstrap-or-discover', () => {
     const [{ deps }] = f.updaters;
     // Nothing of package-install.js is asked for until the updater needs it.
     expect(f.installFileLoads).toEqual([]);
+    const addTexts = vi.spyOn(f.loader.i18n, 'addTexts');
     const installFile = deps.installFile as NonNullable<UpdaterDeps['installFile']>;
     expect(await installFile()).toBe(INSTALL_FILE);
     await installFile();
+    // The texts that only that file shows (its progress steps, the dialog) come with it, once.
+    expect(addTexts.mock.calls).toEqual([[INSTALL_FILE.TEXTS]]);
     deps.events?.emit('updateReady', {});
     expect(confirm.calls.map((c) => [c.title, c.message, c.buttonLabels])).toEqual([['Update ready', 'The application must be restarted', ['No', 'Yes']]]);
     confirm.last().answer(2);
