@@ -17,13 +17,13 @@ import { ScriptFile } from '../services/script-file';
 import { Store } from '../services/store';
 import { SeverityLevel, Telemetry, type ExceptionReport, type TelemetryClient, type TelemetrySettings } from '../telemetry/telemetry';
 import { bootstrapUrl, isRecord, tenantApiUrl, isTenantKey, marksVersionMissing, type BootstrapConfig, type FrontendManifest, type TenantResult } from '../services/tenant-protocol';
-import { FileStore } from '../updater/file-store';
+import { FrontendDirectory } from '../updater/frontend-directory';
 import { LastGoodVersion } from '../updater/last-good-version';
 import { UpdateRepository } from '../updater/update-repository';
 import { UpdateApply } from '../updater/update-apply';
 import { UpdateEvents } from '../updater/update-events';
 import { UpdateReports } from '../updater/update-reports';
-import { Updater, type PackageInstallFile, type UpdaterDeps, type UpdaterFileStore } from '../updater/updater';
+import { Updater, type PackageInstallFile, type UpdaterDeps, type UpdaterDirectory } from '../updater/updater';
 import { DebugOverride } from './debug-override';
 import { DeepLinks } from './deep-links';
 import { OfflineStart } from './offline-start';
@@ -61,7 +61,7 @@ export interface LoaderEnvironment {
   createDiscovery: (i18n: I18n, http: Http, pvLoader: PivraLoaderObject, document: Document) => Promise<Pick<Discovery, 'wait'>>;
   createUpdater: (deps: UpdaterDeps) => Pick<Updater, 'start'>;
   /** The updater's front-end directory, which the Loader sets up while the bootstrap request runs. */
-  createFileStore: () => UpdaterFileStore;
+  createFileStore: () => UpdaterDirectory;
   createAssets: (pvLoader: PivraLoaderObject, progress: Progress, document: Document, dataDirectory: () => string | null) => LoaderAssets;
   /** Gives what package-install.js publishes, loading it at the first call; the updater and the restart prompt share it. */
   installFile: () => Promise<PackageInstallFile>;
@@ -88,7 +88,7 @@ function defaultEnvironment(): LoaderEnvironment {
     createDiscovery: (i18n, http, pvLoader, doc) => discoveryFile.load().then((file) => new file.Discovery(i18n, http, pvLoader, doc,
       builtEdition.discoveryLogo ? { file: builtEdition.discoveryLogo, name: builtEdition.displayName } : undefined)),
     createUpdater: (deps) => new Updater(deps),
-    createFileStore: () => new FileStore(Updater.DIRECTORY_NAME),
+    createFileStore: () => new FrontendDirectory(Updater.DIRECTORY_NAME),
     createAssets: (pvLoader, progress, doc, dataDirectory) => new FrontendAssets(pvLoader, progress, doc, dataDirectory),
     installFile: () => installFile.load(),
   };
@@ -140,7 +140,7 @@ export class Loader {
   /** The bootstrap request sent at the end of construction, for the key the device-ready flow starts with. */
   private _earlyBootstrap?: { key: string; answer: Promise<BootstrapConfig | null> };
   /** The updater's front-end directory, set up from device-ready on, alongside the bootstrap request. */
-  private _frontendDirectory?: { fileStore: UpdaterFileStore; setUp: Promise<void> };
+  private _frontendDirectory?: { fileStore: UpdaterDirectory; setUp: Promise<void> };
   private _telemetry!: LoaderTelemetry;
   /** The updater's stored state, made once for the flow and the updater alike. */
   private _repository!: UpdateRepository;

@@ -1,57 +1,23 @@
-// The updater's only access to the device's file system: one directory inside
-// the app's data directory (the front-end directory) holding package zips and
-// extracted version directories. Failures come back as the file plugin's
-// FileError record, or with no value at all where the plugin gives none.
-import { DeviceBridge } from '../platform/device-bridge';
+// What only an installation does in the front-end directory: saving a package zip, removing a
+// file, unzipping a package and reading the sizes of what it unpacked. It lives in
+// package-install.js with the installation; FrontendDirectory, which it extends, is the part
+// that every start needs.
 import type { DirectoryEntry, FileError, FileWriter } from '../platform/cordova-types';
+import { FrontendDirectory, type FileBridge } from './frontend-directory';
 
-export type FileBridge = Pick<DeviceBridge, 'dataDirectory' | 'resolveLocalFileSystemURL' | 'zip'>;
+export type { FileBridge } from './frontend-directory';
 
-export class FileStore {
-  /** FileError code of a lookup that found nothing; a removal then has nothing to do. */
-  static readonly NOT_FOUND = 1;
+export class FileStore extends FrontendDirectory {
   /** The zip plugin's result for a completed extraction. */
   static readonly UNZIP_OK = 0;
-  /** Lookups never create and never fail on an existing entry. */
-  private static readonly _OPEN = { create: false, exclusive: false };
-  private static readonly _CREATE = { create: true, exclusive: false };
-
-  /** The opened front-end directory; set once init has resolved. */
-  directory?: DirectoryEntry;
-
-  constructor(readonly directoryName: string, private readonly _bridge: FileBridge = new DeviceBridge()) {}
-
   /**
-   * Opens the front-end directory, making it when it is missing. Every start waits for this, so
-   * the directory is first looked up by its own URL (one native call where it exists already);
-   * anything else takes the way that makes it: the data directory, then getDirectory with create.
+   * A store over a front-end directory that loader.js has set up: the same opened directory, with
+   * the installation's operations.
    */
-  init(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const url = this._bridge.dataDirectory();
-      const resolveUrl = this._bridge.resolveLocalFileSystemURL();
-      if (!url || !resolveUrl) { reject(undefined); return; }
-      const make = () => resolveUrl(url, (entry) => {
-        if (!entry.isDirectory) { reject(undefined); return; }
-        (entry as DirectoryEntry).getDirectory(this.directoryName, FileStore._CREATE, (directory) => {
-          this.directory = directory;
-          resolve();
-        }, (e) => reject(e));
-      }, (e) => reject(e));
-      resolveUrl(`${url}${encodeURIComponent(this.directoryName)}/`, (entry) => {
-        if (!entry.isDirectory) { make(); return; }
-        this.directory = entry as DirectoryEntry;
-        resolve();
-      }, () => make());
-    });
-  }
-
-  removeDirectory(name: string): Promise<void> {
-    return this._inDirectory(name, (directory, resolve, reject) => {
-      directory.getDirectory(name, FileStore._OPEN, (found) => {
-        found.removeRecursively(() => resolve(), (e) => reject(e));
-      }, (e) => FileStore._absentIsDone(e, resolve, reject));
-    });
+  static over(directory: Pick<FrontendDirectory, 'directoryName' | 'directory'>, bridge?: FileBridge): FileStore {
+    const store = new FileStore(directory.directoryName, bridge);
+    store.directory = directory.directory;
+    return store;
   }
 
   /**
@@ -79,20 +45,6 @@ export class FileStore {
   }
 
   /**
-   * Renames the directory <name> to <newName> with the file plugin's moveTo, which is one
-   * rename on the device. Fails with code 1 when there is no such directory; on Android
-   * an existing <newName> is replaced only when it is empty (code 9 otherwise).
-   */
-  moveDirectory(name: string, newName: string): Promise<void> {
-    if (!FileStore._isEntryName(newName)) return Promise.reject(undefined);
-    return this._inDirectory(name, (directory, resolve, reject) => {
-      directory.getDirectory(name, FileStore._OPEN, (found) => {
-        found.moveTo(directory, newName, () => resolve(), (e) => reject(e));
-      }, (e) => reject(e));
-    });
-  }
-
-  /**
    * The size of each file below the directory <name>, by its path there; undefined for one that
    * is not there. Reads only, one file after another.
    */
@@ -111,18 +63,6 @@ export class FileStore {
     return sizes;
   }
 
-  /** The entries of the front-end directory, by name. */
-  list(): Promise<Array<{ name: string; isDirectory: boolean }>> {
-    const directory = this.directory;
-    if (!directory) return Promise.reject(undefined);
-    return new Promise((resolve, reject) => {
-      directory.createReader().readEntries(
-        (entries) => resolve(entries.map((e) => ({ name: e.name, isDirectory: e.isDirectory }))),
-        (e) => reject(e),
-      );
-    });
-  }
-
   saveFile(name: string, bytes: ArrayBuffer): Promise<void> {
     return this._inDirectory(name, (directory, resolve, reject) => {
       directory.getFile(name, FileStore._CREATE, (file) => {
@@ -137,25 +77,6 @@ export class FileStore {
         file.remove(() => resolve(), (e) => reject(e));
       }, (e) => FileStore._absentIsDone(e, resolve, reject));
     });
-  }
-
-  /** One entry of the front-end directory: never a path, never a way out of it. */
-  private static _isEntryName(name: unknown): name is string {
-    return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
-  }
-
-  private _inDirectory(
-    name: string,
-    run: (directory: DirectoryEntry, resolve: () => void, reject: (e?: FileError) => void) => void,
-  ): Promise<void> {
-    const directory = this.directory;
-    if (!FileStore._isEntryName(name) || !directory) return Promise.reject(undefined);
-    return new Promise((resolve, reject) => run(directory, () => resolve(), reject));
-  }
-
-  private static _absentIsDone(e: FileError, resolve: () => void, reject: (e?: FileError) => void): void {
-    if (e?.code === FileStore.NOT_FOUND) resolve();
-    else reject(e);
   }
 
   /**

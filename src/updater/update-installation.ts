@@ -10,6 +10,7 @@ import type { Network } from '../services/network';
 import type { Store } from '../services/store';
 import { announcementProblem, isOnePathSegment, packageUrl, type BootstrapConfig, type FrontendManifest } from '../services/tenant-protocol';
 import type { FileStore } from './file-store';
+import type { FrontendDirectory } from './frontend-directory';
 import { InstalledSource, type SourcedManifest } from './installed-source';
 import type { LastGoodVersion } from './last-good-version';
 import type { PackageVerifier } from './package-verifier';
@@ -19,11 +20,12 @@ import { ManifestSlot, UpdateStatus, type UpdateRepository } from './update-repo
 
 export type UpdaterProgress = Pick<Progress, 'update' | 'addSteps' | 'error' | 'retrying'>;
 export type UpdaterFileStore = Pick<FileStore, 'init' | 'removeDirectory' | 'unzip' | 'moveDirectory' | 'list' | 'saveFile' | 'removeFile' | 'fileSizes'>;
+/** The front-end directory as the updater keeps it in loader.js; an installation adds its own operations (FileStore.over). */
+export type UpdaterDirectory = Pick<FrontendDirectory, 'init' | 'removeDirectory' | 'moveDirectory' | 'list' | 'directoryName' | 'directory'>;
 export type UpdaterVerifier = Pick<PackageVerifier, 'verify'>;
 
 /** What the updater lends its installation. */
 export interface InstallationHost {
-  readonly fs: UpdaterFileStore;
   readonly repository: UpdateRepository;
   readonly store: Store;
   readonly progress: UpdaterProgress;
@@ -41,6 +43,8 @@ export type WaitingPlan = 'install' | 'installFresh';
 
 /** What only the updater knows: its settings, its claim on the front-end directory and how it reports. */
 export interface InstallationSettings {
+  /** The front-end directory with the installation's operations. */
+  fs: UpdaterFileStore;
   verifier: UpdaterVerifier;
   lease: Pick<UpdateLease, 'heldElsewhere' | 'acquire' | 'release'>;
   requirePackageIntegrity: boolean;
@@ -147,7 +151,8 @@ export class UpdateInstallation {
   }
 
   private async fetchPackage(latest: FrontendManifest, zipName: string, url: string): Promise<void> {
-    const { fs, progress } = this.host;
+    const { fs } = this.settings;
+    const { progress } = this.host;
     progress.update('REMOVINGEXISTINGZIP');
     console.log('[UPD] Removing existing zip package ' + zipName);
     await fs.removeFile(zipName);
@@ -175,7 +180,8 @@ export class UpdateInstallation {
   }
 
   async install(): Promise<void> {
-    const { fs, progress, repository, lastGood } = this.host;
+    const { fs } = this.settings;
+    const { progress, repository, lastGood } = this.host;
     console.log('[UPD] Installing');
     progress.addSteps(3);
     const previous = repository.getManifest(ManifestSlot.Current);
@@ -237,7 +243,8 @@ export class UpdateInstallation {
    * fails the installation.
    */
   private async removeLeftovers(): Promise<void> {
-    const { fs, repository, lastGood } = this.host;
+    const { fs } = this.settings;
+    const { repository, lastGood } = this.host;
     let entries: Array<{ name: string; isDirectory: boolean }>;
     try {
       entries = await fs.list();
@@ -269,7 +276,7 @@ export class UpdateInstallation {
    * aside one back (the updater's restoreCurrent).
    */
   private async swapIn(staging: string, directoryName: string): Promise<void> {
-    const fs = this.host.fs;
+    const fs = this.settings.fs;
     console.log('[UPD] Moving the extracted package into place');
     const aside = asideOf(directoryName);
     const names = new Set((await fs.list()).map((entry) => entry.name));
@@ -293,7 +300,7 @@ export class UpdateInstallation {
 
   /** After a failed installation: the package and a half-extracted copy go, whatever else failed. */
   private async discard(zipName: string, staging: string): Promise<void> {
-    const fs = this.host.fs;
+    const fs = this.settings.fs;
     for (const [name, remove] of [[zipName, () => fs.removeFile(zipName)], [staging, () => fs.removeDirectory(staging)]] as const) {
       await remove().catch((failure: unknown) => console.log(`[UPD] Could not remove ${name}`, failure));
     }
@@ -313,12 +320,12 @@ export class UpdateInstallation {
    */
   private async unzip(latest: SourcedManifest, zipName: string, staging: string): Promise<void> {
     try {
-      await this.host.fs.unzip(zipName, staging);
+      await this.settings.fs.unzip(zipName, staging);
       await this.checkExtracted(latest, staging);
     } catch (failure) {
       if (kindOf(failure, 'extractionFailed') !== 'extractionFailed') throw failure;
       // A zip that a start cut short removed is no fault of the package: a fresh installation fetches it again.
-      const names = await this.host.fs.list().then((entries) => entries.map((e) => e.name), () => [] as string[]);
+      const names = await this.settings.fs.list().then((entries) => entries.map((e) => e.name), () => [] as string[]);
       if (!names.includes(zipName)) throw failure;
       console.log(`[UPD] Could not extract package ${zipName}`, failure);
       this.host.refusals.refuse(latest);
@@ -336,7 +343,7 @@ export class UpdateInstallation {
   private async checkExtracted(latest: SourcedManifest, staging: string): Promise<void> {
     const expected = latest.listedSizes;
     if (typeof expected !== 'object' || expected === null) return;
-    const found = await this.host.fs.fileSizes(staging, Object.keys(expected));
+    const found = await this.settings.fs.fileSizes(staging, Object.keys(expected));
     for (const [path, size] of Object.entries(expected)) {
       const written = found.get(path);
       if (written === size) continue;

@@ -14,7 +14,7 @@ import { kindOf, type FailureKind } from '../recovery/failure';
 import { PackageRefusals } from '../recovery/package-refusals';
 import { Recovery } from '../recovery/recovery';
 import type { Decision } from '../recovery/recovery-policy';
-import { FileStore } from './file-store';
+import { FrontendDirectory } from './frontend-directory';
 import type * as InstallFile from './install-file';
 import { InstalledSource, type SourcedManifest } from './installed-source';
 import { LastGoodVersion } from './last-good-version';
@@ -23,12 +23,12 @@ import { ResumeCheck } from './resume-check';
 import { UpdateChecker } from './update-checker';
 import { UpdateEvents } from './update-events';
 import { UpdateReports } from './update-reports';
-import type { InstallationHost, UpdateInstallation, UpdaterFileStore, UpdaterProgress } from './update-installation';
+import type { InstallationHost, UpdateInstallation, UpdaterDirectory, UpdaterFileStore, UpdaterProgress } from './update-installation';
 import { UpdateLease, type PageEvents, type WindowStorage } from './update-lease';
 import { asideOf } from './update-names';
 import { ManifestSlot, UpdateRepository, UpdateStatus } from './update-repository';
 
-export type { UpdaterFileStore, UpdaterProgress } from './update-installation';
+export type { UpdaterDirectory, UpdaterFileStore, UpdaterProgress } from './update-installation';
 
 /** What package-install.js publishes. */
 export type PackageInstallFile = typeof InstallFile;
@@ -54,7 +54,9 @@ export interface UpdaterDeps {
   /** Where the updater tells what happened: installed, refused, went back, update ready. */
   events?: UpdateEvents;
   repository?: UpdateRepository;
-  fileStore?: UpdaterFileStore;
+  fileStore?: UpdaterDirectory;
+  /** The store the installation works with; by default package-install.js's FileStore over `fileStore`'s directory. */
+  installationFiles?: UpdaterFileStore;
   /** A monotonic clock in milliseconds. */
   now?: () => number;
   /** Wall-clock milliseconds, which go on across page lives and windows. */
@@ -133,7 +135,7 @@ export class Updater implements InstallationHost {
   readonly pvLoader: Pick<PivraLoaderObject, 'mobile' | 'reload'>;
   readonly startupBootstrap: BootstrapConfig;
   readonly startupTime: number;
-  readonly fs: UpdaterFileStore;
+  readonly fs: UpdaterDirectory;
   readonly repository: UpdateRepository;
   readonly updateChecker: UpdateChecker;
   readonly resumeCheck: ResumeCheck;
@@ -143,6 +145,7 @@ export class Updater implements InstallationHost {
   private readonly _lease: UpdateLease;
   private readonly _installFile: () => Promise<PackageInstallFile>;
   private _installation?: Promise<UpdateInstallation>;
+  private readonly _installationFiles?: UpdaterFileStore;
   private readonly _requirePackageIntegrity: boolean;
   private readonly _packageLimits?: PackageLimits;
   readonly events: UpdateEvents;
@@ -173,7 +176,7 @@ export class Updater implements InstallationHost {
     this.startupBootstrap = startupBootstrap;
     const now = platform.now ?? (() => performance.now());
     this.startupTime = now();
-    this.fs = platform.fileStore ?? new FileStore(Updater.DIRECTORY_NAME);
+    this.fs = platform.fileStore ?? new FrontendDirectory(Updater.DIRECTORY_NAME);
     this.repository = platform.repository ?? new UpdateRepository(store);
     this.events = platform.events ?? new UpdateEvents();
     this.updateChecker = new UpdateChecker(this.repository, network, this.check.bind(this), this.download.bind(this, true), this.events);
@@ -184,6 +187,7 @@ export class Updater implements InstallationHost {
     this._lease = new UpdateLease(store, this._wallClock, 'sessionStorage' in platform ? platform.sessionStorage : Updater._windowStorage(),
       'pageEvents' in platform ? platform.pageEvents : (typeof window === 'undefined' ? undefined : window));
     this._installFile = platform.installFile ?? Updater._installFile();
+    this._installationFiles = platform.installationFiles;
     this._requirePackageIntegrity = platform.requirePackageIntegrity ?? false;
     this._packageLimits = platform.packageLimits;
     this._offline = platform.offline ?? false;
@@ -480,6 +484,8 @@ export class Updater implements InstallationHost {
    */
   private _installing(): Promise<UpdateInstallation> {
     this._installation ??= this._installFile().then((file) => new file.UpdateInstallation(this, {
+      // Made once the directory is set up (every start awaits that first), on its opened directory.
+      fs: this._installationFiles ?? file.FileStore.over(this.fs),
       verifier: new file.PackageVerifier(undefined, this._packageLimits),
       lease: this._lease,
       requirePackageIntegrity: this._requirePackageIntegrity,

@@ -14,8 +14,15 @@ export class MemoryFileStore {
   readonly operations: string[] = [];
   private readonly store: FileStore;
 
+  readonly directoryName = MemoryFileStore.DIRECTORY_NAME;
+
   constructor(readonly disk: FakeFileSystem = new FakeFileSystem()) {
     this.store = new FileStore(MemoryFileStore.DIRECTORY_NAME, disk.bridge());
+  }
+
+  /** The opened front-end directory, once init has resolved. */
+  get directory(): FileStore['directory'] {
+    return this.store.directory;
   }
 
   init(): Promise<void> {

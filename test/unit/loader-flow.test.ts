@@ -5,7 +5,7 @@ import type { Http, HttpFailure } from '../../src/services/http';
 import { SeverityLevel, type ExceptionReport, type TelemetryClient } from '../../src/telemetry/telemetry';
 import type { BootstrapConfig, FrontendManifest, TenantResult } from '../../src/services/tenant-protocol';
 import { Loader, type LoaderEnvironment } from '../../src/startup/loader';
-import type { UpdaterDeps, UpdaterFileStore } from '../../src/updater/updater';
+import type { UpdaterDeps, UpdaterDirectory } from '../../src/updater/updater';
 import type { PivraLoaderObject } from '../../src/pivra-loader';
 import * as INSTALL_FILE from '../../src/updater/install-file';
 import { FakeConfirm } from '../fakes/fake-confirm';
@@ -63,7 +63,7 @@ function flow(setup: FlowSetup = {}) {
   const screens: Array<{ hidden: boolean; message: string; percent: string }> = [];
   const updaters: Array<{ deps: UpdaterDeps; start: ReturnType<typeof vi.fn> }> = [];
   /** Front-end directories the Loader created; each set-up resolves unless the test says otherwise. */
-  const fileStores: Array<UpdaterFileStore & { setUps: Array<Promise<void>> }> = [];
+  const fileStores: Array<UpdaterDirectory & { setUps: Array<Promise<void>> }> = [];
   const loadSdk = vi.fn(() => Promise.resolve());
   const publicPaths: unknown[][] = [];
   const loads: unknown[][] = [];
@@ -102,7 +102,7 @@ function flow(setup: FlowSetup = {}) {
         return setUps[setUps.length - 1];
       };
       // The Loader only sets the directory up; the rest is the (fake) updater's business.
-      const fileStore = { init, setUps } as unknown as UpdaterFileStore & { setUps: Array<Promise<void>> };
+      const fileStore = { init, setUps } as unknown as UpdaterDirectory & { setUps: Array<Promise<void>> };
       fileStores.push(fileStore);
       return fileStore;
     },

@@ -246,6 +246,7 @@ class PageLife {
       i18n, progress: this.bar, http, network: device.network, store: this.store, telemetry: device.telemetry,
       bootstrap: this.bootstrap, load, pvLoader, startupBootstrap: config, events,
       fileStore: this.fs,
+      installationFiles: this.fs,
       now: () => device.clock,
       installFile: () => {
         // How many packages had been requested when the installation's file was asked for.
