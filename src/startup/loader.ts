@@ -12,7 +12,7 @@ import { kindedFailure, kindOf } from '../recovery/failure';
 import { Recovery } from '../recovery/recovery';
 import { Http, isHttpFailure } from '../services/http';
 import { Network } from '../services/network';
-import { RuntimeRequirements } from '../services/runtime-requirements';
+import type { RuntimeFacts } from '../services/runtime-requirements';
 import { ScriptFile } from '../services/script-file';
 import { Store } from '../services/store';
 import { SeverityLevel, Telemetry, type ExceptionReport, type TelemetryClient, type TelemetrySettings } from '../telemetry/telemetry';
@@ -341,17 +341,17 @@ export class Loader {
       keepLastGoodVersion: edition.keepLastGoodVersion, readyTimeoutMs: edition.readyTimeoutMs,
       requirePackageIntegrity: edition.requirePackageIntegrity, packageLimits: { maxBytes: edition.maxPackageBytes, maxEntries: edition.maxPackageEntries },
       checkOnResume: edition.checkOnResume, onResume: (listener) => this._env.bridge.onResume(listener),
-      runtimeRequirements: edition.checkPackageRequirements ? this._runtimeRequirements() : undefined,
+      runtimeFacts: edition.checkPackageRequirements ? this._runtimeFacts() : undefined,
     });
     if (!offline) this.recovery.succeeded('config');
     return updater.start();
   }
 
   /** This app as an announced version's `requires` names it: the shell's version and the plugins built in. */
-  private _runtimeRequirements(): RuntimeRequirements {
+  private _runtimeFacts(): RuntimeFacts {
     const bridge = this._env.bridge;
     // Read at each check: cordova_plugins.js, which lists the plugins, loads after this script.
-    return new RuntimeRequirements({ shellVersion: this._env.edition.version, get plugins() { return bridge.pluginIds(); } });
+    return { shellVersion: this._env.edition.version, get plugins() { return bridge.pluginIds(); } };
   }
 
   /** Once the front end's files are in place, the telemetry SDK follows them (a report would have loaded it earlier). */

@@ -2,6 +2,7 @@
 // installs a package, published as one global for the updater to take up. The restart prompt
 // is here too (an update is ready only once this file has downloaded it), and the texts that
 // only this file shows, for whoever takes the file up to add.
+export { RuntimeRequirements } from '../services/runtime-requirements';
 export { FileStore } from './file-store';
 export { PackageVerifier } from './package-verifier';
 export { UpdateInstallation } from './update-installation';

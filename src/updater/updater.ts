@@ -6,7 +6,7 @@ import type { Network } from '../services/network';
 import { ScriptFile } from '../services/script-file';
 import type { Store } from '../services/store';
 import { SeverityLevel, type ExceptionReport, type TelemetryClient } from '../telemetry/telemetry';
-import type { RuntimeRequirements } from '../services/runtime-requirements';
+import type { RuntimeFacts } from '../services/runtime-requirements';
 import { isOnePathSegment, type BootstrapConfig, type FrontendManifest } from '../services/tenant-protocol';
 import type { PivraLoaderObject } from '../pivra-loader';
 import type { ReadySignal } from './ready-signal';
@@ -94,8 +94,11 @@ export interface UpdaterDeps {
   onResume?: (listener: () => void) => void;
   /** Check at a resume when the last check is ten minutes old or more (default true). */
   checkOnResume?: boolean;
-  /** Declines announced versions whose `requires` this app does not meet (default: none are checked). */
-  runtimeRequirements?: Pick<RuntimeRequirements, 'problem'>;
+  /**
+   * What this app binary is; announced versions whose `requires` it does not meet are declined
+   * (default: none are checked). The check itself comes with package-install.js.
+   */
+  runtimeFacts?: RuntimeFacts;
 }
 
 /**
@@ -153,7 +156,7 @@ export class Updater implements InstallationHost {
   private readonly _directorySetUp?: Promise<void>;
   private readonly _ready: Pick<ReadySignal, 'wait'> | undefined;
   private readonly _readyTimeoutMs: number;
-  private readonly _runtimeRequirements?: Pick<RuntimeRequirements, 'problem'>;
+  private readonly _runtimeFacts?: RuntimeFacts;
   readonly lastGood: LastGoodVersion;
   readonly recovery: Recovery;
   readonly refusals: PackageRefusals;
@@ -194,7 +197,7 @@ export class Updater implements InstallationHost {
     this._directorySetUp = platform.directorySetUp;
     this._ready = platform.ready;
     this._readyTimeoutMs = platform.readyTimeoutMs ?? Updater.READY_TIMEOUT_MS;
-    this._runtimeRequirements = platform.runtimeRequirements;
+    this._runtimeFacts = platform.runtimeFacts;
     this.lastGood = new LastGoodVersion(this.repository, store, platform.keepLastGoodVersion ?? false);
     this.recovery = platform.recovery ?? new Recovery({ store, bar: progress, reload: () => pvLoader.reload() });
     this.refusals = new PackageRefusals(store, this._wallClock);
@@ -483,15 +486,18 @@ export class Updater implements InstallationHost {
    * tried again at the next call (the checker's retry).
    */
   private _installing(): Promise<UpdateInstallation> {
-    this._installation ??= this._installFile().then((file) => new file.UpdateInstallation(this, {
-      // Made once the directory is set up (every start awaits that first), on its opened directory.
-      fs: this._installationFiles ?? file.FileStore.over(this.fs),
-      verifier: new file.PackageVerifier(undefined, this._packageLimits),
-      lease: this._lease,
-      requirePackageIntegrity: this._requirePackageIntegrity,
-      runtimeProblem: this._runtimeRequirements && ((manifest) => this._runtimeRequirements?.problem(manifest)),
-      refused: (problem, zipName, reason) => this.events.emit('refused', { problem, zipName, reason }),
-    }));
+    this._installation ??= this._installFile().then((file) => {
+      const requirements = this._runtimeFacts && new file.RuntimeRequirements(this._runtimeFacts);
+      return new file.UpdateInstallation(this, {
+        // Made once the directory is set up (every start awaits that first), on its opened directory.
+        fs: this._installationFiles ?? file.FileStore.over(this.fs),
+        verifier: new file.PackageVerifier(undefined, this._packageLimits),
+        lease: this._lease,
+        requirePackageIntegrity: this._requirePackageIntegrity,
+        runtimeProblem: requirements && ((manifest) => requirements.problem(manifest)),
+        refused: (problem, zipName, reason) => this.events.emit('refused', { problem, zipName, reason }),
+      });
+    });
     this._installation.catch(() => {
       this._installation = undefined;
     });

@@ -13,7 +13,7 @@ import { UpdateEvents } from '../../src/updater/update-events';
 import { UpdateReports } from '../../src/updater/update-reports';
 import { kindedFailure } from '../../src/recovery/failure';
 import { Http } from '../../src/services/http';
-import { RuntimeRequirements } from '../../src/services/runtime-requirements';
+import type { RuntimeFacts } from '../../src/services/runtime-requirements';
 import { Store } from '../../src/services/store';
 import { SeverityLevel, type ExceptionReport } from '../../src/telemetry/telemetry';
 import type { BootstrapConfig, FrontendManifest } from '../../src/services/tenant-protocol';
@@ -262,7 +262,7 @@ class PageLife {
       sessionStorage: options.session ?? device.session,
       pageEvents: this.page,
       ...('previousTenant' in options ? { previousTenant: options.previousTenant } : {}),
-      runtimeRequirements: device.requirements,
+      runtimeFacts: device.requirements,
     });
   }
 
@@ -293,7 +293,7 @@ class Device {
   /** The package check's own file cannot be loaded. */
   packageCheckFails = false;
   /** The edition's check of an announcement's `requires`, when on. */
-  requirements?: RuntimeRequirements;
+  requirements?: RuntimeFacts;
   readonly checkAsked: number[] = [];
   /** How many front-end loads had begun when the installation's file was asked for. */
   readonly loadsBeforeInstallFile: number[] = [];
@@ -2102,7 +2102,7 @@ describe('Updater with an announcement that needs a newer app', () => {
 
   function deviceFor(announced: FrontendManifest): Device {
     const device = new Device(announced);
-    device.requirements = new RuntimeRequirements({ shellVersion: MOBILE.version, plugins: ['cordova-plugin-device'] });
+    device.requirements = { shellVersion: MOBILE.version, plugins: ['cordova-plugin-device'] };
     device.cdn.publish(announced);
     device.put(KEY_BRAND, 'acme.example');
     return device;
