@@ -89,7 +89,7 @@ export class UpdateInstallation {
     }
     if (type === 'none') return 'install';
     const announced = (await host.getLatestBootstrap())?.frontendVersion;
-    if (!announced) throw new Error('The configuration announces no front-end version');
+    if (!announced) throw kindedFailure('downloadFailed', 'The configuration announces no front-end version');
     // Superseded: the announced version is installed instead.
     return InstalledSource.sameRelease(host.repository.getManifest(ManifestSlot.Latest), announced) ? 'install' : 'installFresh';
   }
@@ -100,7 +100,7 @@ export class UpdateInstallation {
     console.log('[UPD] Getting latest manifest');
     const announced = (await this.host.getLatestBootstrap())?.frontendVersion;
     const problem = this.manifestProblem(announced);
-    if (problem) throw new Error(problem);
+    if (problem) throw kindedFailure('downloadFailed', problem);
     const manifest = announced as FrontendManifest;
     this.declineUnrunnable(manifest);
     if (lastGood.isFailed(manifest.version)) {
@@ -371,7 +371,7 @@ export class UpdateInstallation {
   private latestManifest(): FrontendManifest {
     const latest = this.host.repository.getManifest(ManifestSlot.Latest);
     const problem = latest ? this.manifestProblem(latest) : 'No front-end version is waiting to be installed';
-    if (problem) throw new Error(problem);
+    if (problem) throw kindedFailure('downloadFailed', problem);
     return latest as FrontendManifest;
   }
 }
