@@ -46,21 +46,19 @@ export class FileStore extends FrontendDirectory {
 
   /**
    * The size of each file below the directory <name>, by its path there; undefined for one that
-   * is not there. Reads only, one file after another.
+   * is not there. Reads only, so they are asked all at once: the native side answers them in one
+   * round instead of one round trip after another.
    */
   async fileSizes(name: string, paths: string[]): Promise<Map<string, number | undefined>> {
-    const sizes = new Map<string, number | undefined>();
     const folder = await new Promise<DirectoryEntry>((resolve, reject) => {
       const directory = this.directory;
       if (!FileStore._isEntryName(name) || !directory) { reject(undefined); return; }
       directory.getDirectory(name, FileStore._OPEN, resolve, (e) => reject(e));
     });
-    for (const path of paths) {
-      sizes.set(path, await new Promise<number | undefined>((resolve) => {
-        folder.getFile(path, FileStore._OPEN, (file) => file.file((f) => resolve(f.size), () => resolve(undefined)), () => resolve(undefined));
-      }));
-    }
-    return sizes;
+    const sizes = await Promise.all(paths.map((path) => new Promise<number | undefined>((resolve) => {
+      folder.getFile(path, FileStore._OPEN, (file) => file.file((f) => resolve(f.size), () => resolve(undefined)), () => resolve(undefined));
+    })));
+    return new Map(paths.map((path, i) => [path, sizes[i]]));
   }
 
   saveFile(name: string, bytes: ArrayBuffer): Promise<void> {

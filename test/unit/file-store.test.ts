@@ -374,3 +374,18 @@ describe('FileStore.list', () => {
     expect(await outcome(store.list())).toEqual({ resolved: false, reason: { code: FileErrorCode.NOT_READABLE_ERR } });
   });
 });
+
+describe('FileStore.fileSizes', () => {
+  it('gives the size of each file below the directory by its path, in the order asked, undefined for one that is missing', async () => {
+    const { fs, store } = await opened();
+    fs.writeFile('frontend/.2.7.1.partial/js/main.js', 'main');
+    fs.writeFile('frontend/.2.7.1.partial/css/base.css', 'body{}');
+    const sizes = await store.fileSizes('.2.7.1.partial', ['js/main.js', 'css/base.css', 'js/gone.js']);
+    expect([...sizes]).toEqual([['js/main.js', 4], ['css/base.css', 6], ['js/gone.js', undefined]]);
+  });
+
+  it('fails with the FileError when the directory is not there', async () => {
+    const { store } = await opened();
+    expect(await outcome(store.fileSizes('.2.7.1.partial', ['js/main.js']))).toEqual({ resolved: false, reason: { code: FileErrorCode.NOT_FOUND_ERR } });
+  });
+});
