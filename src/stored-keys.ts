@@ -45,4 +45,6 @@ export enum StoredKey {
   TelemetryQueue = 'pivra-telemetry-queue',
   /** Followed by the SDK's own name: its send buffer. Written by the SDK through Telemetry's buffer. */
   TelemetrySdkPrefix = 'pivra-telemetry-sdk-',
+  /** The failure the bar showed before a restart. LastReason: written by Recovery at the restart, taken by the next page life, removed by the reset tap. */
+  LastReason = 'pivra-last-reason',
 }

@@ -21,9 +21,10 @@ export class Discovery {
   static readonly NOT_FOUND = 404;
   /** Key codes the list navigation reacts to, with the `key` names for web views that leave `keyCode` at 0. */
   static readonly KEY_ENTER = 13;
+  static readonly KEY_ESCAPE = 27;
   static readonly KEY_UP = 38;
   static readonly KEY_DOWN = 40;
-  private static readonly KEY_NAMES: Readonly<Record<string, number>> = { Enter: 13, ArrowUp: 38, ArrowDown: 40, Up: 38, Down: 40 };
+  private static readonly KEY_NAMES: Readonly<Record<string, number>> = { Enter: 13, Escape: 27, Esc: 27, ArrowUp: 38, ArrowDown: 40, Up: 38, Down: 40 };
   /** Keys that move through a closed language selector's options; each move fires a change there. */
   private static readonly BROWSING_KEYS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Up', 'Down', 'Left', 'Right', 'Home', 'End', 'PageUp', 'PageDown'];
   /** Ids that tie the combobox to its listbox and to the active option. */
@@ -48,6 +49,8 @@ export class Discovery {
   ul!: HTMLUListElement;
   /** The polite live region that tells assistive technology what the list now shows. */
   status!: HTMLElement;
+  /** Why the start before this screen failed, shown and announced once; gone at the first search. */
+  note?: HTMLElement;
   type = 'name';
   events: Listener[] = [];
   abort: CancelHandle = {};
@@ -75,17 +78,21 @@ export class Discovery {
     i18n.addTexts(DICTIONARIES);
   }
 
-  /** Shows the screen; resolves with the picked tenant once the screen has removed itself. */
-  wait(): Promise<TenantResult> {
-    this.render();
+  /**
+   * Shows the screen; resolves with the picked tenant once the screen has removed itself.
+   * `reason`: why the previous start failed, which the screen says first.
+   */
+  wait(reason?: string): Promise<TenantResult> {
+    this.render(reason);
     return new Promise<TenantResult>((resolve) => { this.callback = resolve; });
   }
 
   /** The screen's elements in the current language; every shown text is set as text. */
   template(): HTMLElement {
-    const root = this._element('div', { class: 'pv-loader__discovery' });
+    // The screen is the page's main content, and the logo (named by its image) its heading.
+    const root = this._element('main', { class: 'pv-loader__discovery' });
 
-    const logo = this._element('div', { class: 'logo' });
+    const logo = this._element('h1', { class: 'logo' });
     logo.appendChild(createLogo(this.document, this.logo));
 
     const opts = this._element('div', { class: 'opts' });
@@ -124,8 +131,13 @@ export class Discovery {
     return root;
   }
 
-  render(): void {
+  render(reason?: string): void {
     const root = this.template();
+    if (reason) {
+      // An alert that arrives with its text: announced when inserted, and read by sight above the search.
+      this.note = this._element('p', { class: 'note', role: 'alert' }, reason);
+      root.insertBefore(this.note, root.querySelector('.srch'));
+    }
     const body = this.document.body;
     body.insertBefore(root, body.firstChild);
     this.wrapper = root;
@@ -168,6 +180,7 @@ export class Discovery {
       this.abort.cancel();
       this.icon.classList.remove('spin');
     }
+    this._dropNote();
     const abort: CancelHandle = {};
     this.abort = abort;
 
@@ -255,8 +268,9 @@ export class Discovery {
     let hint = candidate ?? '';
     const typed = this.input.value;
     if (hint !== '' && typed !== '') {
+      // A name that does not continue the typed text would be drawn over it: no hint then.
       const end = Discovery._prefixEnd(hint, typed);
-      if (end >= 0) hint = typed + hint.slice(end);
+      hint = end >= 0 ? typed + hint.slice(end) : '';
     }
     this.autocomplete.classList.remove('empt');
     this.autocomplete.textContent = hint;
@@ -327,6 +341,9 @@ export class Discovery {
         event.preventDefault();
         this.nextListItem();
         break;
+      case Discovery.KEY_ESCAPE:
+        this._escape(event);
+        break;
       default:
         break;
     }
@@ -343,6 +360,9 @@ export class Discovery {
     this.type = this.radioUsername.checked ? 'username' : 'name';
     this.input.setAttribute('type', this.type === 'username' ? 'email' : 'text');
     this.input.setAttribute('aria-labelledby', 'type-' + this.type);
+    this.ul.setAttribute('aria-labelledby', 'type-' + this.type);
+    // A user name is what password managers and keyboards can fill in.
+    this.input.setAttribute('autocomplete', this.type === 'username' ? 'username' : 'off');
     if (this.input.value) this.search(this.type, this.input.value);
   }
 
@@ -388,6 +408,32 @@ export class Discovery {
   private _commitLanguage(code: string): void {
     this.pendingLanguage = undefined;
     this.i18n.setLanguage(code);
+  }
+
+  /**
+   * Escape as in the combobox pattern: an open list closes and keeps the text; with the list
+   * closed, the text is cleared.
+   */
+  private _escape(event: KeyboardEvent): void {
+    if (this.input.getAttribute('aria-expanded') === 'true') {
+      event.preventDefault();
+      this.abort.cancel?.();
+      this.icon.classList.remove('spin');
+      this.results = undefined;
+      this.activeIndex = -1;
+      this.setAutocomplete();
+      this.renderResults();
+      return;
+    }
+    if (this.input.value === '') return;
+    event.preventDefault();
+    this.input.value = '';
+    this.search(this.type, '');
+  }
+
+  private _dropNote(): void {
+    this.note?.parentNode?.removeChild(this.note);
+    this.note = undefined;
   }
 
   private _announce(text: string): void {

@@ -9,6 +9,8 @@ import { decide, MAX_RETRIES, type Decision, type Situation } from './recovery-p
 export interface RecoveryBar {
   error(key: string): string | undefined;
   retrying(): void;
+  /** The failure the bar shows now, if any (a fetch may have shown it before the decision). */
+  readonly failure?: string;
 }
 
 export interface RecoveryDeps {
@@ -18,6 +20,8 @@ export interface RecoveryDeps {
   reload: () => void;
   /** A timer; the page's own by default. */
   later?: (run: () => void, ms: number) => void;
+  /** Carries the reason shown before a restart to the next page life, which says it once. */
+  lastReason?: { remember(text: string): void; forget(): void };
 }
 
 export class Recovery {
@@ -77,6 +81,8 @@ export class Recovery {
         return this.carryOut({ ...decision, next: 'stop', report, messages: [...decision.messages, Recovery._finalMessage(counter)] });
       }
       this._show(decision.messages);
+      const reason = this._deps.bar.failure;
+      if (reason) this._deps.lastReason?.remember(reason);
       this._deps.bar.retrying();
       this._later(() => this._deps.reload(), Math.min(n, MAX_RETRIES) * Recovery.RETRY_STEP_MS);
       return decision;
@@ -93,6 +99,8 @@ export class Recovery {
 
   /** The user's way out of a final message (a tap on the failed bar): forget everything stored and start again. */
   resetApp(): void {
+    // The user saw the reason and chose to start again: nothing to say after the restart.
+    this._deps.lastReason?.forget();
     this._deps.store.clearStorage();
     this._deps.reload();
   }

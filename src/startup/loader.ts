@@ -7,6 +7,7 @@ import { FrontendAssets } from '../loading/frontend-assets';
 import { ReadySignal } from '../updater/ready-signal';
 import type { NetworkConnection } from '../platform/cordova-types';
 import { DeviceBridge } from '../platform/device-bridge';
+import { LastReason } from '../progress/last-reason';
 import { Progress } from '../progress/progress';
 import { kindedFailure, kindOf } from '../recovery/failure';
 import { Recovery } from '../recovery/recovery';
@@ -51,6 +52,8 @@ export interface LoaderEnvironment {
   history: Pick<History, 'replaceState'>;
   /** Obtaining local storage can itself raise (site data disabled), so it is asked for. */
   localStorage: () => Storage;
+  /** The window's own storage, which carries the last failure's reason over a restart; may raise too. */
+  sessionStorage: () => Storage;
   bridge: LoaderBridge;
   edition: EditionSettings;
   createI18n: (pvLoader: PivraLoaderObject, store: Store, root: Element) => I18n;
@@ -79,6 +82,7 @@ function defaultEnvironment(): LoaderEnvironment {
     location,
     history,
     localStorage: () => window.localStorage,
+    sessionStorage: () => window.sessionStorage,
     bridge: new DeviceBridge(),
     edition: builtEdition,
     createI18n: (pvLoader, store, root) => new I18n(pvLoader, store, root),
@@ -144,6 +148,8 @@ export class Loader {
   private _telemetry!: LoaderTelemetry;
   /** The updater's stored state, made once for the flow and the updater alike. */
   private _repository!: UpdateRepository;
+  /** Why the page life before this one failed, for the discovery screen to say; this page life's alone. */
+  private _lastReason?: string;
 
   constructor(pvLoader: PivraLoaderObject, env: Partial<LoaderEnvironment> = {}) {
     const e = { ...defaultEnvironment(), ...env };
@@ -173,8 +179,10 @@ export class Loader {
     this.i18n.detect();
     this.compatibility(e.window, e.document);
 
+    const lastReason = new LastReason(Loader._sessionStore(e));
+    this._lastReason = lastReason.take();
     this.progress = new Progress(this.i18n, e.document, () => this.recovery.resetApp());
-    this.recovery = new Recovery({ store: this.store, bar: this.progress, reload: () => pvLoader.reload() });
+    this.recovery = new Recovery({ store: this.store, bar: this.progress, reload: () => pvLoader.reload(), lastReason });
     this.progress.render();
     this.progress.wait();
     setTimeout(() => this.progress.appear(), Loader.BAR_DELAY_MS);
@@ -295,8 +303,12 @@ export class Loader {
     }
     this.discovery = discovery;
     this.progress.visibility(false);
-    const tenant: TenantResult = await discovery.wait();
+    const reason = this._lastReason;
+    this._lastReason = undefined;
+    const tenant: TenantResult = await discovery.wait(reason);
     this.progress.visibility(true);
+    // The screen took the focused field with it; the bar is where the start goes on.
+    this.progress.focus();
     this.discovery = undefined;
     this.recovery.succeeded('config');
     return this.bootstrapOrDiscover(tenant.defaultDomain || tenant.tenantId);
@@ -390,6 +402,14 @@ export class Loader {
       const quota = e instanceof DOMException
         && (e.code === 22 || e.code === 1014 || e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED');
       return quota && storage !== undefined && storage.length !== 0;
+    }
+  }
+
+  private static _sessionStore(e: LoaderEnvironment): Store | undefined {
+    try {
+      return new Store(e.sessionStorage());
+    } catch {
+      return undefined;
     }
   }
 

@@ -36,14 +36,14 @@ const settle = () => new Promise<void>((done) => setTimeout(done, 0));
 
 const THREE = [tenant('Westmoor College', 'w-1'), tenant('Eastfield Academy', 'e-2'), tenant('Northgate School', 'n-3')];
 
-function openScreen(language = 'en-GB') {
+function openScreen(language = 'en-GB', reason?: string) {
   const pvLoader = { tenantApiBaseUrl: BASE, reload: vi.fn() } as unknown as PivraLoaderObject;
   const i18n = new I18n(pvLoader, new Store(localStorage), document.documentElement, () => language);
   i18n.setLanguage(language);
   const http = new FakeHttp();
   const screen = new Discovery(i18n, http as unknown as Http, pvLoader, document);
   let picked: TenantResult | undefined;
-  void screen.wait().then((result) => { picked = result; });
+  void screen.wait(reason).then((result) => { picked = result; });
   const root = () => document.body.querySelector('.pv-loader__discovery');
   const input = () => document.querySelector<HTMLInputElement>('input[name="q"]')!;
   const hint = () => document.querySelector<HTMLElement>('.srch > .hint')!;
@@ -252,7 +252,8 @@ describe('search', () => {
     ['a list holding a text', () => [true, ['Westmoor College']], ['Server error']],
   ])('shows %s', async (_, answer, shown) => {
     const s = openScreen();
-    s.typeText('abc');
+    // The first sample name begins with the typed text, so its hint shows.
+    s.typeText('Wes');
     const [ok, value] = answer();
     if (ok) s.http.last.reply(value); else s.http.last.fail(value);
     await settle();
@@ -504,17 +505,18 @@ describe('picking a tenant', () => {
 describe('hint', () => {
   it.each([
     ['wes', 'Westmoor College', 'westmoor College'],
-    ['col', 'Westmoor College', 'Westmoor College'],
     ['WESTMOOR C', 'Westmoor College', 'WESTMOOR College'],
-    ['a.c', 'abc Academy', 'abc Academy'],
     ['A.C', 'a.c. Milan', 'A.C. Milan'],
     ['st. (', 'St. (Mary) School', 'st. (Mary) School'],
-    ['a+b', 'aab Trust', 'aab Trust'],
-    ['groß', 'GROSS Partners', 'GROSS Partners'],
     ['straß', 'STRAßE Hall', 'straßE Hall'],
     ['élan', 'ÉLAN Institute', 'élan Institute'],
-    ['westmoor college and more', 'Westmoor College', 'Westmoor College'],
-  ])('with %s typed shows the name %s as %s', async (typed, name, hint) => {
+    // A name that does not begin with the typed text would lie over it: no hint.
+    ['col', 'Westmoor College', ''],
+    ['a.c', 'abc Academy', ''],
+    ['a+b', 'aab Trust', ''],
+    ['groß', 'GROSS Partners', ''],
+    ['westmoor college and more', 'Westmoor College', ''],
+  ])('with %s typed shows the name %s as "%s"', async (typed, name, hint) => {
     const s = openScreen();
     await s.searchWith(typed, [tenant(name)]);
     expect(s.hint().textContent).toBe(hint);
@@ -524,7 +526,7 @@ describe('hint', () => {
   it('follows the highlighted result in name mode', async () => {
     const s = openScreen();
     await s.searchWith('eas', THREE);
-    expect(s.hint().textContent).toBe('Westmoor College');
+    expect(s.hint().textContent).toBe('');
     s.down();
     expect(s.hint().textContent).toBe('eastfield Academy');
   });
@@ -754,5 +756,67 @@ describe('assistive technology', () => {
     expect(a11y(s).status).toBe('Resultater: 1');
     s.typeText('');
     expect(a11y(s)).toEqual({ expanded: 'false', active: null, status: '', roles: [] });
+  });
+});
+
+describe('for assistive technology and the keyboard', () => {
+  it('is the main landmark, headed by the logo', () => {
+    const s = openScreen();
+    const root = s.root()!;
+    expect(root.tagName).toBe('MAIN');
+    const heading = root.querySelector('h1')!;
+    expect(heading.querySelector('svg')?.getAttribute('aria-label')).toBe('pivra');
+  });
+
+  it('closes the list at Escape and keeps the text, then clears the text at a second Escape', async () => {
+    const s = openScreen();
+    await s.searchWith('wes', THREE);
+    expect(s.input().getAttribute('aria-expanded')).toBe('true');
+    expect(s.press({ key: 'Escape' })).toBe(true);
+    expect([s.items(), s.input().value, s.input().getAttribute('aria-expanded'), s.input().hasAttribute('aria-activedescendant')])
+      .toEqual([[], 'wes', 'false', false]);
+    expect(s.hint().textContent).toBe('');
+    // Enter has no option left to pick.
+    s.enter();
+    await settle();
+    expect(s.picked()).toBeUndefined();
+    expect(s.press({ key: 'Escape' })).toBe(true);
+    expect([s.input().value, s.hint().textContent, s.http.calls.length]).toEqual(['', 'Search', 1]);
+    // Nothing left to close or clear: the key is the page's again.
+    expect(s.press({ key: 'Escape' })).toBe(false);
+  });
+
+  it('cancels a search still running at Escape, so its reply never opens the list', async () => {
+    const s = openScreen();
+    await s.searchWith('wes', THREE);
+    s.typeText('west');
+    s.press({ key: 'Escape' });
+    expect(s.http.last.cancelled).toBe(true);
+    expect(s.icon().classList.contains('spin')).toBe(false);
+  });
+
+  it.each([
+    ['name', 'type-name', 'off', 'text'],
+    ['username', 'type-username', 'username', 'email'],
+  ] as const)('in %s mode labels the input and the list by the tab, with autocomplete %s', (mode, label, autocomplete, type) => {
+    const s = openScreen();
+    s.chooseMode('username');
+    s.chooseMode(mode);
+    expect([s.input().getAttribute('aria-labelledby'), s.list().getAttribute('aria-labelledby'), s.input().getAttribute('autocomplete'), s.input().type])
+      .toEqual([label, label, autocomplete, type]);
+  });
+
+  it('says the reason the last start failed as an alert above the search, until the first search', () => {
+    const s = openScreen('en-GB', 'Version does not exist');
+    const note = s.root()!.querySelector('.note')!;
+    expect([note.getAttribute('role'), note.textContent]).toEqual(['alert', 'Version does not exist']);
+    expect(note.nextElementSibling?.classList.contains('srch')).toBe(true);
+    s.typeText('w');
+    expect(s.root()!.querySelector('.note')).toBeNull();
+  });
+
+  it('shows no note without a reason', () => {
+    const s = openScreen();
+    expect(s.root()!.querySelector('.note, [role="alert"]')).toBeNull();
   });
 });

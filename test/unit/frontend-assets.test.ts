@@ -329,7 +329,7 @@ describe('lazy', () => {
 });
 
 describe('load on the real progress bar', () => {
-  it('shows 33% at LOADINGFILES, then 30% to 100% for three style sheets and five scripts, then turns indeterminate', async () => {
+  it('shows 33% at LOADINGFILES, holds it while the budget grows, goes on to 100% for three style sheets and five scripts, then turns indeterminate', async () => {
     const texts: Record<string, string> = { INITIALIZING: 'Initialising', FETCHINGBASICCONF: 'Fetching basic configuration', LOADINGFILES: 'Loading files' };
     const i18n = { get: (key: string) => texts[key] } as unknown as I18n;
     const bar = new Progress(i18n, page.document, () => undefined);
@@ -342,12 +342,13 @@ describe('load on the real progress bar', () => {
     const loading = onBar.load(TEMPLATE, manifest('2.7.1', ['a', 'b', 'c'], ['d', 'e', 'f', 'g', 'h']));
     shown.push(`${root.children[0].textContent} ${percent()}`);
     for (const file of ['a.css', 'b.css', 'c.css', 'd.js', 'e.js', 'f.js', 'g.js', 'h.js']) {
-      expect(root.classList.contains('ind')).toBe(true);
+      // A figure is shown, so no sweep beside it.
+      expect(root.classList.contains('ind')).toBe(false);
       fire(page, file, 'load');
       shown.push(percent() ?? '');
     }
     await expect(loading).resolves.toBeUndefined();
-    expect(shown).toEqual(['Loading files 33%', '30%', '40%', '50%', '60%', '70%', '80%', '90%', '100%']);
+    expect(shown).toEqual(['Loading files 33%', '33%', '40%', '50%', '60%', '70%', '80%', '90%', '100%']);
     expect(root.children[0].textContent).toBe('Loading files');
     expect(root.classList.contains('ind')).toBe(true);
   });

@@ -196,7 +196,7 @@ describe('I18n', () => {
     });
 
     it.each<[string, string[]]>([
-      ['en-us', ['INITIALIZING', 'ORGANIZATION']],
+      ['en-us', ['INITIALIZING', 'ORGANIZATION', 'STARTAGAIN']],
       ['cy', [...labelKeys]],
       ['gd-gb', [...labelKeys, 'BASICCONFERR']],
     ])('%s differs from en-gb exactly in the expected entries', (code, differing) => {

@@ -48,6 +48,8 @@ interface FlowSetup {
   keepLastGood?: boolean;
   /** The front-end directory's set-up fails, as the file plugin's does without a value. */
   directoryFails?: boolean;
+  /** The window's session storage, which outlives a page life. */
+  session?: FakeStorage;
 }
 
 function flow(setup: FlowSetup = {}) {
@@ -61,6 +63,8 @@ function flow(setup: FlowSetup = {}) {
   const api = new FakeTenantApi(setup.answer ?? (() => CONFIG()));
   const picks = [...(setup.picks ?? [])];
   const screens: Array<{ hidden: boolean; message: string; percent: string }> = [];
+  /** What each discovery screen was told about the failed start before it. */
+  const reasons: Array<string | undefined> = [];
   const updaters: Array<{ deps: UpdaterDeps; start: ReturnType<typeof vi.fn> }> = [];
   /** Front-end directories the Loader created; each set-up resolves unless the test says otherwise. */
   const fileStores: Array<UpdaterDirectory & { setUps: Array<Promise<void>> }> = [];
@@ -75,6 +79,7 @@ function flow(setup: FlowSetup = {}) {
     location,
     history: { replaceState: vi.fn() },
     localStorage: () => storage,
+    sessionStorage: () => setup.session ?? new FakeStorage(),
     bridge: cordova.bridge,
     edition: { ...edition, brand: setup.brand ?? '', offlineStart: setup.offlineStart ?? false, keepLastGoodVersion: setup.keepLastGood ?? false },
     createHttp: () => api as unknown as Http,
@@ -82,7 +87,8 @@ function flow(setup: FlowSetup = {}) {
     createDiscovery: async () => {
       if (setup.discoveryFails) throw new Error('Could not load discovery.js');
       return {
-        wait: () => {
+        wait: (reason?: string) => {
+          reasons.push(reason);
           screens.push({ hidden: barShown().classes.includes('hid'), message: barShown().message, percent: barShown().percent });
           const pick = picks.shift();
           return pick ? Promise.resolve(pick) : new Promise<TenantResult>(() => undefined);
@@ -118,7 +124,7 @@ function flow(setup: FlowSetup = {}) {
   const loader = new Loader(pvLoader, env);
   const stored = (key: string): unknown => (storage.entries.has(key) ? JSON.parse(storage.entries.get(key) as string) : undefined);
   return {
-    loader, pvLoader, storage, stored, cordova, location, reports, client, loadSdk, api, screens, updaters, fileStores, publicPaths, loads, installFileLoads,
+    loader, pvLoader, storage, stored, cordova, location, reports, client, loadSdk, api, screens, reasons, updaters, fileStores, publicPaths, loads, installFileLoads,
     /** The device bridge reports device-ready; the flow then runs until it waits. */
     async ready() {
       document.dispatchEvent(new Event('deviceready'));
@@ -323,6 +329,23 @@ describe('bootstrap-or-discover', () => {
     expect(f.reports).toEqual([]);
     expect(logged().filter((line) => String(line).startsWith('[PVL] Cannot get'))).toEqual([]);
     expect(f.updaters).toHaveLength(1);
+  });
+
+  it('tells discovery once why the page life before failed, and puts the focus on the bar after the pick', async () => {
+    const session = new FakeStorage();
+    const failed = flow({ stored: { 'pivra-brand': 'gone.example' }, session, answer: () => ({ ...CONFIG(), frontendVersion404: true }) });
+    await failed.ready();
+    // The reason showed for a moment only: the bar went on to the restart.
+    expect(barShown().message).toBe('Retrying');
+    document.body.innerHTML = '<ui-view></ui-view>';
+    const next = flow({ session, picks: [{ tenantId: 't-1', name: 'A', defaultDomain: 'a.example' }] });
+    await next.ready();
+    expect(next.reasons).toEqual(['Version does not exist']);
+    expect(document.activeElement?.getAttribute('role')).toBe('progressbar');
+    document.body.innerHTML = '<ui-view></ui-view>';
+    const third = flow({ session, picks: [] });
+    await third.ready();
+    expect(third.reasons).toEqual([undefined]);
   });
 
   it('a stored brand that the tenant API refuses is forgotten before discovery shows', async () => {

@@ -324,4 +324,141 @@ describe('Progress', () => {
     expect(shown().classes).toEqual(['pv-loader__progress', 'ind']);
     expect(shown().message.textContent).toBe('Initialising');
   });
+  describe('for assistive technology', () => {
+    const track = () => shown().track;
+    const value = () => track().getAttribute('aria-valuenow');
+
+    it('names the track a progressbar by the polite message, and hides the figure it carries itself', () => {
+      bar.render();
+      const { message, percent } = shown();
+      expect(message.getAttribute('role')).toBe('status');
+      expect(track().getAttribute('role')).toBe('progressbar');
+      expect(document.getElementById(track().getAttribute('aria-labelledby')!)).toBe(message);
+      expect(percent.getAttribute('aria-hidden')).toBe('true');
+    });
+
+    it('gives no value while indeterminate, and the figure once a step is counted', () => {
+      bar.render();
+      expect(track().hasAttribute('aria-valuenow')).toBe(false);
+      bar.update('FETCHINGBASICCONF');
+      expect(value()).toBe('16');
+      bar.indeterminate(true);
+      expect(track().hasAttribute('aria-valuenow')).toBe(false);
+      bar.indeterminate(false);
+      expect(value()).toBe('16');
+    });
+
+    it('keeps the value within its range when the steps run past the budget', () => {
+      bar.render();
+      updates(7);
+      expect([shown().percent.textContent, value()]).toEqual(['116%', '100']);
+    });
+
+    it('moves the focus to the bar when asked', () => {
+      bar.render();
+      bar.focus();
+      expect(document.activeElement).toBe(track());
+      expect(track().tabIndex).toBe(-1);
+    });
+  });
+
+  describe('a bar that only moves forward', () => {
+    // The shape of an install: 50% after the download, three more steps announced, one counted.
+    it.each<[string, number, Array<[number, number]>, string[]]>([
+      ['a budget that grows holds the figure', 8, [[0, 4], [3, 1], [0, 5]], ['50%', '50%', '90%']],
+      ['a budget that shrinks moves it on', 6, [[0, 3], [-2, 1]], ['50%', '100%']],
+      ['the figure follows the count once it passes the held one', 6, [[0, 3], [6, 1], [0, 4]], ['50%', '50%', '66%']],
+    ])('%s', (_name, start, moves, seen) => {
+      bar.render();
+      bar.addSteps(start - 6);
+      const figures: string[] = [];
+      for (const [extra, count] of moves) {
+        bar.addSteps(extra);
+        updates(count);
+        figures.push(shown().percent.textContent ?? '');
+      }
+      expect(figures).toEqual(seen);
+      expect(shown().fill.style.width).toBe(seen[seen.length - 1]);
+    });
+
+    it('starts from nothing again on a new bar', () => {
+      bar.render();
+      updates(5);
+      bar.destroy();
+      bar.render();
+      bar.update();
+      expect(shown().percent.textContent).toBe('16%');
+    });
+  });
+
+  describe('the sweep and the figure', () => {
+    it('sweeps until the first figure, then shows the figure without the sweep', () => {
+      bar.render();
+      expect(shown().classes).toContain('ind');
+      bar.update('FETCHINGBASICCONF');
+      expect(shown().classes).toEqual(['pv-loader__progress']);
+    });
+
+    it('keeps the sweep a caller asked for through later steps, until the caller ends it', () => {
+      bar.render();
+      bar.update();
+      bar.indeterminate(true);
+      bar.update('RETRYING');
+      expect(shown().classes).toEqual(['pv-loader__progress', 'ind']);
+      bar.indeterminate(false);
+      bar.update();
+      expect(shown().classes).toEqual(['pv-loader__progress']);
+    });
+  });
+
+  describe('the error for assistive technology and the keyboard', () => {
+    const reset = () => document.querySelector<HTMLButtonElement>('.pv-loader__progress-reset');
+
+    it('turns the message into an alert and adds a labelled button, which takes the focus', () => {
+      bar.render();
+      expect(reset()).toBeNull();
+      expect(bar.error('FRONTEND404')).toBe('Version does not exist');
+      const { message } = shown();
+      expect(message.getAttribute('role')).toBe('alert');
+      expect(reset()?.textContent).toBe('Start again');
+      expect(reset()?.type).toBe('button');
+      expect(document.activeElement).toBe(reset());
+    });
+
+    it.each([
+      ['pl', 'Zacznij od nowa'],
+      ['en-US', 'Start over'],
+      ['sv', 'Börja om'],
+    ])('labels the button in the bar\'s language (%s)', (language, label) => {
+      bar = create(language);
+      bar.render();
+      bar.error('NONETWORK');
+      expect(reset()?.textContent).toBe(label);
+    });
+
+    it('adds one button however often the error is shown', () => {
+      bar.render();
+      bar.error('NOFRONTEND');
+      bar.error('FILESERR');
+      expect(document.querySelectorAll('.pv-loader__progress-reset')).toHaveLength(1);
+    });
+
+    it('leaves the focus where the page put it', () => {
+      document.body.innerHTML = '<input id="field">';
+      bar.render();
+      const field = document.getElementById('field') as HTMLInputElement;
+      field.focus();
+      bar.error('NONETWORK');
+      expect(document.activeElement).toBe(field);
+    });
+
+    it('resets the app once when the button is pressed', () => {
+      bar.render();
+      bar.error('SOMETHINGWENTWRONG');
+      reset()!.click();
+      expect(storage.length).toBe(0);
+      expect(reload).toHaveBeenCalledTimes(1);
+    });
+  });
+
 });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { LastReason } from '../../src/progress/last-reason';
 import { Recovery } from '../../src/recovery/recovery';
 import { Store } from '../../src/services/store';
 import { FakeStorage } from '../fakes/fake-storage';
@@ -68,5 +69,58 @@ describe('Recovery', () => {
     recovery.resetApp();
     expect(storage.length).toBe(0);
     expect(reload).toHaveBeenCalledOnce();
+  });
+
+  describe('the reason carried over a restart', () => {
+    let session: FakeStorage;
+    let lastReason: LastReason;
+    let bar: { error(key: string): string; retrying(): void; readonly failure?: string };
+    beforeEach(() => {
+      session = new FakeStorage();
+      lastReason = new LastReason(new Store(session));
+      let failure: string | undefined;
+      bar = {
+        error: (key) => { shown.push(key); failure = `text of ${key}`; return failure; },
+        retrying: () => { shown.push('RETRYING'); },
+        get failure() { return failure; },
+      };
+      recovery = new Recovery({
+        store: new Store(storage),
+        bar,
+        reload,
+        later: (run, ms) => { timers.push({ run, ms }); },
+        lastReason,
+      });
+    });
+
+    it('is the text the bar showed last before the restart, for the next page life to take once', () => {
+      const done = recovery.handle('downloadFailed', { installed: false, lastGood: false }, 'start');
+      expect(done.next).toBe('retry');
+      expect(lastReason.take()).toBe(`text of ${shown[shown.length - 2]}`);
+      expect(lastReason.take()).toBeUndefined();
+    });
+
+    it('is the failure a fetch showed before the decision, where the decision shows none', () => {
+      bar.error('FRONTEND404');
+      expect(recovery.handle('versionMissing', { installed: false, lastGood: false, connection: 'wifi' }, 'config').next).toBe('retry');
+      expect(lastReason.take()).toBe('text of FRONTEND404');
+    });
+
+    it('is nothing when the bar shows no failure', () => {
+      expect(recovery.handle('bootstrapFailed', { installed: false, lastGood: false, connection: 'wifi' }, 'config').next).toBe('retry');
+      expect(lastReason.take()).toBeUndefined();
+    });
+
+    it('is not kept for a final message, which stays on the screen', () => {
+      storage.setItem('pivra-config-retry-counter', '5');
+      expect(recovery.handle('bootstrapFailed', { installed: false, lastGood: false, connection: 'wifi' }, 'config').next).toBe('stop');
+      expect(lastReason.take()).toBeUndefined();
+    });
+
+    it('is forgotten when the user resets the app', () => {
+      recovery.handle('downloadFailed', { installed: false, lastGood: false }, 'start');
+      recovery.resetApp();
+      expect(session.entries.size).toBe(0);
+    });
   });
 });

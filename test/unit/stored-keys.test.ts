@@ -19,7 +19,7 @@ describe('stored state', () => {
   // Phones in the field hold these keys: a change here loses what they stored.
   it('keeps every key that devices hold, under its name', () => {
     expect(Object.values(StoredKey).sort()).toEqual([
-      'pivra-bootstrap-last', 'pivra-brand', 'pivra-config-retry-counter', 'pivra-debug', 'pivra-lang', 'pivra-manifest-retry-counter',
+      'pivra-bootstrap-last', 'pivra-brand', 'pivra-config-retry-counter', 'pivra-debug', 'pivra-lang', 'pivra-last-reason', 'pivra-manifest-retry-counter',
       'pivra-telemetry-queue', 'pivra-telemetry-sdk-', 'pivra-updater-applied', 'pivra-updater-declined', 'pivra-updater-failed-version', 'pivra-updater-installed', 'pivra-updater-lease',
       'pivra-updater-manifest-', 'pivra-updater-refused', 'pivra-updater-status', 'pivra-updater-window', 'pivra-updater-window-life',
     ]);

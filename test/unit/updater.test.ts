@@ -445,27 +445,27 @@ describe('Updater start paths', () => {
   it.each([
     {
       path: 'fresh installation', arrange: (_d: Device) => {}, loads: '2.7.1',
-      loading: 66, percents: [16, 22, 33, 44, 41, 50, 58, 66, 56, 62, 68, 75, 81, 87, 93, 100],
+      loading: 66, percents: [16, 22, 33, 44, 44, 50, 58, 66, 66, 66, 68, 75, 81, 87, 93, 100],
     },
     {
       path: 'waiting package superseded by another version', arrange: (d: Device) => { d.installed(v270); d.waiting(manifest('2.7.0-rc')); }, loads: '2.7.1',
-      loading: 66, percents: [16, 22, 33, 44, 41, 50, 58, 66, 56, 62, 68, 75, 81, 87, 93, 100],
+      loading: 66, percents: [16, 22, 33, 44, 44, 50, 58, 66, 66, 66, 68, 75, 81, 87, 93, 100],
     },
     {
       path: 'waiting package, same version announced', arrange: (d: Device) => { d.installed(v270); d.waiting(v271); }, loads: '2.7.1',
-      loading: 55, percents: [16, 22, 33, 44, 55, 46, 53, 61, 69, 76, 84, 92, 100],
+      loading: 55, percents: [16, 22, 33, 44, 55, 55, 55, 61, 69, 76, 84, 92, 100],
     },
     {
       path: 'waiting package, no connection', arrange: (d: Device) => { d.installed(v270); d.waiting(v271); d.network.setType('none'); }, loads: '2.7.1',
-      loading: 55, percents: [16, 22, 33, 44, 55, 46, 53, 61, 69, 76, 84, 92, 100],
+      loading: 55, percents: [16, 22, 33, 44, 55, 55, 55, 61, 69, 76, 84, 92, 100],
     },
     {
       path: 'up to date', arrange: (d: Device) => d.installed(v271), loads: '2.7.1',
-      loading: 33, percents: [16, 33, 30, 40, 50, 60, 70, 80, 90, 100],
+      loading: 33, percents: [16, 33, 33, 40, 50, 60, 70, 80, 90, 100],
     },
     {
       path: 'download available with an earlier installation', arrange: (d: Device) => { d.installed(v270); d.put(KEY_STATUS, 'DownloadAvailable'); d.put(KEY_LATEST, v271); }, loads: '2.7.0',
-      loading: 33, percents: [16, 33, 30, 40, 50, 60, 70, 80, 90, 100],
+      loading: 33, percents: [16, 33, 33, 40, 50, 60, 70, 80, 90, 100],
     },
   ])('$path: loads $loads with LOADINGFILES at $loading%, the bar ends at 100%', async ({ arrange, loads, loading, percents }) => {
     const device = new Device(v271);
