@@ -4,10 +4,12 @@
 // the box). It is device chrome: it lives in a shadow root outside the page
 // body, so neither the shell's styles nor its body children are touched.
 // pivraDevice.dialog() reads the open dialog; answerDialog(index) answers it.
+// Like a native dialog for a screen reader: named by its title, described by its
+// message, the focus on its first button while open and back where it was after.
 
 export interface OpenDialog { title: string; message: string; buttons: string[] }
 
-interface Shown extends OpenDialog { host: HTMLElement; answer(index: number): void }
+interface Shown extends OpenDialog { host: HTMLElement; answer(index: number): void; returnFocus?: HTMLElement }
 
 const STYLE = `
   :host { all: initial; }
@@ -21,6 +23,7 @@ const STYLE = `
   button { font: inherit; border: 0; background: none; cursor: pointer; }
   .choice { color: #00796b; font-weight: 600; text-transform: uppercase; padding: 8px 10px; border-radius: 4px; }
   .choice:hover, .choice:focus-visible { background: rgba(0, 121, 107, 0.1); }
+  button:focus-visible { outline: 2px solid #00796b; outline-offset: 1px; }
   .close { position: absolute; top: 8px; right: 8px; width: 28px; height: 28px; font-size: 20px; color: #5f6368; border-radius: 50%; }
 `;
 
@@ -42,6 +45,8 @@ export class DialogHost {
         open.splice(at, 1);
         shown.host.remove();
         document.removeEventListener('keydown', onKey, true);
+        // Back to where the user was, unless the page has moved on and removed it meanwhile.
+        if (shown.returnFocus?.isConnected) shown.returnFocus.focus();
         // The native dialog answers on a later turn of the event loop, never inside confirm().
         setTimeout(() => onAnswer(index), 0);
       },
@@ -61,11 +66,15 @@ export class DialogHost {
     box.className = 'box';
     box.setAttribute('role', 'alertdialog');
     box.setAttribute('aria-modal', 'true');
+    box.setAttribute('aria-labelledby', 'pv-device-dialog-title');
+    box.setAttribute('aria-describedby', 'pv-device-dialog-message');
     const heading = document.createElement('h2');
     heading.className = 'title';
+    heading.id = 'pv-device-dialog-title';
     heading.textContent = shown.title;
     const text = document.createElement('p');
     text.className = 'message';
+    text.id = 'pv-device-dialog-message';
     text.textContent = shown.message;
     const close = document.createElement('button');
     close.className = 'close';
@@ -92,7 +101,10 @@ export class DialogHost {
     open.push(shown);
     document.addEventListener('keydown', onKey, true);
     // Outside the body: the shell and the front end own the body's children.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body) shown.returnFocus = active;
     document.documentElement.appendChild(shown.host);
+    (buttons.querySelector('button') ?? close).focus();
   }
 
   /** The dialog on top, as pivraDevice.dialog() gives it, or null when none is open. */

@@ -292,7 +292,7 @@ describe('look of the screen', () => {
         hintLeft: box('.srch > .hint').left,
         hintTop: box('.srch > .hint').top,
         hintLine: parseFloat(hint.lineHeight),
-        hintFont: [hint.fontSize, hint.fontFamily, hint.whiteSpace, hint.textOverflow, hint.pointerEvents, hint.userSelect, hint.opacity],
+        hintFont: [hint.fontSize, hint.fontFamily, hint.whiteSpace, hint.textOverflow, hint.pointerEvents, hint.userSelect, hint.color],
         inputFont: [style('input[name="q"]').fontSize, style('input[name="q"]').fontFamily],
         select: [box('.opts select').width, style('.opts select').opacity],
         radio: [style('input[value="name"]').opacity, box('input[value="name"]').width],
@@ -303,7 +303,8 @@ describe('look of the screen', () => {
     });
     expect(look.inputHeight).toBe(look.hintLine);
     expect([look.hintLeft, look.hintTop]).toEqual([look.inputLeft, look.inputTop]);
-    expect(look.hintFont).toEqual([`${type}px`, look.inputFont[1], 'pre', 'ellipsis', 'none', 'none', '0.6']);
+    // A readable grey of its own rather than a faded ink (1.5:1 before).
+    expect(look.hintFont).toEqual([`${type}px`, look.inputFont[1], 'pre', 'ellipsis', 'none', 'none', 'rgb(101, 107, 120)']);
     expect(look.inputFont[0]).toBe(`${type}px`);
     expect(look.select).toEqual([43, '0']);
     expect(look.radio).toEqual(['0', 1]);

@@ -98,7 +98,7 @@ describe('host page start-up', () => {
     await d.context.close();
   });
 
-  it('base styles: no body margin, the minimum width and the safe-area properties', async () => {
+  it('base styles: no body margin, no minimum width (a narrow phone would scroll sideways) and the safe-area properties', async () => {
     const d = await open({ holdDeviceReady: true });
     const styles = await d.page.evaluate(() => {
       const body = getComputedStyle(document.body);
@@ -115,7 +115,7 @@ describe('host page start-up', () => {
     });
     expect(styles).toEqual({
       margin: '0px',
-      minWidth: '320px',
+      minWidth: '0px',
       declared: ['top', 'bottom', 'left', 'right'].map((side) => `env(safe-area-inset-${side}, 0px)`),
       // A desktop browser reports no insets.
       computed: ['0px', '0px', '0px', '0px'],

@@ -73,12 +73,13 @@ describe('starts with a working connection', () => {
     expect(paths.filter((p) => p === '/package-install.js')).toHaveLength(1);
     expect(paths.indexOf('/package-install.js')).toBeLessThan(paths.indexOf(`/cdn/static/${FIRST_VERSION}.zip`));
 
-    // Eight files on the fresh path: the budget grows with each stage, so the figure also falls back. The last
-    // step never shows: the front end removes the bar while its last script runs, before that script's load event.
+    // Eight files on the fresh path: the budget grows with each stage, and the figure holds rather than
+    // falling back (41% and 56%, 62% before), so a held step shows no new state. The last step never shows:
+    // the front end removes the bar while its last script runs, before that script's load event.
     expect(fromBootstrap(await barStates(d.page))).toEqual([
       'Fetching basic configuration 16%', 'Removing existing package 22%', 'Downloading new package 33%', 'Saving new package 44%',
-      'Removing existing directory 41%', 'Extracting package 50%', 'Removing temporary package 58%', 'Loading files 66%',
-      ...['56%', '62%', '68%', '75%', '81%', '87%', '93%'].map((p) => `Loading files ${p}`),
+      'Removing existing directory 44%', 'Extracting package 50%', 'Removing temporary package 58%', 'Loading files 66%',
+      ...['68%', '75%', '81%', '87%', '93%'].map((p) => `Loading files ${p}`),
     ]);
     await d.context.close();
   });
