@@ -50,6 +50,8 @@ export interface ProgressBar {
   update(key?: string, raw?: boolean): void;
   /** Shows a failure and gives the shown text; nothing when the bar is not drawn. */
   error(key: string, raw?: boolean): string | undefined;
+  /** Moves the keyboard focus to the bar (a progressbar named by its message). */
+  focus(): void;
   destroy(): void;
 }
 
