@@ -276,7 +276,8 @@ describe('Progress', () => {
       expect(shown().message.textContent).toBe('Fetching basic configuration');
       expect(shown().percent.textContent).toBe('33%');
       bar.appear();
-      expect(shown().classes).toEqual(['pv-loader__progress', 'ind']);
+      // Painted as it stands: with its figure, so without the sweep.
+      expect(shown().classes).toEqual(['pv-loader__progress']);
       expect(painted()).toBe(true);
     });
 
