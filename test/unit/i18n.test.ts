@@ -175,8 +175,8 @@ describe('I18n', () => {
       expect(readdirSync(DICTIONARY_DIR).sort()).toEqual(CODES.map((code) => `${code.toLowerCase()}.json`).sort());
     });
 
-    it('en-gb holds 45 keys in ascending order, a label for every language among them', () => {
-      expect(enGbKeys).toHaveLength(45);
+    it('en-gb holds 46 keys in ascending order, a label for every language among them', () => {
+      expect(enGbKeys).toHaveLength(46);
       expect(enGbKeys).toEqual([...enGbKeys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
       expect(enGbKeys.filter(isLabel)).toEqual(labelKeys);
     });
