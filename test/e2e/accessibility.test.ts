@@ -131,7 +131,9 @@ describe('the progress bar', () => {
     await recordBar(d.page);
     await fault(h, { path: '/cdn/', delay: 4000, times: 1 });
     await d.page.goto(d.url);
-    await d.page.waitForFunction(() => document.querySelector('.pv-loader__progress-message')?.textContent === 'Downloading new package');
+    // Painted: a start that is not over in a moment shows the bar.
+    await d.page.waitForFunction(() => document.querySelector('.pv-loader__progress-message')?.textContent === 'Downloading new package'
+      && document.querySelector('.pv-loader__progress')?.getBoundingClientRect().height !== 0);
     const tree = await accessibilityTree(d.context, d.page);
     const shown = Number((await d.page.locator('.pv-loader__progress-percent').textContent())!.replace('%', ''));
     expect(shown).toBeGreaterThan(0);
