@@ -4,7 +4,7 @@
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { buildEdition, LAZY_FILES, PRIVATE_MEMBER } from '../scripts/build.mjs';
+import { buildEdition, LAZY_FILES, LOADER_SHORTENED } from '../scripts/build.mjs';
 import { editionDefines } from '../scripts/edition.mjs';
 import { dictionariesPlugin } from '../scripts/dictionaries.mjs';
 import type { BenchResult } from './run.mjs';
@@ -15,7 +15,7 @@ const gz = (bytes: Uint8Array) => gzipSync(bytes, { level: 9 }).length;
 async function loaderBuild() {
   return build({
     entryPoints: ['src/startup/main.ts'], bundle: true, minify: true, target: ['es2018'], format: 'iife', write: false, legalComments: 'none',
-    define: editionDefines('editions/default.json'), plugins: [dictionariesPlugin()], mangleProps: PRIVATE_MEMBER, logLevel: 'silent', metafile: true,
+    define: editionDefines('editions/default.json'), plugins: [dictionariesPlugin()], ...LOADER_SHORTENED, logLevel: 'silent', metafile: true,
   });
 }
 

@@ -46,8 +46,16 @@ async function lazyFiles() {
   return module.LAZY_FILES;
 }
 
-/** What loader.js shortens; bench/sizes.mts measures the same build. */
-export const PRIVATE_MEMBER = /^_/;
+/**
+ * The member names that loader.js shortens (esbuild's mangleProps); bench/sizes.mts measures the
+ * same build. Members whose names begin with "_" are private to their class (the code's
+ * convention), and names in capitals are class constants (LS_KEY_BRAND, ONE_HOUR), read by name
+ * only inside loader.js: the files loaded later have their own copies of the classes and reach
+ * loader.js's objects through public members only. The capitalised names that something outside
+ * reads are kept: what package-install.js publishes (TEXTS) and the ionic web view's global
+ * (WEBVIEW_SERVER_URL). A unit test (loader-shortening.test.ts) finds any other that is no constant.
+ */
+export const LOADER_SHORTENED = { mangleProps: /^_|^[A-Z][A-Z0-9_]+$/, reserveProps: /^(TEXTS|WEBVIEW_SERVER_URL)$/ };
 
 // Style sheets that make up loader.css, in cascade order.
 const STYLE_PARTS = ['src/www/loader.css', 'src/progress/progress.css', 'src/discovery/discovery.css'];
@@ -72,10 +80,8 @@ export async function buildScripts({ edition = 'editions/default.json', outDir, 
   const define = editionDefines(resolve(root, edition), { phone });
   mkdirSync(outDir, { recursive: true });
   const common = { bundle: true, minify: true, target: SCRIPT_TARGET, define, legalComments: 'none', logLevel: 'warning', plugins: [dictionariesPlugin()] };
-  // Members whose names begin with "_" are private to their class (the code's convention), so
-  // loader.js, which every start runs, gives them short names. The files loaded later reach
-  // loader.js's objects through public members only.
-  await build({ ...common, entryPoints: [join(root, 'src/startup/main.ts')], outfile: join(outDir, 'loader.js'), format: 'iife', mangleProps: PRIVATE_MEMBER });
+  // loader.js, which every start runs, gives private members and class constants short names.
+  await build({ ...common, entryPoints: [join(root, 'src/startup/main.ts')], outfile: join(outDir, 'loader.js'), format: 'iife', ...LOADER_SHORTENED });
   for (const lazy of LAZY_FILES) {
     await build({ ...common, entryPoints: [join(root, lazy.entry)], outfile: join(outDir, lazy.file), format: 'iife', globalName: lazy.global });
   }
