@@ -151,6 +151,21 @@ describe('the progress bar', () => {
     expect(figures).toEqual([...figures].sort((a, b) => a - b));
   });
 
+  it.each([
+    ['no-preference', 'pv-loader__progress-long'],
+    ['reduce', 'none'],
+  ] as const)('sweeps while indeterminate unless less motion is asked for (%s)', async (reducedMotion, animation) => {
+    const d = await discoveryScreen();
+    await d.page.emulateMedia({ reducedMotion });
+    // The bar waits hidden behind the discovery screen: shown here in its indeterminate state as the shell's style sheet draws it.
+    const sweep = await d.page.evaluate(() => {
+      const bar = document.querySelector('.pv-loader__progress') as HTMLElement;
+      bar.className = 'pv-loader__progress ind';
+      return getComputedStyle(bar.querySelector('.pv-loader__progress-fill')!, '::before').animationName;
+    });
+    expect(sweep).toBe(animation);
+  });
+
   /** A start that fails for good: the retries are used up and the bootstrap answers 500. */
   async function redBar(): Promise<TestDevice> {
     // Seeded once per tab: the reset's clearing of local storage must not bring the seed back.
