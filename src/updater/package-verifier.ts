@@ -74,14 +74,17 @@ export class PackageVerifier {
   private static listedSizes(entries: ZipEntryRecord[], manifest: FrontendManifest): Record<string, number> {
     const held = new Map(entries.filter((e) => !e.name.endsWith('/')).map((e) => [PackageVerifier.fileKey(e.name), e.size]));
     const sizes: Record<string, number> = {};
-    for (const kind of ['css', 'js'] as const) {
-      for (const name of manifest[kind] ?? []) {
-        const path = PackageVerifier.fileKey(PackageVerifier.requested(`${String(name)}.${kind}`));
-        const size = held.get(path);
-        if (size !== undefined) sizes[path] = size;
-      }
+    for (const path of PackageVerifier.listedPaths(manifest)) {
+      const size = held.get(path);
+      if (size !== undefined) sizes[path] = size;
     }
     return sizes;
+  }
+
+  /** The paths in the package of the style sheets and scripts a manifest lists. */
+  static listedPaths(manifest: FrontendManifest): string[] {
+    return (['css', 'js'] as const).flatMap((kind) => (Array.isArray(manifest[kind]) ? manifest[kind] : [])
+      .map((name) => PackageVerifier.fileKey(PackageVerifier.requested(`${String(name)}.${kind}`))));
   }
 
   /** The package's entries when it is safe to extract; otherwise what is wrong with it. */

@@ -13,7 +13,7 @@ import type { FileStore } from './file-store';
 import type { FrontendDirectory } from './frontend-directory';
 import { InstalledSource, type SourcedManifest } from './installed-source';
 import type { LastGoodVersion } from './last-good-version';
-import type { PackageVerifier } from './package-verifier';
+import { PackageVerifier } from './package-verifier';
 import type { UpdateLease } from './update-lease';
 import { asideOf, stagingOf } from './update-names';
 import { ManifestSlot, UpdateStatus, type UpdateRepository } from './update-repository';
@@ -343,8 +343,11 @@ export class UpdateInstallation {
   private async checkExtracted(latest: SourcedManifest, staging: string): Promise<void> {
     const expected = latest.listedSizes;
     if (typeof expected !== 'object' || expected === null) return;
-    const found = await this.settings.fs.fileSizes(staging, Object.keys(expected));
-    for (const [path, size] of Object.entries(expected)) {
+    // Only the manifest's own files are looked at: storage is shared with the front end, which could plant any name.
+    const paths = PackageVerifier.listedPaths(latest).filter((path) => typeof expected[path] === 'number');
+    const found = await this.settings.fs.fileSizes(staging, paths);
+    for (const path of paths) {
+      const size = expected[path];
       const written = found.get(path);
       if (written === size) continue;
       const what = written === undefined ? 'is missing' : `has ${written} of its ${size} bytes`;

@@ -1613,6 +1613,20 @@ describe('Updater download and install', () => {
     expect(life.reloadDelay()).toBeUndefined();
   });
 
+  it('the sizes kept with a waiting package are looked at only for the files its manifest lists: a planted name is passed over', async () => {
+    const v271 = manifest('2.7.1');
+    const device = new Device(v271);
+    device.waiting(v271);
+    const planted = saved(v271) as FrontendManifest & { listedSizes: Record<string, number> };
+    planted.listedSizes['../../../secret'] = 5;
+    device.put(KEY_LATEST, planted);
+    const life = device.start(device.tenant);
+    const sizes = vi.spyOn(life.fs, 'fileSizes');
+    await life.updater.start();
+    expect(life.loaded).toEqual(['2.7.1']);
+    expect(sizes.mock.calls.flatMap(([, paths]) => paths)).toEqual(fileNames(v271));
+  });
+
   it('a storage that refuses the record keeps both directories and runs the previous version; a later start completes the installation', async () => {
     const v270 = manifest('2.7.0');
     const v271 = manifest('2.7.1');
