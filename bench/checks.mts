@@ -1,6 +1,7 @@
 // In Chromium: (c) the time PackageVerifier takes for a 5 MB package (the entry
 // check: both views of the zip, names, and every deflate stream followed to count
-// what it expands to; then with a SHA-384 integrity digest), for the CDN's
+// what it expands to; then with a SHA-384 integrity digest; then with the ECDSA
+// P-256 signature over version and digest as well), for the CDN's
 // package of incompressible files and for one of 5 MB of scripts that deflate
 // well; (d) the telemetry SDK's cost from script evaluation to a started client,
 // unthrottled and at 4x CPU throttling.
@@ -45,6 +46,7 @@ export async function benchChecks(): Promise<BenchResult[]> {
     const page = await context.newPage();
     await page.goto(blank);
     await page.addScriptTag({ content: await iife('src/updater/package-verifier.ts', '__pv') });
+    await page.addScriptTag({ content: await iife('src/updater/signature-verifier.ts', '__sv') });
     const scripts = Buffer.from(scriptsPackage()).toString('base64');
     const measure = (source: string | undefined) => page.evaluate(async ({ runs, source }) => {
       const bytes = source === undefined
@@ -53,8 +55,17 @@ export async function benchChecks(): Promise<BenchResult[]> {
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-384', bytes));
       const integrity = 'sha384-' + btoa(String.fromCharCode(...digest));
       const verifier = new (window as any).__pv.PackageVerifier();
+      // A release key of the page's own, and an app that lists it beside a second one (a rotation).
+      const { SignatureVerifier } = (window as any).__sv;
+      const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
+      const other = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
+      const keys = await Promise.all([other, pair].map(async (k) => btoa(String.fromCharCode(...new Uint8Array(await crypto.subtle.exportKey('spki', k.publicKey))))));
+      const signature = btoa(String.fromCharCode(...new Uint8Array(await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, pair.privateKey, SignatureVerifier.message('5.0.0', integrity)))));
+      const manifest = { version: '5.0.0', css: [], js: [], integrity, signature };
       const names: number[] = [];
       const full: number[] = [];
+      const signed: number[] = [];
+      const signatureOnly: number[] = [];
       for (let i = 0; i < runs; i++) {
         let t = performance.now();
         if (verifier.entryProblem(bytes) !== undefined) throw new Error('bench package refused');
@@ -62,13 +73,22 @@ export async function benchChecks(): Promise<BenchResult[]> {
         t = performance.now();
         await verifier.verify(bytes, { version: '5.0.0', css: [], js: [], integrity });
         full.push(performance.now() - t);
+        // A fresh verifier each run: its key import is part of the cost at an installation.
+        const signatures = new SignatureVerifier({ keys, required: true });
+        t = performance.now();
+        if (await signatures.problem(manifest) !== undefined) throw new Error('bench signature refused');
+        signatureOnly.push(performance.now() - t);
+        await verifier.verify(bytes, manifest);
+        signed.push(performance.now() - t);
       }
-      return { names, full, size: bytes.byteLength };
+      return { names, full, signed, signatureOnly, size: bytes.byteLength };
     }, { runs: RUNS, source });
     for (const [label, source] of [['incompressible files', undefined], ['scripts', scripts]] as const) {
       const timings = await measure(source);
       results.push({ name: `package check, entries, ${label} (${(timings.size / 1048576).toFixed(1)} MB zip)`, value: fmt(median(timings.names)) });
       results.push({ name: `package check, entries + sha384, ${label}`, value: fmt(median(timings.full)) });
+      results.push({ name: `package check, entries + sha384 + ECDSA P-256 signature (two keys), ${label}`, value: fmt(median(timings.signed)) });
+      results.push({ name: `package signature alone (key import + verify, two keys), ${label}`, value: fmt(median(timings.signatureOnly)) });
     }
 
     const sdk = await iife('src/telemetry/telemetry.ts', '__tm');

@@ -1,13 +1,17 @@
 // Reads and checks an edition file. Messages name the file and the field, never
 // a value: the telemetry key and the push API key must not reach a build log.
 import { readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { devSigningKey, publicKeyOf } from './dev-signing-key.mjs';
 import { BUILD_ONLY, FACE_RULES } from './edition-face.mjs';
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
 const JAVA_KEYWORDS = new Set(('abstract assert boolean break byte case catch char class const continue default do double else enum extends false final finally float for goto if implements import instanceof int interface long native new null package private protected public return short static strictfp super switch synchronized this throw throws transient true try void volatile while').split(' '));
 const NOT_DISPLAYABLE = /[\p{Cc}\p{Cs}\uFFFE\uFFFF]/u;
+const P256_SPKI_PREFIX = '3059301306072a8648ce3d020106082a8648ce3d030107034200';
+const isP256Key = (v) => typeof v === 'string' && /^[A-Za-z0-9+/]+={0,2}$/.test(v) && Buffer.from(v, 'base64').toString('hex').startsWith(P256_SPKI_PREFIX) && Buffer.from(v, 'base64').length === 91;
 const isDomain = (v) => typeof v === 'string' && v.length <= 253 && v.split('.').every((l) => LABEL.test(l));
 
 const RULES = {
@@ -42,13 +46,16 @@ const OPTIONAL = {
   checkOnResume: ['true or false', (v) => typeof v === 'boolean'],
   checkPackageRequirements: ['true or false', (v) => typeof v === 'boolean'],
   applyUpdates: ['"prompt", "nextStart" or "resume"', (v) => v === 'prompt' || v === 'nextStart' || v === 'resume'],
+  // Base64 of an ECDSA P-256 SubjectPublicKeyInfo: 91 bytes that begin with the P-256 key's algorithm identifier.
+  packageKeys: ['a list of ECDSA P-256 public keys, each base64 of its SubjectPublicKeyInfo (MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE...)', (v) => Array.isArray(v) && v.every(isP256Key) && new Set(v).size === v.length],
+  requirePackageSignature: ['true or false (true needs packageKeys)', (v, raw) => typeof v === 'boolean' && (!v || (Array.isArray(raw.packageKeys) && raw.packageKeys.length > 0))],
   applyAfterAwayMs: ['a whole number of milliseconds from 0 to 86400000', (v) => Number.isInteger(v) && v >= 0 && v <= 86_400_000],
 };
 /** What an edition gets for each optional setting it leaves out: the plain behaviour, no extras. */
 const DEFAULTS = {
   telemetryEndpoint: '', requirePackageIntegrity: false, offlineStart: false, keepLastGoodVersion: false, readyTimeoutMs: 10_000, allowDebugOverride: false,
   maxPackageBytes: 256 * 1024 * 1024, maxPackageEntries: 20_000, telemetryCookies: false, checkOnResume: true, checkPackageRequirements: false,
-  applyUpdates: 'prompt', applyAfterAwayMs: 300_000,
+  applyUpdates: 'prompt', applyAfterAwayMs: 300_000, packageKeys: [], requirePackageSignature: false,
 };
 // The forms Firebase gives in a web app's configuration. A Google Cloud project id is 6 to 30
 // lower-case letters, digits and hyphens, starting with a letter and not ending with a hyphen.
@@ -86,11 +93,13 @@ const PUSH_CHECK_ORDER = ['apiKey', 'projectId', 'messagingSenderId', 'authDomai
 
 export class EditionError extends Error {}
 
+const REPOSITORY = join(dirname(fileURLToPath(import.meta.url)), '..');
+
 export function checkEdition(raw, file) {
   const fail = (field, form) => { throw new EditionError(`${file}: field "${field}" must be ${form}`); };
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new EditionError(`${file}: must hold a JSON object`);
   for (const [field, [form, ok]] of Object.entries(RULES)) if (!(field in raw) || !ok(raw[field])) fail(field, form);
-  for (const [field, [form, ok]] of Object.entries(OPTIONAL)) if (field in raw && !ok(raw[field])) fail(field, form);
+  for (const [field, [form, ok]] of Object.entries(OPTIONAL)) if (field in raw && !ok(raw[field], raw)) fail(field, form);
   for (const [field, [form, problem]] of Object.entries(FACE_RULES)) {
     if (!(field in raw)) continue;
     const found = problem(raw[field], dirname(file));
@@ -132,6 +141,12 @@ export function loadEdition(file) {
 /** The name of the edition's discovery logo in the web root. */
 export const discoveryLogoFile = (source) => `edition-logo${source.slice(source.lastIndexOf('.')).toLowerCase()}`;
 
+/** Whether builds of the edition check package signatures (and so trust the local tenant service's key). */
+export function editionChecksSignatures(file) {
+  const { settings } = loadEdition(file);
+  return settings.packageKeys.length > 0 || settings.requirePackageSignature;
+}
+
 /**
  * Compile-time constants for esbuild and Vitest. A build for the laptop (npm start, the demo, the
  * tests) honours the stored developer override; a phone project's build only when its edition
@@ -140,6 +155,10 @@ export const discoveryLogoFile = (source) => `edition-logo${source.slice(source.
 export function editionDefines(file, { phone = false } = {}) {
   const { settings, push } = loadEdition(file);
   const built = { ...settings, allowDebugOverride: !phone || settings.allowDebugOverride };
+  // A laptop build of an edition that checks signatures also trusts the local tenant service's key.
+  if (!phone && (settings.packageKeys.length > 0 || settings.requirePackageSignature)) {
+    built.packageKeys = [...settings.packageKeys, publicKeyOf(devSigningKey(REPOSITORY))];
+  }
   // What only the build reads stays out of the scripts; the logo is the build's copy in the web root.
   for (const field of BUILD_ONLY) delete built[field];
   built.discoveryLogo = settings.discoveryLogo === undefined ? '' : discoveryLogoFile(settings.discoveryLogo);

@@ -33,6 +33,10 @@ export interface EditionSettings {
   applyUpdates: 'prompt' | 'nextStart' | 'resume';
   /** For `resume`: how long the app must have been in the background (default 5 minutes). */
   applyAfterAwayMs: number;
+  /** Public keys that may sign packages (base64 SubjectPublicKeyInfo, ECDSA P-256); several while keys rotate (default none). */
+  packageKeys: string[];
+  /** Refuse a package whose announcement has no signature by one of `packageKeys` (default off). */
+  requirePackageSignature: boolean;
   /** Most bytes a downloaded package may expand to (default 256 MiB). */
   maxPackageBytes: number;
   /** Most entries a downloaded package may hold (default 20 000). */

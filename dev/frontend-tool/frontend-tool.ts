@@ -2,7 +2,9 @@
 // shell installs (the same bytes the local CDN makes of that folder), publish it to a
 // tenant of the local tenant service, and watch it, publishing every save as a new
 // version and restarting the open browser devices.
+import type { KeyObject } from 'node:crypto';
 import { lstatSync, type Stats } from 'node:fs';
+import { signPackage } from '../../scripts/dev-signing-key.mjs';
 import { readFile, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { FolderGoneError, FrontendPacker, type ReadFile } from '../server/frontend-packer';
@@ -33,6 +35,8 @@ export type { WatchOptions, Watching } from './folder-watch';
 export interface PackOptions {
   /** What the front end needs of the app; written into the announced record's `requires`. */
   requires?: RuntimeDeclaration;
+  /** The release key (ECDSA P-256) that signs the package's version and integrity. */
+  signingKey?: KeyObject;
 }
 
 const KINDS = ['css', 'js'] as const;
@@ -87,6 +91,7 @@ export class FrontendTool {
     const bytes = FrontendPacker.zip(files);
     const record = FrontendPacker.manifestFrom(files, version, FrontendPacker.digest(bytes), own);
     this.declare(dir, record, options.requires);
+    if (options.signingKey) record.signature = signPackage(options.signingKey, version, record.integrity as string);
     // Every device would refuse it: say so here, with the shell's own words.
     const refused = new PackageVerifier().packageProblem(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer, record);
     if (refused) throw new PackError(`${dir}: the shell refuses this package: ${refused}`);
@@ -126,8 +131,8 @@ export class FrontendTool {
   }
 
   /** Packs the folder and publishes it to a tenant of the tenant service; answers the announced record. */
-  async publish(dir: string, tenant: string, version?: string, manifest?: string): Promise<{ packed: Packed; announced: FrontendManifest }> {
-    const packed = await this.pack(dir, version, manifest);
+  async publish(dir: string, tenant: string, version?: string, manifest?: string, options: PackOptions = {}): Promise<{ packed: Packed; announced: FrontendManifest }> {
+    const packed = await this.pack(dir, version, manifest, options);
     return { packed, announced: (await this.send(packed, tenant)).frontendVersion };
   }
 

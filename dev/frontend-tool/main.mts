@@ -6,6 +6,8 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomic } from '../../scripts/atomic-write.mjs';
 import { CliError, helpText, parseFlags } from '../../scripts/cli-flags.mjs';
+import type { KeyObject } from 'node:crypto';
+import { readSigningKey } from '../../scripts/dev-signing-key.mjs';
 import type { RuntimeFacts } from '../../src/services/runtime-requirements';
 import { FrontendTool, PackError, type Packed } from './frontend-tool';
 import { ServiceClient, ServiceError } from './service-client';
@@ -26,13 +28,19 @@ const here = (path: string) => (isAbsolute(path) ? path : resolve(HERE, path));
 
 const MANIFEST_FLAG = { value: 'FILE', help: 'the manifest.json to use instead of the folder\'s own (one outside a build folder that a clean build deletes)' };
 
+/** The environment variable that names the release key file, for a team's build pipeline. */
+const SIGNING_VARIABLE = 'PIVRA_SIGNING_KEY';
+const SIGN_FLAG = { value: 'FILE', help: `a PEM ECDSA P-256 private key that signs the package's version and integrity (default: $${SIGNING_VARIABLE}, else unsigned)` };
+
 const SERVICE_FLAG = { value: 'URL', help: `the tenant service (default: $${SERVICE_VARIABLE}, else the one npm start runs, else ${SERVICE})` };
 
 /** The flags of the commands that talk to a tenant service. */
-const publishing = (version: string) => ({
+const publishing = (version: string, signs: boolean) => ({
   tenant: { value: 'KEY', help: 'tenant id, brand or default domain of the tenants file' },
   version: { value: 'V', help: version },
   manifest: MANIFEST_FLAG,
+  // watch's dev versions are signed by the local service itself.
+  ...(signs ? { sign: SIGN_FLAG } : {}),
   service: SERVICE_FLAG,
   help: { help: 'this text' },
 });
@@ -45,25 +53,26 @@ const REQUIRES_FLAGS = {
 
 const COMMANDS = {
   pack: {
-    usage: 'npm run frontend -- pack <dir> [--version V] [--out F] [--manifest FILE] [--requires-shell V] [--requires-plugins IDS]',
+    usage: 'npm run frontend -- pack <dir> [--version V] [--out F] [--manifest FILE] [--requires-shell V] [--requires-plugins IDS] [--sign FILE]',
     does: 'packs the folder into a package zip and prints the frontendVersion record to announce',
     flags: {
       version: { value: 'V', help: "the version (default: the folder's name); one path segment" },
       out: { value: 'F', help: 'the zip to write, its folder made if need be (default: <version>.zip here)' },
       manifest: MANIFEST_FLAG,
       ...REQUIRES_FLAGS,
+      sign: SIGN_FLAG,
       help: { help: 'this text' },
     },
   },
   publish: {
-    usage: 'npm run frontend -- publish <dir> --tenant <key> [--version V] [--manifest FILE] [--service URL]',
+    usage: 'npm run frontend -- publish <dir> --tenant <key> [--version V] [--manifest FILE] [--sign FILE] [--service URL]',
     does: "packs the folder and makes the local tenant service announce it for the tenant; prints the announced record",
-    flags: publishing("the version (default: the folder's name)"),
+    flags: publishing("the version (default: the folder's name)", true),
   },
   watch: {
     usage: 'npm run frontend -- watch <dir> --tenant <key> [--version V] [--manifest FILE] [--service URL]',
     does: 'publishes the folder as <version>-dev.<n> now and after every save, and restarts the open browser devices',
-    flags: publishing("the version the dev versions count from (default: the folder's name)"),
+    flags: publishing("the version the dev versions count from (default: the folder's name)", false),
   },
   list: {
     usage: 'npm run frontend -- list [--service URL]',
@@ -108,6 +117,17 @@ function checkoutShell(): RuntimeFacts {
   return { shellVersion: pkg.version, plugins: Object.keys(pkg.cordova?.plugins ?? {}) };
 }
 
+/** --sign, else the environment's key file, else none. */
+function signingKey(flag: string | undefined): KeyObject | undefined {
+  const file = flag ?? process.env[SIGNING_VARIABLE];
+  if (!file) return undefined;
+  try {
+    return readSigningKey(here(file));
+  } catch (e) {
+    throw new PackError((e as Error).message);
+  }
+}
+
 function warn(packed: Packed): void {
   for (const warning of packed.warnings) console.error(`warning: ${warning}`);
 }
@@ -136,7 +156,7 @@ async function main(argv: string[]): Promise<number> {
   if (name === 'pack') {
     const plugins = value('requires-plugins')?.split(',').map((id) => id.trim()).filter((id) => id !== '');
     const requires = { shell: value('requires-shell'), plugins };
-    const packed = await new FrontendTool(undefined, checkoutShell()).pack(dir, value('version'), manifest, { requires });
+    const packed = await new FrontendTool(undefined, checkoutShell()).pack(dir, value('version'), manifest, { requires, signingKey: signingKey(value('sign')) });
     warn(packed);
     const out = here(value('out') ?? `${packed.version}.zip`);
     // Whole or not at all: a team may upload whatever lies there.
@@ -149,7 +169,7 @@ async function main(argv: string[]): Promise<number> {
   }
   const tool = new FrontendTool(client(value('service')));
   if (name === 'publish') {
-    const { packed, announced } = await tool.publish(dir, value('tenant')!, value('version'), manifest);
+    const { packed, announced } = await tool.publish(dir, value('tenant')!, value('version'), manifest, { signingKey: signingKey(value('sign')) });
     warn(packed);
     console.error(`published ${packed.version} for ${value('tenant')}`);
     console.log(JSON.stringify(announced, null, 2));

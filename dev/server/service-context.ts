@@ -27,6 +27,11 @@ export interface TenantServiceOptions {
   editionsDir?: string;
   /** Host name the service answers on. */
   host?: string;
+  /**
+   * Sign every announcement that carries an integrity with the service's own key (dev/.signing/).
+   * By default when the repository's www/ holds an edition that checks signatures.
+   */
+  signAnnouncements?: boolean;
 }
 
 export interface ServiceContext {

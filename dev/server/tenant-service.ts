@@ -1,12 +1,14 @@
 // The local tenant service: everything a phone would reach over the network
 // (tenant API, package CDN, telemetry collector) plus what the laptop device
 // needs (host page, cordova.js, the device's data directory), on https://localhost.
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppKills } from './app-kills';
 import { loadCertificate, type Certificate } from './certificate';
+import { editionChecksSignatures } from '../../scripts/edition.mjs';
 import { CORS_HEADERS } from './cors';
 import { DeviceDisk } from './device-disk';
 import { DiskSpace } from './disk-space';
@@ -41,6 +43,17 @@ export class TenantService {
   private certificate?: Certificate;
   private readonly router = new Router();
 
+  /** Whether the edition last built into the repository's www/ checks package signatures. */
+  private static _builtEditionSigns(): boolean {
+    try {
+      // The record the build leaves beside www/ (scripts/build.mjs, WWW_EDITION_FILE).
+      const edition = readFileSync(join(ROOT, '.www-edition'), 'utf8').trim();
+      return edition !== '' && editionChecksSignatures(join(ROOT, edition));
+    } catch {
+      return false;
+    }
+  }
+
   constructor(options: TenantServiceOptions = {}, private readonly hooks: ServiceHooks = {}) {
     const opts: Required<TenantServiceOptions> = {
       port: options.port ?? 8443,
@@ -52,6 +65,7 @@ export class TenantService {
       deviceWwwDir: options.deviceWwwDir ?? join(ROOT, 'dev/.device-www'),
       editionsDir: options.editionsDir ?? join(ROOT, 'editions'),
       host: options.host ?? 'localhost',
+      signAnnouncements: options.signAnnouncements ?? (options.wwwDir === undefined && TenantService._builtEditionSigns()),
     };
     let origin = '';
     const problems: string[] = [];

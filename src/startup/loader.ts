@@ -354,6 +354,7 @@ export class Loader {
       requirePackageIntegrity: edition.requirePackageIntegrity, packageLimits: { maxBytes: edition.maxPackageBytes, maxEntries: edition.maxPackageEntries },
       checkOnResume: edition.checkOnResume, onResume: (listener) => this._env.bridge.onResume(listener),
       runtimeFacts: edition.checkPackageRequirements ? this._runtimeFacts() : undefined,
+      packageKeys: edition.packageKeys, requirePackageSignature: edition.requirePackageSignature,
     });
     if (!offline) this.recovery.succeeded('config');
     return updater.start();

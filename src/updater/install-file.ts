@@ -5,6 +5,7 @@
 export { RuntimeRequirements } from '../services/runtime-requirements';
 export { FileStore } from './file-store';
 export { PackageVerifier } from './package-verifier';
+export { SignatureVerifier } from './signature-verifier';
 export { UpdateInstallation } from './update-installation';
 export { RestartPrompt } from './restart-prompt';
 export { DICTIONARIES as TEXTS } from './install-texts';

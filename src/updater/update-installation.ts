@@ -14,6 +14,7 @@ import type { FrontendDirectory } from './frontend-directory';
 import { InstalledSource, type SourcedManifest } from './installed-source';
 import type { LastGoodVersion } from './last-good-version';
 import { PackageVerifier } from './package-verifier';
+import type { SignatureVerifier } from './signature-verifier';
 import type { UpdateLease } from './update-lease';
 import { asideOf, stagingOf } from './update-names';
 import { ManifestSlot, UpdateStatus, type UpdateRepository } from './update-repository';
@@ -50,6 +51,8 @@ export interface InstallationSettings {
   requirePackageIntegrity: boolean;
   /** Reports a refused package at once. */
   refused: (problem: unknown, zipName: string, reason: string) => void;
+  /** Checks the announcement's signature before anything is fetched; absent when the edition has no package keys. */
+  signatures?: Pick<SignatureVerifier, 'problem'>;
   /** Why this app cannot run an announced version (a newer shell, a missing plugin); absent when not checked. */
   runtimeProblem?: (manifest: FrontendManifest) => string | undefined;
 }
@@ -153,6 +156,9 @@ export class UpdateInstallation {
   private async fetchPackage(latest: FrontendManifest, zipName: string, url: string): Promise<void> {
     const { fs } = this.settings;
     const { progress } = this.host;
+    // Refused like a digest mismatch, before a byte is fetched or written.
+    const unsigned = await this.settings.signatures?.problem(latest);
+    if (unsigned !== undefined) this.refuse(latest, zipName, unsigned, new Error(unsigned));
     progress.update('REMOVINGEXISTINGZIP');
     console.log('[UPD] Removing existing zip package ' + zipName);
     await fs.removeFile(zipName);
@@ -164,11 +170,7 @@ export class UpdateInstallation {
       // The native extractor trusts entry names, so nothing unchecked may be saved.
       listedSizes = await this.settings.verifier.verify(bytes, latest);
     } catch (problem) {
-      const reason = problem instanceof Error ? problem.message : String(problem);
-      console.log(`[UPD] Refusing package ${zipName}: ${reason}`);
-      this.host.refusals.refuse(latest);
-      this.settings.refused(problem, zipName, reason);
-      throw kindedFailure('packageRefused', reason, problem);
+      this.refuse(latest, zipName, problem instanceof Error ? problem.message : String(problem), problem);
     }
     // Kept with the waiting package: the installation, maybe at a later start, checks what the zip plugin wrote.
     this.host.repository.setManifest(ManifestSlot.Latest, { ...latest, listedSizes } as SourcedManifest);
@@ -353,6 +355,14 @@ export class UpdateInstallation {
       const what = written === undefined ? 'is missing' : `has ${written} of its ${size} bytes`;
       throw kindedFailure('extractionFailed', `The extracted package is incomplete: ${path} ${what}`);
     }
+  }
+
+  /** Counts the package as refused, reports it at once and fails with the reason. */
+  private refuse(latest: FrontendManifest, zipName: string, reason: string, problem: unknown): never {
+    console.log(`[UPD] Refusing package ${zipName}: ${reason}`);
+    this.host.refusals.refuse(latest);
+    this.settings.refused(problem, zipName, reason);
+    throw kindedFailure('packageRefused', reason, problem);
   }
 
   /** A version this app cannot run is never downloaded; it is reported the first time it is announced. */

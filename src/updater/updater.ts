@@ -99,6 +99,10 @@ export interface UpdaterDeps {
    * (default: none are checked). The check itself comes with package-install.js.
    */
   runtimeFacts?: RuntimeFacts;
+  /** Public keys that may sign packages (base64 SPKI, ECDSA P-256); a signature is then checked when announced (default none). */
+  packageKeys?: readonly string[];
+  /** Refuse an announced package without a good signature (default false). */
+  requirePackageSignature?: boolean;
 }
 
 /**
@@ -157,6 +161,7 @@ export class Updater implements InstallationHost {
   private readonly _ready: Pick<ReadySignal, 'wait'> | undefined;
   private readonly _readyTimeoutMs: number;
   private readonly _runtimeFacts?: RuntimeFacts;
+  private readonly _signatures: { keys: readonly string[]; required: boolean };
   readonly lastGood: LastGoodVersion;
   readonly recovery: Recovery;
   readonly refusals: PackageRefusals;
@@ -198,6 +203,7 @@ export class Updater implements InstallationHost {
     this._ready = platform.ready;
     this._readyTimeoutMs = platform.readyTimeoutMs ?? Updater.READY_TIMEOUT_MS;
     this._runtimeFacts = platform.runtimeFacts;
+    this._signatures = { keys: platform.packageKeys ?? [], required: platform.requirePackageSignature ?? false };
     this.lastGood = new LastGoodVersion(this.repository, store, platform.keepLastGoodVersion ?? false);
     this.recovery = platform.recovery ?? new Recovery({ store, bar: progress, reload: () => pvLoader.reload() });
     this.refusals = new PackageRefusals(store, this._wallClock);
@@ -495,6 +501,7 @@ export class Updater implements InstallationHost {
         lease: this._lease,
         requirePackageIntegrity: this._requirePackageIntegrity,
         runtimeProblem: requirements && ((manifest) => requirements.problem(manifest)),
+        signatures: this._signatures.required || this._signatures.keys.length > 0 ? new file.SignatureVerifier(this._signatures) : undefined,
         refused: (problem, zipName, reason) => this.events.emit('refused', { problem, zipName, reason }),
       });
     });

@@ -4,7 +4,8 @@
 // installed version runs on), and it is reported once. The plugins are those of the app's own
 // cordova_plugins.js.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { control, startHarness, type Harness } from './support/harness';
+import { createHash } from 'node:crypto';
+import { control, serviceRequest, startHarness, type Harness } from './support/harness';
 import { startEditionService } from './support/editions';
 import { BRANDED, FIRST_VERSION, cdnRequests, exceptionReports, firstStart, lineSeen, openShell, runFor, runningFrontEnd, settle, until, updaterState, shellStorage } from './support/flows';
 
@@ -70,7 +71,10 @@ describe('packages only for an app that can run them', () => {
 
     // What the app has: its shell version and a plugin of its cordova_plugins.js.
     await control(branded, 'reset', {});
-    await control(branded, 'publish', { tenant: BRANDED.key, manifest: { version: '2.8.0', css: ['styles'], js: ['runtime', 'app'], callsReady: true, requires: { shell: '3.1.39', plugins: ['cordova-plugin-zip'] } } });
+    // With the package's digest, which the service signs as the branded edition asks.
+    const zip = await serviceRequest(branded, '/cdn/static/2.8.0.zip');
+    const integrity = `sha384-${createHash('sha384').update(zip.body).digest('base64')}`;
+    await control(branded, 'publish', { tenant: BRANDED.key, manifest: { version: '2.8.0', css: ['styles'], js: ['runtime', 'app'], callsReady: true, requires: { shell: '3.1.39', plugins: ['cordova-plugin-zip'] }, integrity } });
     await runFor(d, ONE_HOUR);
     await until(d, async () => (await cdnRequests(branded, d)).some((p) => p.includes('2.8.0')), 'the download of 2.8.0');
     await lineSeen(d, '[UPD] Setting status to install ready');

@@ -3,10 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unzipSync } from 'fflate';
 import { execFile } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { publicKeyOf } from '../../scripts/dev-signing-key.mjs';
+import { SignatureVerifier } from '../../src/updater/signature-verifier';
 import { FolderWatch } from '../../dev/frontend-tool/folder-watch';
 import { FrontendTool, PackError } from '../../dev/frontend-tool/frontend-tool';
 import { ServiceClient } from '../../dev/frontend-tool/service-client';
@@ -395,7 +398,7 @@ describe('npm run frontend', { timeout: 30_000 }, () => {
   });
 
   it.each([
-    [['pack', '--verison', '1'], 2, 'frontend: unknown flag --verison; valid flags: --version, --out, --manifest, --requires-shell, --requires-plugins, --help\n'],
+    [['pack', '--verison', '1'], 2, 'frontend: unknown flag --verison; valid flags: --version, --out, --manifest, --requires-shell, --requires-plugins, --sign, --help\n'],
     [['pack', folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'm()' }, '5.2.0'), '--requires-shell', '99.0.0'], 1,
       expect.stringMatching(/^frontend: \/.*\/5\.2\.0: the shell of this checkout would decline it: Front end 5.2.0 needs app version 99.0.0 or newer; this app is 3\.1\.39\n$/)],
     [['publish', 'x'], 2, expect.stringContaining('frontend: --tenant is needed')],
@@ -510,5 +513,37 @@ describe('pack with what the front end needs of the app', () => {
   it('without a declaration the record has none', async () => {
     const packed = await checkout.pack(folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'm()' }, '4.3.1'));
     expect(packed.manifest).not.toHaveProperty('requires');
+  });
+});
+
+describe('pack --sign', { timeout: 30_000 }, () => {
+  const run = promisify(execFile);
+  const frontend = async (...args: string[]) => {
+    try {
+      await run('node_modules/.bin/tsx', ['dev/frontend-tool/main.mts', ...args], { timeout: 30_000 });
+      return { code: 0, stderr: '' };
+    } catch (e) {
+      const failed = e as { code: number; stderr: string };
+      return { code: failed.code, stderr: failed.stderr };
+    }
+  };
+
+  it('signs the version and integrity so that an app listing the key accepts it, and one listing another does not', async () => {
+    const key = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey;
+    const packed = await tool.pack(folder({ 'manifest.json': manifest({ css: [], js: ['main'] }), 'main.js': 'm()' }, '4.4.0'), undefined, undefined, { signingKey: key });
+    expect(packed.manifest.signature).toMatch(/^[A-Za-z0-9+/]{86}==$/);
+    expect(await new SignatureVerifier({ keys: [publicKeyOf(key)], required: true }).problem(packed.manifest)).toBeUndefined();
+    const other = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey;
+    expect(await new SignatureVerifier({ keys: [publicKeyOf(other)], required: true }).problem(packed.manifest)).toMatch(/not made with any/);
+  });
+
+  it.each<[string, () => string, string]>([
+    ['a key file that is not there', () => join(root, 'missing.pem'), 'cannot be read (ENOENT)'],
+    ['a public key', () => { const f = join(root, 'public.pem'); writeFileSync(f, generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({ type: 'spki', format: 'pem' })); return f; }, 'is not a PEM private key'],
+    ['an RSA key', () => { const f = join(root, 'rsa.pem'); writeFileSync(f, generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'pem' })); return f; }, 'is not an ECDSA P-256 key'],
+  ])('npm run frontend -- pack --sign with %s ends with 1 and says so', async (_name, file, says) => {
+    const key = file();
+    const result = await frontend('pack', folder({ 'main.js': 'm()' }, '4.4.1'), '--sign', key, '--out', join(root, 'signed.zip'));
+    expect([result.code, result.stderr]).toEqual([1, `frontend: the signing key ${key} ${says}\n`]);
   });
 });

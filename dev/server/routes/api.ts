@@ -5,6 +5,7 @@
 //                                       a single record when exactly one matches, else a list
 //   either search: 404 when nothing matches, 400 for a missing q or another type.
 // And POST /__control/publish, which changes the version a tenant's bootstrap announces.
+import { devSigningKey, signPackage } from '../../../scripts/dev-signing-key.mjs';
 import type { ServerResponse } from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { BodyLimits } from '../body-limits';
@@ -88,6 +89,7 @@ export const registerApi: RouteModule = (router, context) => {
       frontendVersion = manifest ?? { version };
     }
     const { tenantId, name, brand, defaultDomain } = tenant;
+    frontendVersion = signed(frontendVersion);
     return {
       tenantId, name,
       ...(defaultDomain === undefined ? {} : { defaultDomain }),
@@ -97,6 +99,17 @@ export const registerApi: RouteModule = (router, context) => {
       ...(missing ? { frontendVersion404: true } : {}),
       cdnBaseUrl: `${context.origin()}/cdn`,
     };
+  };
+
+  /**
+   * For an edition that checks signatures, every announcement with an integrity is signed with the
+   * service's own key, as a tenant's release process would sign it, unless it carries a signature
+   * field already (a test's own, or null for none).
+   */
+  const signed = (manifest: FrontendManifest): FrontendManifest => {
+    if (!context.options.signAnnouncements) return manifest;
+    if (typeof manifest.integrity !== 'string' || 'signature' in manifest || typeof manifest.version !== 'string') return manifest;
+    return { ...manifest, signature: signPackage(devSigningKey(context.root), manifest.version, manifest.integrity) };
   };
 
   const answer = (res: ServerResponse, status: number, body: unknown) => sendJson(res, status, body, { ...CORS_HEADERS, 'Cache-Control': 'no-store' });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildEdition } from '../../../scripts/build.mjs';
+import { editionChecksSignatures } from '../../../scripts/edition.mjs';
 import { TenantService, type TenantServiceOptions } from '../../../dev/server/tenant-service';
 import type { Harness } from './harness';
 
@@ -33,6 +34,7 @@ export async function startEditionService(h: Harness, edition: string, options: 
     port: 0,
     wwwDir: await buildEditionWww(edition),
     devicesDir: mkdtempSync(join(tmpdir(), 'pivra-devices-')),
+    signAnnouncements: editionChecksSignatures(edition),
     ...options,
   });
   await service.start();
