@@ -161,10 +161,15 @@ export class UpdateInstallation {
     if (unsigned !== undefined) this.refuse(latest, zipName, unsigned, new Error(unsigned));
     progress.update('REMOVINGEXISTINGZIP');
     console.log('[UPD] Removing existing zip package ' + zipName);
-    await fs.removeFile(zipName);
+    // The removal and the request touch nothing of each other: the request goes out at once and
+    // its answer is taken once the removal has answered, which a failed removal ends as before.
+    const removal = fs.removeFile(zipName);
+    const request = this.host.http.req<ArrayBuffer>({ url, blob: true, stallTimeout: true });
+    request.catch(() => undefined);
+    await removal;
     console.log('[UPD] Downloading new zip package');
     progress.update('FETCHINGZIP');
-    const bytes = await this.host.http.req<ArrayBuffer>({ url, blob: true, stallTimeout: true });
+    const bytes = await request;
     let listedSizes: Record<string, number>;
     try {
       // The native extractor trusts entry names, so nothing unchecked may be saved.

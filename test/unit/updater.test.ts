@@ -1519,6 +1519,28 @@ describe('Updater download and install', () => {
     expect(device.stored(KEY_STATUS)).toBe('DownloadAvailable');
   });
 
+  it('sends the download\'s request while an earlier package is removed, and says "Downloading" and saves only once the removal has answered', async () => {
+    const device = new Device();
+    device.cdn.publish(device.tenant.frontendVersion!);
+    device.put(KEY_STATUS, 'DownloadAvailable');
+    device.put(KEY_LATEST, device.tenant.frontendVersion);
+    const life = device.start();
+    await life.fs.init();
+    const removeFile = life.fs.removeFile.bind(life.fs);
+    let answer!: () => void;
+    life.fs.removeFile = (name) => new Promise((resolve, reject) => { answer = () => removeFile(name).then(resolve, reject); });
+    const download = life.updater.download();
+    await vi.waitFor(() => expect(device.cdn.requests).toEqual([`${CDN}/static/2.7.1.zip`]));
+    await settle();
+    expect(life.fs.operations.filter((o) => o.startsWith('saveFile'))).toEqual([]);
+    expect(life.bar.state().message).toBe('Removing existing package');
+    expect(updLines()).not.toContain('[UPD] Downloading new zip package');
+    answer();
+    await download;
+    expect(life.fs.operations.filter((o) => o.startsWith('saveFile'))).toEqual(['saveFile 2.7.1.zip']);
+    expect(device.stored(KEY_STATUS)).toBe('InstallReady');
+  });
+
   it.each([
     { failing: 'removeFile', arrange: (d: Device) => d.disk.failNext('getFile', 2, 'frontend/2.7.1.zip') },
     { failing: 'the request', arrange: (d: Device) => { d.cdn.down = true; } },
