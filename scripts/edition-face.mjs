@@ -136,9 +136,6 @@ export function fragmentProblem(text) {
   return problem;
 }
 
-/** The fields above that only the build reads: they do not go into the scripts. */
-export const BUILD_ONLY = ['title', 'icon', 'splash', 'preferences', 'pluginVariables', 'configXml'];
-
 /** The splash screen per platform, as paths below the edition's folder. */
 export function splashPerPlatform(splash) {
   if (splash === undefined) return {};

@@ -1,4 +1,8 @@
-/** Settings fixed when an edition of the shell is built (see editions/*.json). */
+/**
+ * Settings fixed when an edition of the shell is built (see editions/*.json). The build injects
+ * every field, defaults filled in: what each means, its form and its default are in
+ * scripts/edition-schema.mjs, and a unit test holds the names and types here to it.
+ */
 export interface EditionSettings {
   /** Built-in brand GUID, or empty for an edition without one. */
   brand: string;
@@ -8,7 +12,7 @@ export interface EditionSettings {
   telemetryKey: string;
   /** Ingestion endpoint of the telemetry service; empty for the service's own. */
   telemetryEndpoint: string;
-  /** Lets the telemetry SDK set its user and session cookies; off unless the edition asks. */
+  /** Lets the telemetry SDK set its user and session cookies. */
   telemetryCookies: boolean;
   tenantApiHost: string;
   serviceDomain: string;
@@ -25,21 +29,21 @@ export interface EditionSettings {
    * a phone project's only when its edition file asks for it.
    */
   allowDebugOverride: boolean;
-  /** At a resume, check for a new version when the last check is ten minutes old or more (default on). */
+  /** At a resume, check for a new version when the last check is ten minutes old or more. */
   checkOnResume: boolean;
-  /** Decline announced versions whose `requires` (shell version, plugins) this app does not meet (default off). */
+  /** Decline announced versions whose `requires` (shell version, plugins) this app does not meet. */
   checkPackageRequirements: boolean;
-  /** How a downloaded update is applied: the restart prompt (default), at the next start, or at a resume after `applyAfterAwayMs` away. */
+  /** How a downloaded update is applied: the restart prompt, at the next start, or at a resume after `applyAfterAwayMs` away. */
   applyUpdates: 'prompt' | 'nextStart' | 'resume';
-  /** For `resume`: how long the app must have been in the background (default 5 minutes). */
+  /** For `resume`: how long the app must have been in the background. */
   applyAfterAwayMs: number;
-  /** Public keys that may sign packages (base64 SubjectPublicKeyInfo, ECDSA P-256); several while keys rotate (default none). */
+  /** Public keys that may sign packages (base64 SubjectPublicKeyInfo, ECDSA P-256); several while keys rotate. */
   packageKeys: string[];
-  /** Refuse a package whose announcement has no signature by one of `packageKeys` (default off). */
+  /** Refuse a package whose announcement has no signature by one of `packageKeys`. */
   requirePackageSignature: boolean;
-  /** Most bytes a downloaded package may expand to (default 256 MiB). */
+  /** Most bytes a downloaded package may expand to. */
   maxPackageBytes: number;
-  /** Most entries a downloaded package may hold (default 20 000). */
+  /** Most entries a downloaded package may hold. */
   maxPackageEntries: number;
   /** The edition's own logo for the discovery screen, a file of the web root; empty for the pivra logo. */
   discoveryLogo: string;

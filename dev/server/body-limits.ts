@@ -4,7 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadEdition } from '../../scripts/edition.mjs';
-import { PackageVerifier } from '../../src/updater/package-verifier';
+import { DEFAULTS } from '../../scripts/edition-schema.mjs';
 
 export class BodyLimits {
   /** A control route's JSON record: a fault, a reset, a publication without a package. */
@@ -21,7 +21,7 @@ export class BodyLimits {
   /**
    * The largest package zip a device of any edition in the folder takes: what it may expand to, the
    * records of as many entries as it may hold, and the end record. Editions that cannot be read are
-   * passed over; with none, the shell's defaults.
+   * passed over; with none, an edition's defaults.
    */
   static packageBytes(editionsDir: string): number {
     let files: string[];
@@ -34,7 +34,7 @@ export class BodyLimits {
         return [];
       }
     });
-    const all = limits.length ? limits : [PackageVerifier.DEFAULT_LIMITS];
+    const all = limits.length ? limits : [{ maxBytes: DEFAULTS.maxPackageBytes, maxEntries: DEFAULTS.maxPackageEntries }];
     return Math.max(...all.map((l) => l.maxBytes + l.maxEntries * BodyLimits.ENTRY_RECORDS + BodyLimits.END_RECORD));
   }
 

@@ -82,8 +82,8 @@ export interface UpdaterDeps {
   keepLastGoodVersion?: boolean;
   /** The front end's PivraLoader.ready(); a version whose manifest sets `callsReady` is judged by it. */
   ready?: Pick<ReadySignal, 'wait'>;
-  /** How long such a version has to call it after its files have loaded (default 10 s). */
-  readyTimeoutMs?: number;
+  /** How long such a version has to call it after its files have loaded: the edition's readyTimeoutMs. */
+  readyTimeoutMs: number;
   /** What follows a failure; by default one over this updater's store and bar. */
   recovery?: Recovery;
   /** The tenant key this start serves; installed versions of another tenant are never loaded. */
@@ -111,8 +111,6 @@ export interface UpdaterDeps {
  * turn into page reloads counted in storage, until the sixth ends in a final message.
  */
 export class Updater implements InstallationHost {
-  /** How long a version that promises PivraLoader.ready() has to call it, when the edition does not say. */
-  private static readonly READY_TIMEOUT_MS = 10_000;
   /** The front-end directory inside the app's data directory. */
   static readonly DIRECTORY_NAME = 'frontend';
   static readonly LS_KEY_RETRY = Recovery.LS_KEY_START_RETRY;
@@ -201,7 +199,7 @@ export class Updater implements InstallationHost {
     this._offline = platform.offline ?? false;
     this._directorySetUp = platform.directorySetUp;
     this._ready = platform.ready;
-    this._readyTimeoutMs = platform.readyTimeoutMs ?? Updater.READY_TIMEOUT_MS;
+    this._readyTimeoutMs = platform.readyTimeoutMs;
     this._runtimeFacts = platform.runtimeFacts;
     this._signatures = { keys: platform.packageKeys ?? [], required: platform.requirePackageSignature ?? false };
     this.lastGood = new LastGoodVersion(this.repository, store, platform.keepLastGoodVersion ?? false);
