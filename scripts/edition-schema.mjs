@@ -24,7 +24,7 @@ const face = (name) => ({ form: FACE_RULES[name][0], problem: FACE_RULES[name][1
  */
 export const FIELDS = {
   brand: { needed: true, type: 'string', form: 'a GUID (36 characters) or empty', ok: (v) => v === '' || (typeof v === 'string' && GUID.test(v)),
-    doc: 'built-in brand GUID, or `""` for an edition that starts at the tenant discovery screen' },
+    doc: 'the built-in tenant key: the tenant\'s brand GUID, or `""` for an edition that starts at the tenant discovery screen' },
   // Both platforms take it as the app's identity: labels that Android accepts as a package name and iOS as a bundle identifier.
   appId: { needed: true, type: 'string', form: 'a reverse-domain identifier such as com.example.app (labels of letters and digits, starting with a letter, no Java keyword)',
     ok: (v) => typeof v === 'string' && /^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/.test(v) && v.split('.').every((l) => !JAVA_KEYWORDS.has(l)),
@@ -47,9 +47,9 @@ export const FIELDS = {
     ok: (v) => typeof v === 'string' && /^(https?:\/\/[^/\s]+|(?=\/[^/]))(\/[^\s]*[^/\s])?$/.test(v),
     doc: 'ingestion endpoint of the telemetry service (`""`: the service\'s own); a path such as `/collector` is taken relative to the page\'s origin (the demo\'s collector)' },
   requirePackageIntegrity: { default: false, type: 'boolean', form: BOOLEAN, ok: isBoolean,
-    doc: 'refuses an announced version without a package `integrity` (see "Announcing package integrity")' },
+    doc: 'refuses an announced version without a package `integrity` (see [packages.md](packages.md#announcing-package-integrity))' },
   offlineStart: { default: false, type: 'boolean', form: BOOLEAN, ok: isBoolean,
-    doc: 'without a network, opens the installed front end with the last bootstrap configuration kept for the key (see "Starting offline and the last good version")' },
+    doc: 'without a network, opens the installed front end with the last bootstrap configuration kept for the key (see [architecture.md](architecture.md#starting-offline-and-the-last-good-version))' },
   keepLastGoodVersion: { default: false, type: 'boolean', form: BOOLEAN, ok: isBoolean,
     doc: 'goes back to the last version that started when an update does not' },
   // Longer than the script time-out makes no sense: a front end that has not started by then has failed.
@@ -68,7 +68,7 @@ export const FIELDS = {
   telemetryCookies: { default: false, type: 'boolean', form: BOOLEAN, ok: isBoolean, doc: 'lets the telemetry SDK set its user and session cookies' },
   // The check at a resume only adds checks, so it is on unless an edition turns it off.
   checkOnResume: { default: true, type: 'boolean', form: BOOLEAN, ok: isBoolean,
-    doc: 'checks for a new version when the app comes back to the foreground and the last check is ten minutes old or more (see "Updates")' },
+    doc: 'checks for a new version when the app comes back to the foreground and the last check is ten minutes old or more (see [architecture.md](architecture.md#updates))' },
   checkPackageRequirements: { default: false, type: 'boolean', form: BOOLEAN, ok: isBoolean,
     doc: 'declines an announced version whose `requires` (shell version, plugins) this app does not meet' },
   applyUpdates: { default: 'prompt', type: '\'prompt\' | \'nextStart\' | \'resume\'', form: '"prompt", "nextStart" or "resume"', ok: (v) => v === 'prompt' || v === 'nextStart' || v === 'resume',
@@ -76,7 +76,7 @@ export const FIELDS = {
   // Base64 of an ECDSA P-256 SubjectPublicKeyInfo: 91 bytes that begin with the P-256 key's algorithm identifier.
   packageKeys: { default: [], type: 'string[]', form: 'a list of ECDSA P-256 public keys, each base64 of its SubjectPublicKeyInfo (MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE...)',
     ok: (v) => Array.isArray(v) && v.every(isP256Key) && new Set(v).size === v.length,
-    doc: 'public keys that may sign packages, base64 SubjectPublicKeyInfo of ECDSA P-256 keys, several while keys rotate (see "Signed packages")' },
+    doc: 'public keys that may sign packages, base64 SubjectPublicKeyInfo of ECDSA P-256 keys, several while keys rotate (see [Signed packages](packages.md#signed-packages))' },
   requirePackageSignature: { default: false, type: 'boolean', form: 'true or false (true needs packageKeys)',
     ok: (v, raw) => typeof v === 'boolean' && (!v || (Array.isArray(raw.packageKeys) && raw.packageKeys.length > 0)),
     doc: 'refuses a package whose announcement carries no signature by one of `packageKeys` (needs at least one key)' },

@@ -1,5 +1,5 @@
-// npm run frontend -- pack|publish|watch: a front-end team's tool (see the README,
-// "Bring your own front end"). Paths are taken from where it was started, also through
+// npm run frontend -- pack|publish|watch|list|remove: a front-end team's tool (see
+// docs/frontend.md). Paths are taken from where it was started, also through
 // npm run from another folder (npm --prefix ../pivra-shell run frontend -- pack ./dist).
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
